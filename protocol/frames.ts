@@ -1,0 +1,91 @@
+// Frames on a device's one WebSocket. Every frame is one JSON object with a "t" tag.
+// Requests carry a client-chosen "id" echoed by their reply; listeners carry a "lid".
+import type { WireMap, WireValue } from './values';
+
+export interface PushMessage {
+  messageId: string;
+  topic?: string;
+  notification?: { title: string; body: string };
+  data: Record<string, string>;
+}
+
+// ---- client to server ----------------------------------------------------------------------
+
+export type ClientFrame =
+  | { t: 'auth'; token: string }
+  | { t: 'ping' }
+  | { t: 'req'; id: number; op: DbRequest }
+  | { t: 'listen'; lid: number; target: ListenTarget }
+  | { t: 'unlisten'; lid: number };
+
+export type ListenTarget = { doc: string } | { query: QuerySpec };
+
+export interface QuerySpec {
+  /** Collection path, e.g. "users" or "events/<bubble>/events". */
+  collection: string;
+  where: WhereClause[];
+  orderBy: { field: string; dir: 'asc' | 'desc' }[];
+  limit: number | null;
+}
+
+export type WhereClause = { field: string; op: '==' | 'array-contains'; value: WireValue };
+
+/** A field's new content in a write: a value, or a transform applied on the server. */
+export type FieldWrite =
+  | WireValue
+  | { $arrayUnion: WireValue[] }
+  | { $arrayRemove: WireValue[] }
+  | { $delete: true };
+
+export type WriteOp =
+  | { kind: 'set'; path: string; data: WireMap }
+  | { kind: 'update'; path: string; fields: { [dottedPath: string]: FieldWrite } }
+  | { kind: 'delete'; path: string };
+
+export type DbRequest =
+  | { kind: 'get'; path: string }
+  | { kind: 'query'; query: QuerySpec }
+  | { kind: 'add'; collection: string; data: WireMap }
+  | { kind: 'commit'; writes: WriteOp[] };
+
+// ---- server to client ----------------------------------------------------------------------
+
+export interface WireDoc {
+  path: string;
+  id: string;
+  /** Absent for a document that does not exist. */
+  data?: WireMap;
+}
+
+export interface WireChange {
+  type: 'added' | 'modified' | 'removed';
+  id: string;
+  oldIndex: number;
+  newIndex: number;
+}
+
+export type ErrorCode =
+  | 'invalid-argument'
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'failed-precondition'
+  | 'unavailable'
+  | 'internal';
+
+export interface WireError {
+  code: ErrorCode;
+  message: string;
+}
+
+export type ServerFrame =
+  | { t: 'ready'; uid: string; seq: number }
+  | { t: 'pong' }
+  | { t: 'res'; id: number; ok: true; result?: unknown }
+  | { t: 'res'; id: number; ok: false; error: WireError }
+  | { t: 'snap'; lid: number; seq: number; doc?: WireDoc; docs?: WireDoc[]; changes?: WireChange[] }
+  | { t: 'listen-error'; lid: number; error: WireError }
+  | { t: 'push'; message: PushMessage }
+  | { t: 'error'; error: WireError };

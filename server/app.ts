@@ -1,0 +1,78 @@
+// Builds the local cloud: one SQLite file, the HTTP routes of each feature, one WebSocket
+// per device, and the built app. Used by main.ts and by every test that needs a real server.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
+import websocket from '@fastify/websocket';
+import type { ServerContext } from './context';
+import { openDatabase } from './database/sqlite';
+import { createLogger } from './log';
+import type { Settings } from './settings';
+import { createOutbox } from './outbox/outbox';
+import { createSessions, registerAuth } from './auth/routes';
+import { createLive, registerLive } from './live/routes';
+import { registerStorage } from './storage/routes';
+import { registerMessaging } from './messaging/routes';
+import { registerRelay } from './relay/routes';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  ctx: ServerContext;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  const log = createLogger(settings.quiet);
+  const db = openDatabase(settings.dataDir);
+  const ctx = { settings, db, log } as ServerContext;
+  ctx.outbox = createOutbox(ctx);
+  ctx.sessions = createSessions(ctx);
+  ctx.live = createLive(ctx);
+
+  const app = Fastify({
+    logger: false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: settings.maxUploadBytes + 64 * 1024,
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
+  await registerAuth(app, ctx);
+  await registerLive(app, ctx);
+  await registerStorage(app, ctx);
+  await registerMessaging(app, ctx);
+  await registerRelay(app, ctx);
+  await serveApp(app, settings.appDir);
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const url = `http://${shownHost}:${port}`;
+  return {
+    url,
+    port,
+    ctx,
+    app,
+    async close() {
+      ctx.live.closeAll();
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+async function serveApp(app: FastifyInstance, appDir: string | null): Promise<void> {
+  if (!appDir || !fs.existsSync(path.join(appDir, 'index.html'))) return;
+  await app.register(fastifyStatic, { root: appDir, wildcard: false });
+  // The app routes on the client: any other page address gets the app itself.
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method !== 'GET' || request.url.startsWith('/api/')) {
+      return reply.code(404).send({ error: { code: 'not-found', message: 'No such address.' } });
+    }
+    return reply.type('text/html').sendFile('index.html');
+  });
+}

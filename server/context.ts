@@ -1,0 +1,63 @@
+// What the parts of the local cloud hand each other. Each feature registers its own routes
+// and reaches the others only through these interfaces.
+import type Database from 'better-sqlite3';
+import type { FastifyRequest } from 'fastify';
+import type { Settings } from './settings';
+import type { ServerFrame } from '../protocol/frames';
+
+export interface Logger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+/** The signed-in account behind a request, as the rules and features see it. */
+export interface Caller {
+  uid: string;
+  sessionId: string;
+  email: string | null;
+  emailVerified: boolean;
+  /** The phone number this account proved with a one-time code, in E.164 form. */
+  phoneNumber: string | null;
+}
+
+export interface SessionVerifier {
+  /** The caller of a bearer token, or null when the token is unknown, expired or revoked. */
+  verify(token: string): Caller | null;
+  /** The caller of an HTTP request's "Authorization: Bearer" header, or null. */
+  fromRequest(request: FastifyRequest): Caller | null;
+}
+
+export interface OutboxMessage {
+  kind: 'email' | 'sms';
+  to: string;
+  subject?: string;
+  text: string;
+  /** For e-mails carrying a single-use link: the link itself, so tests can follow it. */
+  link?: string;
+  /** For SMS carrying a one-time code: the code, so a person running the server can read it. */
+  code?: string;
+}
+
+export interface Outbox {
+  deliver(message: OutboxMessage): Promise<void>;
+}
+
+/** The live connections of devices, owned by the WebSocket module. */
+export interface LiveHub {
+  /** Sends a frame to every open connection of a session; true when at least one got it. */
+  sendToSession(sessionId: string, frame: ServerFrame): boolean;
+  /** Closes the connections of a session (sign-out, password change). */
+  closeSession(sessionId: string): void;
+  /** Closes all connections (server shutdown). */
+  closeAll(): void;
+}
+
+export interface ServerContext {
+  settings: Settings;
+  db: Database.Database;
+  log: Logger;
+  outbox: Outbox;
+  sessions: SessionVerifier;
+  live: LiveHub;
+}

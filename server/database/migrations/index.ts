@@ -1,0 +1,7 @@
+import type { Migration } from '../sqlite';
+import documents from './0001-documents';
+import auth from './0002-auth';
+import storage from './0003-storage';
+import messaging from './0004-messaging';
+
+export const migrations: readonly Migration[] = [documents, auth, storage, messaging];

@@ -1,0 +1,82 @@
+// Every setting of the local cloud comes from an environment variable with a default;
+// nothing secret is built in. The README lists them.
+import path from 'node:path';
+
+export interface Settings {
+  /** Address the HTTP server listens on. */
+  host: string;
+  port: number;
+  /** Folder holding the database file, stored files, the outbox and generated keys. */
+  dataDir: string;
+  /** Address other devices use to reach this server; used in e-mailed links. */
+  publicUrl: string | null;
+  /** Folder of the built app to serve; null serves no app. */
+  appDir: string | null;
+  /** SMTP connection URL for e-mail; null writes e-mails to the log and outbox only. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Webhook that receives {to, text} for each SMS; null writes SMS to the log and outbox only. */
+  smsWebhookUrl: string | null;
+  /** Key guarding the push send endpoint; null generates one into the data folder. */
+  adminKey: string | null;
+  /** Current-weather API key, added by the weather relay; null means weather is not configured. */
+  weatherApiKey: string | null;
+  weatherUrl: string;
+  /** scrypt cost parameter N (a power of two). */
+  scryptN: number;
+  maxUploadBytes: number;
+  /** Whether to trust X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
+  /** Quiet logging (tests). */
+  quiet: boolean;
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const scryptN = int(env, 'ORVO_SCRYPT_N', 1 << 17);
+  if (scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) throw new Error('ORVO_SCRYPT_N must be a power of two');
+  const appDir = env.ORVO_APP_DIR === '' ? null : (env.ORVO_APP_DIR ?? path.resolve('dist'));
+  return {
+    host: text(env, 'ORVO_HOST') ?? '0.0.0.0',
+    port: int(env, 'ORVO_PORT', 8080),
+    dataDir: path.resolve(text(env, 'ORVO_DATA_DIR') ?? 'data'),
+    publicUrl: text(env, 'ORVO_PUBLIC_URL'),
+    appDir,
+    smtpUrl: text(env, 'ORVO_SMTP_URL'),
+    mailFrom: text(env, 'ORVO_MAIL_FROM') ?? 'Orvo <no-reply@orvo.local>',
+    smsWebhookUrl: text(env, 'ORVO_SMS_WEBHOOK_URL'),
+    adminKey: text(env, 'ORVO_ADMIN_KEY'),
+    weatherApiKey: text(env, 'ORVO_WEATHER_API_KEY'),
+    weatherUrl: (text(env, 'ORVO_WEATHER_URL') ?? 'https://api.openweathermap.org').replace(/\/+$/, ''),
+    scryptN,
+    maxUploadBytes: int(env, 'ORVO_MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
+    trustProxy: env.ORVO_TRUST_PROXY === '1',
+    quiet: env.ORVO_QUIET === '1',
+  };
+}
+
+/** Settings for tests: a temporary data folder, a free port, cheap password hashing. */
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...settingsFromEnv({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    appDir: null,
+    scryptN: 1 << 10,
+    quiet: true,
+    ...overrides,
+  };
+}
