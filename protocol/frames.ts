@@ -32,10 +32,7 @@ export type WhereClause = { field: string; op: '==' | 'array-contains'; value: W
 
 /** A field's new content in a write: a value, or a transform applied on the server. */
 export type FieldWrite =
-  | WireValue
-  | { $arrayUnion: WireValue[] }
-  | { $arrayRemove: WireValue[] }
-  | { $delete: true };
+  WireValue | { $arrayUnion: WireValue[] } | { $arrayRemove: WireValue[] } | { $delete: true };
 
 export type WriteOp =
   | { kind: 'set'; path: string; data: WireMap }

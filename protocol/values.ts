@@ -20,13 +20,7 @@ export type WireMap = { [field: string]: WireValue };
 
 /** A value as the app sees it: the wire form decoded. */
 export type PlainValue =
-  | string
-  | number
-  | boolean
-  | null
-  | TimestampLike
-  | PlainValue[]
-  | { [field: string]: PlainValue };
+  string | number | boolean | null | TimestampLike | PlainValue[] | { [field: string]: PlainValue };
 
 export interface TimestampLike {
   readonly seconds: number;

@@ -50,22 +50,20 @@ export class Stream<T> {
   first(): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let done = false;
-      let unsub: Unsubscribe | undefined;
-      unsub = this.subscribe(
+      const unsub: Unsubscribe = this.subscribe(
         (v) => {
           if (done) return;
           done = true;
           resolve(v);
-          unsub?.();
+          queueMicrotask(() => unsub());
         },
         (e) => {
           if (done) return;
           done = true;
           reject(e);
-          unsub?.();
+          queueMicrotask(() => unsub());
         },
       );
-      if (done) unsub();
     });
   }
 
