@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from './app';
 import type { OutboxMessage } from './context';
+import { createAccountForTest } from './auth/sessions';
 import { testSettings, type Settings } from './settings';
 
 export interface TestServer extends RunningServer {
@@ -40,4 +41,9 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A signed-in account on a test server, without going through the sign-in flow. */
+export function testAccount(server: RunningServer, fields: { email?: string; phone?: string } = {}) {
+  return createAccountForTest(server.ctx.db, fields);
 }

@@ -1,0 +1,90 @@
+// Sessions are random bearer tokens; only their SHA-256 hashes are stored.
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { Caller } from '../context';
+
+const SESSION_LIFETIME_MS = 60 * 24 * 3600 * 1000;
+/** A session used after this much of its life has passed is renewed. */
+const RENEW_AFTER_MS = 24 * 3600 * 1000;
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+export function newId(length = 20): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = crypto.randomBytes(length * 2);
+  let out = '';
+  for (let i = 0; i < bytes.length && out.length < length; i++) {
+    // 248 = 4 * 62: reject the top values so every character is equally likely.
+    if (bytes[i] < 248) out += alphabet[bytes[i] % 62];
+  }
+  return out.length === length ? out : out + newId(length - out.length);
+}
+
+export function createSession(
+  db: Database.Database,
+  uid: string,
+  now = Date.now(),
+): { token: string; sessionId: string } {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const sessionId = newId();
+  db.prepare(
+    'INSERT INTO sessions (id, uid, token_hash, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(sessionId, uid, hashToken(token), now, now, now + SESSION_LIFETIME_MS);
+  return { token, sessionId };
+}
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  last_used_at: number;
+  expires_at: number;
+  email: string | null;
+  email_verified: number;
+  phone: string | null;
+}
+
+export function verifySessionToken(db: Database.Database, token: string, now = Date.now()): Caller | null {
+  if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+  const row = db
+    .prepare(
+      `SELECT s.id, s.uid, s.last_used_at, s.expires_at, a.email, a.email_verified, a.phone
+       FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+    )
+    .get(hashToken(token)) as SessionRow | undefined;
+  if (!row || row.expires_at <= now) return null;
+  if (now - row.last_used_at > RENEW_AFTER_MS) {
+    db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?').run(
+      now,
+      now + SESSION_LIFETIME_MS,
+      row.id,
+    );
+  }
+  return {
+    uid: row.uid,
+    sessionId: row.id,
+    email: row.email,
+    emailVerified: row.email_verified === 1,
+    phoneNumber: row.phone,
+  };
+}
+
+export function revokeSession(db: Database.Database, sessionId: string): void {
+  db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+}
+
+/** Makes an account directly; for tests and tools that need a signed-in caller. */
+export function createAccountForTest(
+  db: Database.Database,
+  fields: { uid?: string; email?: string; phone?: string } = {},
+): { uid: string; token: string; sessionId: string } {
+  const uid = fields.uid ?? newId(28);
+  db.prepare('INSERT INTO accounts (uid, email, phone, created_at) VALUES (?, ?, ?, ?)').run(
+    uid,
+    fields.email ?? null,
+    fields.phone ?? null,
+    Date.now(),
+  );
+  return { uid, ...createSession(db, uid) };
+}
