@@ -1,0 +1,18 @@
+// The app's one debug log. Log lines are the app's own texts; tests spy on `debugLog.print`.
+// Secrets (passwords, codes, tokens) are never passed here.
+
+export const debugLog = {
+  print(line: string): void {
+    console.log(line);
+  },
+};
+
+/** Prints one line: a tag such as "SAVE TOKEN ERROR: " followed by the error, or a plain message. */
+export function debugPrint(message: string, error?: unknown): void {
+  debugLog.print(error === undefined ? message : message + describe(error));
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
