@@ -2,6 +2,12 @@
 // Requests carry a client-chosen "id" echoed by their reply; listeners carry a "lid".
 import type { WireMap, WireValue } from './values';
 
+/** The largest frame either side sends; the server closes a connection that sends more. */
+export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+
+/** Close codes of the live socket. */
+export const CLOSE_UNAUTHENTICATED = 4401;
+
 export interface PushMessage {
   messageId: string;
   topic?: string;
@@ -44,6 +50,14 @@ export type DbRequest =
   | { kind: 'query'; query: QuerySpec }
   | { kind: 'add'; collection: string; data: WireMap }
   | { kind: 'commit'; writes: WriteOp[] };
+
+/** What each request answers with when it succeeds. */
+export interface DbResults {
+  get: WireDoc;
+  query: { seq: number; docs: WireDoc[] };
+  add: { id: string; path: string };
+  commit: { seq: number };
+}
 
 // ---- server to client ----------------------------------------------------------------------
 

@@ -96,6 +96,8 @@ export function assertWireMap(v: unknown, depth = 0): asserts v is WireMap {
 
 export function assertFieldName(field: string): void {
   if (field.length === 0 || field.length > 1500) throw new ValueError('bad field name');
+  // Plain JS objects hold decoded documents; this name would reach their prototype.
+  if (field === '__proto__') throw new ValueError('the field name "__proto__" is reserved');
 }
 
 /** Equality of two wire values, as queries and array transforms compare them. */
@@ -118,7 +120,7 @@ export function wireEquals(a: WireValue, b: WireValue): boolean {
       const mb = vb as WireMap;
       const keys = Object.keys(ma);
       if (keys.length !== Object.keys(mb).length) return false;
-      return keys.every((k) => k in mb && wireEquals(ma[k], mb[k]));
+      return keys.every((k) => Object.hasOwn(mb, k) && wireEquals(ma[k], mb[k]));
     }
     case 'l': {
       const la = va as WireValue[];
@@ -128,6 +130,25 @@ export function wireEquals(a: WireValue, b: WireValue): boolean {
     default:
       return va === vb;
   }
+}
+
+/** Sameness of two stored values: kinds must match too (an integer 1 is not the double 1). */
+export function wireIdentical(a: WireValue, b: WireValue): boolean {
+  const ka = kindOf(a);
+  if (ka !== kindOf(b)) return false;
+  if (ka === 'm') {
+    const ma = (a as { m: WireMap }).m;
+    const mb = (b as { m: WireMap }).m;
+    const keys = Object.keys(ma);
+    if (keys.length !== Object.keys(mb).length) return false;
+    return keys.every((k) => Object.hasOwn(mb, k) && wireIdentical(ma[k], mb[k]));
+  }
+  if (ka === 'l') {
+    const la = (a as { l: WireValue[] }).l;
+    const lb = (b as { l: WireValue[] }).l;
+    return la.length === lb.length && la.every((x, i) => wireIdentical(x, lb[i]));
+  }
+  return wireEquals(a, b);
 }
 
 const TYPE_ORDER: Record<string, number> = { n: 0, b: 1, i: 2, d: 2, t: 3, s: 4, l: 5, m: 6 };
@@ -182,7 +203,7 @@ export function getField(data: WireMap, path: string): WireValue | undefined {
   const parts = path.split('.');
   let cur: WireValue | undefined = { m: data };
   for (const p of parts) {
-    if (cur === undefined || !('m' in cur)) return undefined;
+    if (cur === undefined || !('m' in cur) || !Object.hasOwn(cur.m, p)) return undefined;
     cur = cur.m[p];
   }
   return cur;

@@ -19,6 +19,11 @@ export interface Caller {
   emailVerified: boolean;
   /** The phone number this account proved with a one-time code, in E.164 form. */
   phoneNumber: string | null;
+  /**
+   * The number this account proved with a one-time code: a phone account's own number, or the
+   * number an e-mail account proved when it was created. Null when it proved none.
+   */
+  provenContact: string | null;
 }
 
 export interface SessionVerifier {

@@ -22,9 +22,15 @@ export interface Settings {
   /** Current-weather API key, added by the weather relay; null means weather is not configured. */
   weatherApiKey: string | null;
   weatherUrl: string;
+  /** Address the weather icons are fetched from by the icon relay. */
+  weatherIconUrl: string;
   /** scrypt cost parameter N (a power of two). */
   scryptN: number;
   maxUploadBytes: number;
+  /** One-time codes one client address may ask for per hour, over all numbers. */
+  phoneCodesPerAddressPerHour: number;
+  /** Whether Web Push endpoints may be plain http (loopback push services in tests). */
+  allowHttpPushEndpoints: boolean;
   /** Whether to trust X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
   /** Quiet logging (tests). */
@@ -60,8 +66,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     adminKey: text(env, 'ORVO_ADMIN_KEY'),
     weatherApiKey: text(env, 'ORVO_WEATHER_API_KEY'),
     weatherUrl: (text(env, 'ORVO_WEATHER_URL') ?? 'https://api.openweathermap.org').replace(/\/+$/, ''),
+    weatherIconUrl: (text(env, 'ORVO_WEATHER_ICON_URL') ?? 'https://openweathermap.org').replace(/\/+$/, ''),
     scryptN,
     maxUploadBytes: int(env, 'ORVO_MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
+    phoneCodesPerAddressPerHour: int(env, 'ORVO_PHONE_CODES_PER_ADDRESS', 30),
+    allowHttpPushEndpoints: env.ORVO_PUSH_ALLOW_HTTP === '1',
     trustProxy: env.ORVO_TRUST_PROXY === '1',
     quiet: env.ORVO_QUIET === '1',
   };
@@ -76,6 +85,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     dataDir,
     appDir: null,
     scryptN: 1 << 10,
+    allowHttpPushEndpoints: true,
     quiet: true,
     ...overrides,
   };

@@ -1,6 +1,25 @@
-import type { FastifyInstance } from 'fastify';
+// Sign-in over HTTP: e-mail and password, phone number and one-time code, sessions, and the
+// pages that e-mailed links open. Every answer that signs someone in carries a new session token.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, SessionVerifier } from '../context';
-import { verifySessionToken } from './sessions';
+import { DocumentStore } from '../database/documents';
+import {
+  accountByEmail,
+  accountByPhone,
+  accountByUid,
+  checkEmail,
+  checkPassword,
+  checkPhone,
+  MAX_PASSWORD_LENGTH,
+  publicUser,
+  type AccountRow,
+} from './accounts';
+import { ApiError, bodyObject, installApiErrors, publicOrigin, requireCaller, textField } from './api_error';
+import { consumeLink, issueLink, peekLink } from './email_links';
+import { messagePage, resetFormPage } from './pages';
+import { hashPassword, verifyPassword } from './passwords';
+import { checkCode, consumePhoneProof, issueCode, issuePhoneProof, withdrawCode } from './phone';
+import { createSession, newId, revokeAllSessions, revokeSession, verifySessionToken } from './sessions';
 
 export function createSessions(ctx: ServerContext): SessionVerifier {
   const verify = (token: string) => verifySessionToken(ctx.db, token);
@@ -14,4 +33,309 @@ export function createSessions(ctx: ServerContext): SessionVerifier {
   };
 }
 
-export async function registerAuth(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const HOUR_MS = 3600 * 1000;
+/** Answers about registered numbers one client address may ask for per ten minutes. */
+const NUMBER_LOOKUPS_PER_ADDRESS = 20;
+
+function isUniqueViolation(e: unknown): boolean {
+  return e instanceof Error && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
+
+  const signedIn = (account: AccountRow) => {
+    const { token } = createSession(db, account.uid);
+    return { token, user: publicUser(account) };
+  };
+
+  const endSessions = (uid: string) => {
+    for (const id of revokeAllSessions(db, uid)) ctx.live.closeSession(id);
+  };
+
+  const sendLink = async (request: FastifyRequest, account: AccountRow, purpose: 'verify' | 'reset') => {
+    const email = account.email!;
+    const token = issueLink(db, account.uid, email, purpose);
+    const mode = purpose === 'verify' ? 'verifyEmail' : 'resetPassword';
+    const link = `${publicOrigin(ctx, request)}/api/auth/action?mode=${mode}&token=${token}`;
+    await ctx.outbox.deliver(
+      purpose === 'verify'
+        ? {
+            kind: 'email',
+            to: email,
+            subject: 'Verify your e-mail address for Orvo',
+            text: `Open this link to verify your e-mail address:\n\n${link}\n\nThe link works once, for 24 hours.`,
+            link,
+          }
+        : {
+            kind: 'email',
+            to: email,
+            subject: 'Set a new password for Orvo',
+            text: `Open this link to set a new password:\n\n${link}\n\nThe link works once, for one hour. If you did not ask for it, ignore this e-mail.`,
+            link,
+          },
+    );
+  };
+
+  await app.register(async (scope) => {
+    installApiErrors(scope, ctx);
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+
+    // ---- e-mail and password ----------------------------------------------------------------
+
+    scope.post('/api/auth/sign-up', async (request) => {
+      const body = bodyObject(request);
+      const email = checkEmail(textField(body, 'email', { max: 1000 }));
+      const password = checkPassword(textField(body, 'password', { max: MAX_PASSWORD_LENGTH + 1 }));
+      const phoneProof = body.phoneProof === undefined || body.phoneProof === null ? null : body.phoneProof;
+      if (phoneProof !== null && typeof phoneProof !== 'string') {
+        throw new ApiError('invalid-argument', '"phoneProof" must be a text.');
+      }
+      const inUse = () =>
+        new ApiError(
+          'already-exists',
+          'An account with this e-mail address exists already.',
+          'email-already-in-use',
+        );
+      if (accountByEmail(db, email)) throw inUse();
+      const hash = await hashPassword(password, ctx.settings.scryptN);
+      const uid = newId(28);
+      try {
+        db.transaction(() => {
+          const proven = phoneProof === null ? null : consumePhoneProof(db, phoneProof);
+          db.prepare(
+            'INSERT INTO accounts (uid, email, password_hash, proven_contact, created_at) VALUES (?, ?, ?, ?, ?)',
+          ).run(uid, email, hash, proven, Date.now());
+        })();
+      } catch (e) {
+        throw isUniqueViolation(e) ? inUse() : e;
+      }
+      return signedIn(accountByUid(db, uid)!);
+    });
+
+    scope.post('/api/auth/sign-in', async (request) => {
+      const body = bodyObject(request);
+      const email = textField(body, 'email', { max: 1000 }).trim();
+      const password = textField(body, 'password', { max: MAX_PASSWORD_LENGTH });
+      const account = email ? accountByEmail(db, email) : undefined;
+      if (!account || !account.password_hash) {
+        throw new ApiError('not-found', 'There is no account with this e-mail address.', 'user-not-found');
+      }
+      if (!(await verifyPassword(password, account.password_hash))) {
+        throw new ApiError('permission-denied', 'The password is not correct.', 'wrong-password');
+      }
+      return signedIn(account);
+    });
+
+    scope.post('/api/auth/password-reset', async (request) => {
+      const body = bodyObject(request);
+      const email = checkEmail(textField(body, 'email', { max: 1000 }));
+      const account = accountByEmail(db, email);
+      // The answer is the same whether or not the address has an account, and it does not wait
+      // for the delivery, whose time or failure would tell the two apart.
+      if (account) sendLink(request, account, 'reset').catch(() => {});
+      return { ok: true };
+    });
+
+    scope.post('/api/auth/send-verification', async (request) => {
+      const caller = requireCaller(ctx, request);
+      const account = accountByUid(db, caller.uid)!;
+      if (!account.email) {
+        throw new ApiError('failed-precondition', 'This account has no e-mail address.', 'no-email');
+      }
+      try {
+        await sendLink(request, account, 'verify');
+      } catch {
+        throw new ApiError('unavailable', 'The e-mail could not be sent; try again later.');
+      }
+      return { ok: true };
+    });
+
+    // ---- the current account and its session ---------------------------------------------
+
+    scope.get('/api/auth/me', async (request) => {
+      const caller = requireCaller(ctx, request);
+      return { user: publicUser(accountByUid(db, caller.uid)!) };
+    });
+
+    scope.post('/api/auth/sign-out', async (request) => {
+      const caller = requireCaller(ctx, request);
+      revokeSession(db, caller.sessionId);
+      ctx.live.closeSession(caller.sessionId);
+      return { ok: true };
+    });
+
+    scope.delete('/api/auth/account', async (request) => {
+      const caller = requireCaller(ctx, request);
+      const sessions = revokeAllSessions(db, caller.uid);
+      db.prepare('DELETE FROM accounts WHERE uid = ?').run(caller.uid);
+      for (const id of sessions) ctx.live.closeSession(id);
+      return { ok: true };
+    });
+
+    // ---- phone number and one-time code ----------------------------------------------------
+
+    scope.post(
+      '/api/auth/phone/send',
+      { config: { rateLimit: { max: ctx.settings.phoneCodesPerAddressPerHour, timeWindow: HOUR_MS } } },
+      async (request) => {
+        const body = bodyObject(request);
+        const phone = checkPhone(textField(body, 'phone', { max: 40 }));
+        const resendOf = body.resendOf === undefined || body.resendOf === null ? null : body.resendOf;
+        if (resendOf !== null && (typeof resendOf !== 'string' || resendOf.length > 100)) {
+          throw new ApiError('invalid-argument', '"resendOf" must be a verification id.');
+        }
+        const { verificationId, code } = issueCode(db, phone, resendOf);
+        try {
+          await ctx.outbox.deliver({
+            kind: 'sms',
+            to: phone,
+            text: `${code} is your Orvo code. It works for 5 minutes.`,
+            code,
+          });
+        } catch {
+          withdrawCode(db, verificationId);
+          throw new ApiError('unavailable', 'The code could not be sent; try again later.');
+        }
+        return { verificationId };
+      },
+    );
+
+    scope.post('/api/auth/phone/verify', async (request) => {
+      const body = bodyObject(request);
+      const verificationId = textField(body, 'verificationId', { max: 100 });
+      const code = textField(body, 'code', { max: 20 }).trim();
+      const phone = checkCode(db, verificationId, code);
+      let account = accountByPhone(db, phone);
+      if (!account) {
+        const uid = newId(28);
+        try {
+          db.prepare('INSERT INTO accounts (uid, phone, created_at) VALUES (?, ?, ?)').run(
+            uid,
+            phone,
+            Date.now(),
+          );
+        } catch (e) {
+          // Two sign-ins of a new number at once: the other one made the account.
+          if (!isUniqueViolation(e)) throw e;
+        }
+        account = accountByPhone(db, phone)!;
+      }
+      return { ...signedIn(account), phoneProof: issuePhoneProof(db, phone) };
+    });
+
+    // Signed out, this is all anyone learns about the "users" collection: whether a user document
+    // holds the number as its "contact".
+    const documents = new DocumentStore(db);
+    scope.post(
+      '/api/auth/number-registered',
+      { config: { rateLimit: { max: NUMBER_LOOKUPS_PER_ADDRESS, timeWindow: 10 * 60 * 1000 } } },
+      async (request) => {
+        const phone = textField(bodyObject(request), 'phone', { max: 40 }).trim();
+        if (phone === '')
+          throw new ApiError('invalid-argument', 'The phone number is missing.', 'invalid-phone-number');
+        const registered = documents.list('users').some((doc) => {
+          const contact = doc.data.contact;
+          return contact !== undefined && 's' in contact && contact.s === phone;
+        });
+        return { registered };
+      },
+    );
+
+    // ---- pages of e-mailed links -----------------------------------------------------------
+
+    const html = (reply: FastifyReply, status: number, text: string) =>
+      reply
+        .code(status)
+        .type('text/html; charset=utf-8')
+        // The address carries the link's token: keep it out of caches and referrers.
+        .header('Cache-Control', 'no-store')
+        .header('Referrer-Policy', 'no-referrer')
+        .header(
+          'Content-Security-Policy',
+          "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+        )
+        .send(text);
+
+    const expired = (reply: FastifyReply) =>
+      html(
+        reply,
+        400,
+        messagePage(
+          'Link expired',
+          'This link has expired or has been used already. Ask the app for a new one.',
+        ),
+      );
+
+    scope.get('/api/auth/action', async (request, reply) => {
+      const query = request.query as Record<string, unknown>;
+      const token = typeof query.token === 'string' ? query.token : '';
+      if (query.mode === 'verifyEmail') {
+        const verified = db.transaction(() => {
+          const link = consumeLink(db, token, 'verify');
+          if (!link) return false;
+          db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email = ?').run(
+            link.uid,
+            link.email,
+          );
+          return true;
+        })();
+        if (!verified) return expired(reply);
+        return html(
+          reply,
+          200,
+          messagePage(
+            'E-mail address verified',
+            'Your e-mail address is verified. You can go back to the app.',
+          ),
+        );
+      }
+      if (query.mode === 'resetPassword') {
+        const link = peekLink(db, token, 'reset');
+        if (!link) return expired(reply);
+        return html(reply, 200, resetFormPage(token, link.email));
+      }
+      return html(reply, 400, messagePage('Unknown link', 'This link is not one this server sends.'));
+    });
+
+    scope.post('/api/auth/action', async (request, reply) => {
+      const body = bodyObject(request);
+      const token = typeof body.token === 'string' ? body.token : '';
+      const password = typeof body.password === 'string' ? body.password : '';
+      if (body.mode !== 'resetPassword')
+        return html(reply, 400, messagePage('Unknown link', 'This link is not one this server sends.'));
+      const link = peekLink(db, token, 'reset');
+      if (!link) return expired(reply);
+      let problem: string | null = null;
+      try {
+        checkPassword(password);
+      } catch (e) {
+        problem = (e as Error).message;
+      }
+      if (!problem && password !== body.confirm) problem = 'The two passwords are not the same.';
+      if (problem) return html(reply, 400, resetFormPage(token, link.email, problem));
+      const hash = await hashPassword(password, ctx.settings.scryptN);
+      const changed = db.transaction(() => {
+        const used = consumeLink(db, token, 'reset');
+        if (!used) return false;
+        db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, used.uid);
+        return true;
+      })();
+      if (!changed) return expired(reply);
+      // Whoever knew the old password is signed out everywhere.
+      endSessions(link.uid);
+      return html(
+        reply,
+        200,
+        messagePage(
+          'Password changed',
+          'Your password has been changed. Sign in with the new password in the app.',
+        ),
+      );
+    });
+  });
+}

@@ -43,13 +43,14 @@ interface SessionRow {
   email: string | null;
   email_verified: number;
   phone: string | null;
+  proven_contact: string | null;
 }
 
 export function verifySessionToken(db: Database.Database, token: string, now = Date.now()): Caller | null {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
   const row = db
     .prepare(
-      `SELECT s.id, s.uid, s.last_used_at, s.expires_at, a.email, a.email_verified, a.phone
+      `SELECT s.id, s.uid, s.last_used_at, s.expires_at, a.email, a.email_verified, a.phone, a.proven_contact
        FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
     )
     .get(hashToken(token)) as SessionRow | undefined;
@@ -67,11 +68,21 @@ export function verifySessionToken(db: Database.Database, token: string, now = D
     email: row.email,
     emailVerified: row.email_verified === 1,
     phoneNumber: row.phone,
+    provenContact: row.proven_contact ?? row.phone,
   };
 }
 
 export function revokeSession(db: Database.Database, sessionId: string): void {
   db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+}
+
+/** Revokes every session of an account; answers their ids so live connections can be closed. */
+export function revokeAllSessions(db: Database.Database, uid: string): string[] {
+  const ids = (db.prepare('SELECT id FROM sessions WHERE uid = ?').all(uid) as { id: string }[]).map(
+    (r) => r.id,
+  );
+  db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+  return ids;
 }
 
 /** Makes an account directly; for tests and tools that need a signed-in caller. */

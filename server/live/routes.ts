@@ -1,9 +1,27 @@
+// One WebSocket per device at /api/ws carries its database requests, its listeners and its pushes.
 import type { FastifyInstance } from 'fastify';
 import type { LiveHub, ServerContext } from '../context';
+import { DocumentStore } from '../database/documents';
+import { Rules } from '../rules/evaluate';
+import { Live } from './hub';
 
-// Placeholder until the live database lands.
-export function createLive(_ctx: ServerContext): LiveHub {
-  return { sendToSession: () => false, closeSession: () => {}, closeAll: () => {} };
+const hubs = new WeakMap<ServerContext, Live>();
+
+export function createLive(ctx: ServerContext): LiveHub {
+  const store = new DocumentStore(ctx.db);
+  const live = new Live(store, new Rules(store, ctx.log), () => ctx.sessions, ctx.log);
+  hubs.set(ctx, live);
+  return live;
 }
 
-export async function registerLive(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+/** The live hub of a server, for tests and the bench. */
+export function liveOf(ctx: ServerContext): Live {
+  const live = hubs.get(ctx);
+  if (!live) throw new Error('createLive has not run for this server');
+  return live;
+}
+
+export async function registerLive(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const live = liveOf(ctx);
+  app.get('/api/ws', { websocket: true }, (socket) => live.accept(socket));
+}

@@ -1,6 +1,63 @@
-import type { Outbox, ServerContext } from '../context';
+// The one way e-mails and SMS leave the server. Without SMTP or an SMS webhook a message goes to
+// the server log and to outbox.jsonl in the data folder, which is how a person running the
+// server (or a test) reads a code or a link. With them set, only the recipient is logged.
+import fs from 'node:fs';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Outbox, OutboxMessage, ServerContext } from '../context';
 
-// Placeholder until the delivery interface lands.
-export function createOutbox(_ctx: ServerContext): Outbox {
-  return { deliver: async () => {} };
+export const OUTBOX_FILE = 'outbox.jsonl';
+
+export function createOutbox(ctx: ServerContext): Outbox {
+  const { settings, log } = ctx;
+  const file = path.join(settings.dataDir, OUTBOX_FILE);
+  const mailer = settings.smtpUrl ? nodemailer.createTransport(settings.smtpUrl) : null;
+
+  async function toOutboxFile(message: OutboxMessage): Promise<void> {
+    const shown =
+      message.kind === 'email'
+        ? `e-mail to ${message.to} "${message.subject ?? ''}"`
+        : `SMS to ${message.to}`;
+    log.info(`Outbox: ${shown}: ${message.text}`);
+    // The file holds codes and links, so only the server's own user may read it.
+    await fs.promises.appendFile(file, JSON.stringify(message) + '\n', { mode: 0o600 });
+  }
+
+  async function bySmtp(message: OutboxMessage): Promise<void> {
+    await mailer!.sendMail({
+      from: settings.mailFrom,
+      to: message.to,
+      subject: message.subject,
+      text: message.text,
+    });
+    log.info(`Sent e-mail "${message.subject ?? ''}" to ${message.to} by SMTP`);
+  }
+
+  async function byWebhook(message: OutboxMessage): Promise<void> {
+    const res = await fetch(settings.smsWebhookUrl!, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ to: message.to, text: message.text }),
+      signal: AbortSignal.timeout(15_000),
+    });
+    if (!res.ok) throw new Error(`the SMS webhook answered ${res.status}`);
+    log.info(`Sent SMS to ${message.to} through the webhook`);
+  }
+
+  return {
+    async deliver(message) {
+      try {
+        if (message.kind === 'email' && mailer) await bySmtp(message);
+        else if (message.kind === 'sms' && settings.smsWebhookUrl) await byWebhook(message);
+        else await toOutboxFile(message);
+      } catch (e) {
+        // The error of a transport names the recipient at most, never the text.
+        const reason = e instanceof Error ? e.message : String(e);
+        log.error(
+          `Could not deliver the ${message.kind === 'email' ? 'e-mail' : 'SMS'} to ${message.to}: ${reason}`,
+        );
+        throw e;
+      }
+    },
+  };
 }

@@ -1,4 +1,142 @@
-import type { FastifyInstance } from 'fastify';
+// File storage: pictures uploaded to a path, each read back through a download address that
+// carries its own random token. Bytes live under files/ in the data folder, named by a random
+// id; the path, type, size and token are rows in SQLite.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { ApiError, installApiErrors, publicOrigin, requireCaller } from '../auth/api_error';
+import { newId } from '../auth/sessions';
+import { checkStoragePath } from './paths';
+import { sniffPicture } from './sniff';
 
-export async function registerStorage(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+interface FileRow {
+  path: string;
+  file_id: string;
+  content_type: string;
+  size: number;
+  download_token: string;
+}
+
+const ONE_YEAR_S = 365 * 24 * 3600;
+
+function sameToken(a: string, b: string): boolean {
+  const x = crypto.createHash('sha256').update(a).digest();
+  const y = crypto.createHash('sha256').update(b).digest();
+  return crypto.timingSafeEqual(x, y);
+}
+
+export async function registerStorage(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
+  const dir = path.join(ctx.settings.dataDir, 'files');
+  fs.mkdirSync(dir, { recursive: true });
+  const fileOf = (fileId: string) => path.join(dir, fileId);
+  const byPath = (p: string) =>
+    db.prepare('SELECT * FROM stored_files WHERE path = ?').get(p) as FileRow | undefined;
+  const downloadUrl = (request: FastifyRequest, row: Pick<FileRow, 'file_id' | 'download_token'>) =>
+    `${publicOrigin(ctx, request)}/files/${row.file_id}?token=${row.download_token}`;
+  const queryPath = (request: FastifyRequest) =>
+    checkStoragePath((request.query as Record<string, unknown>).path);
+  const removeFile = (fileId: string) =>
+    fs.promises.rm(fileOf(fileId), { force: true }).catch((e: Error) => {
+      ctx.log.warn(`Could not remove stored file ${fileId}: ${e.message}`);
+    });
+
+  await app.register(async (scope) => {
+    const limitMb = Math.round((ctx.settings.maxUploadBytes / (1024 * 1024)) * 10) / 10;
+    installApiErrors(scope, ctx, `The file is larger than the limit of ${limitMb} MB.`);
+    // Uploads are raw bytes of any declared type: the type is read from the bytes themselves.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+    scope.put(
+      '/api/storage/object',
+      {
+        bodyLimit: ctx.settings.maxUploadBytes,
+        // Refuse before reading a large body that would be thrown away.
+        onRequest: async (request) => {
+          requireCaller(ctx, request);
+        },
+      },
+      async (request) => {
+        const caller = requireCaller(ctx, request);
+        const storagePath = queryPath(request);
+        const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const contentType = sniffPicture(bytes);
+        if (!contentType) {
+          throw new ApiError(
+            'invalid-argument',
+            'Only JPEG, PNG, GIF and WebP pictures can be stored.',
+            'not-a-picture',
+          );
+        }
+        const fileId = newId(24);
+        const token = crypto.randomBytes(24).toString('base64url');
+        const temp = fileOf(`${fileId}.part`);
+        await fs.promises.writeFile(temp, bytes);
+        await fs.promises.rename(temp, fileOf(fileId));
+        let replaced: string | undefined;
+        try {
+          replaced = db.transaction(() => {
+            const old = byPath(storagePath);
+            db.prepare('DELETE FROM stored_files WHERE path = ?').run(storagePath);
+            db.prepare(
+              `INSERT INTO stored_files (path, file_id, content_type, size, download_token, uploaded_by, created_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            ).run(storagePath, fileId, contentType, bytes.length, token, caller.uid, Date.now());
+            return old?.file_id;
+          })();
+        } catch (e) {
+          await removeFile(fileId);
+          throw e;
+        }
+        if (replaced) await removeFile(replaced);
+        return {
+          path: storagePath,
+          contentType,
+          size: bytes.length,
+          downloadUrl: downloadUrl(request, { file_id: fileId, download_token: token }),
+        };
+      },
+    );
+
+    scope.get('/api/storage/url', async (request) => {
+      requireCaller(ctx, request);
+      const row = byPath(queryPath(request));
+      if (!row) throw new ApiError('not-found', 'No file is stored at this path.', 'object-not-found');
+      return { downloadUrl: downloadUrl(request, row) };
+    });
+
+    scope.delete('/api/storage/object', async (request) => {
+      requireCaller(ctx, request);
+      const storagePath = queryPath(request);
+      const row = byPath(storagePath);
+      if (!row) throw new ApiError('not-found', 'No file is stored at this path.', 'object-not-found');
+      db.prepare('DELETE FROM stored_files WHERE path = ? AND file_id = ?').run(storagePath, row.file_id);
+      await removeFile(row.file_id);
+      return { ok: true };
+    });
+
+    // Download addresses need no session: whoever holds the address may read the file.
+    scope.get('/files/:fileId', async (request, reply) => {
+      const { fileId } = request.params as { fileId: string };
+      const token = (request.query as Record<string, unknown>).token;
+      const row = db.prepare('SELECT * FROM stored_files WHERE file_id = ?').get(fileId) as
+        FileRow | undefined;
+      if (!row || typeof token !== 'string' || !sameToken(token, row.download_token)) {
+        throw new ApiError('not-found', 'No file at this address.', 'object-not-found');
+      }
+      return (
+        reply
+          .type(row.content_type)
+          .header('Content-Length', row.size)
+          .header('X-Content-Type-Options', 'nosniff')
+          // A new upload gets a new address, so an address's bytes never change.
+          .header('Cache-Control', `public, max-age=${ONE_YEAR_S}, immutable`)
+          .header('Content-Disposition', 'inline')
+          .send(fs.createReadStream(fileOf(row.file_id)))
+      );
+    });
+  });
+}

@@ -1,0 +1,115 @@
+// What every browser test stands on: the local cloud started by the global setup, a family of
+// two members each in their own browser context, and the outbox where codes and links land.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { createAccountForTest } from '../server/auth/sessions';
+import type { OutboxMessage } from '../server/context';
+
+export interface Member {
+  name: string;
+  uid: string;
+  token: string;
+  phone: string;
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface Outbox {
+  all(): OutboxMessage[];
+  /** Waits for the newest message to an address or number sent after `since` messages. */
+  next(to: string, since?: number): Promise<OutboxMessage>;
+  /** The one-time code in the newest SMS to a number. */
+  codeFor(phone: string, since?: number): Promise<string>;
+  /** The link in the newest e-mail to an address. */
+  linkFor(email: string, since?: number): Promise<string>;
+}
+
+function dataDir(): string {
+  const dir = process.env.ORVO_E2E_DATA_DIR;
+  if (!dir) throw new Error('The browser tests run through playwright.config.ts, whose global setup starts the cloud');
+  return dir;
+}
+
+function readOutbox(): OutboxMessage[] {
+  const file = path.join(dataDir(), 'outbox.jsonl');
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => JSON.parse(l) as OutboxMessage);
+}
+
+const outbox: Outbox = {
+  all: readOutbox,
+  async next(to, since = 0) {
+    let found: OutboxMessage | undefined;
+    // The server writes the outbox after answering the request that caused it.
+    await expect
+      .poll(() => (found = readOutbox().slice(since).filter((m) => m.to === to).at(-1)), {
+        message: `a message to ${to}`,
+        timeout: 10_000,
+      })
+      .toBeTruthy();
+    return found!;
+  },
+  async codeFor(phone, since) {
+    const m = await outbox.next(phone, since);
+    if (!m.code) throw new Error(`The message to ${phone} carries no code`);
+    return m.code;
+  },
+  async linkFor(email, since) {
+    const m = await outbox.next(email, since);
+    if (!m.link) throw new Error(`The message to ${email} carries no link`);
+    return m.link;
+  },
+};
+
+let accounts = 0;
+
+/** A signed-in account made directly in the cloud's database, without the sign-in screens. */
+function makeAccount(): { uid: string; token: string; phone: string } {
+  const db = new Database(path.join(dataDir(), 'orvo.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const phone = `+6590${String(process.pid % 1000).padStart(3, '0')}${String(++accounts).padStart(3, '0')}`;
+    const { uid, token } = createAccountForTest(db, { phone });
+    return { uid, token, phone };
+  } finally {
+    db.close();
+  }
+}
+
+export const test = base.extend<{ family: { alice: Member; bob: Member }; outbox: Outbox }>({
+  baseURL: async ({}, use) => {
+    const url = process.env.ORVO_E2E_URL;
+    if (!url) throw new Error('ORVO_E2E_URL is not set: run the browser tests through playwright.config.ts');
+    await use(url);
+  },
+
+  outbox: async ({}, use) => {
+    await use(outbox);
+  },
+
+  family: async ({ browser, baseURL, contextOptions }, use) => {
+    const members: Member[] = [];
+    for (const name of ['alice', 'bob']) {
+      const account = makeAccount();
+      const context = await browser.newContext({ ...contextOptions, baseURL, permissions: ['notifications'] });
+      // The app reads its session from the key the sign-in client writes.
+      await context.addInitScript(
+        ([token, uid]) => {
+          if (!localStorage.getItem('orvo.session')) localStorage.setItem('orvo.session', JSON.stringify({ token, uid }));
+        },
+        [account.token, account.uid],
+      );
+      members.push({ name, ...account, context, page: await context.newPage() });
+    }
+    await use({ alice: members[0], bob: members[1] });
+    for (const m of members) await m.context.close();
+  },
+});
+
+export { expect };

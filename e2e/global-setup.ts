@@ -1,0 +1,16 @@
+// One local cloud for the browser tests: a free port, a temporary data folder, the built app.
+import path from 'node:path';
+import { startTestServer } from '../server/testing';
+
+/** The push send endpoint's key on the test server. */
+export const E2E_ADMIN_KEY = 'e2e-admin-key-not-secret';
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const server = await startTestServer({ appDir: path.resolve('dist'), adminKey: E2E_ADMIN_KEY });
+  // Workers start after this and inherit the environment.
+  process.env.ORVO_E2E_URL = server.url;
+  process.env.ORVO_E2E_DATA_DIR = server.dataDir;
+  return async () => {
+    await server.stop();
+  };
+}

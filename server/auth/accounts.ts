@@ -1,0 +1,77 @@
+// Accounts: lookups, the account as the client sees it, and checks of e-mail, password and number.
+import type Database from 'better-sqlite3';
+import { ApiError } from './api_error';
+
+export interface AccountRow {
+  uid: string;
+  email: string | null;
+  email_verified: number;
+  phone: string | null;
+  password_hash: string | null;
+  proven_contact: string | null;
+  created_at: number;
+}
+
+export interface PublicUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  phoneNumber: string | null;
+}
+
+export function publicUser(row: AccountRow): PublicUser {
+  return { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1, phoneNumber: row.phone };
+}
+
+export function accountByUid(db: Database.Database, uid: string): AccountRow | undefined {
+  return db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+}
+
+export function accountByEmail(db: Database.Database, email: string): AccountRow | undefined {
+  return db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+}
+
+export function accountByPhone(db: Database.Database, phone: string): AccountRow | undefined {
+  return db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow | undefined;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function checkEmail(raw: string): string {
+  const email = raw.trim();
+  if (email.length > 254 || !EMAIL.test(email)) {
+    throw new ApiError('invalid-argument', 'The e-mail address is not valid.', 'invalid-email');
+  }
+  return email;
+}
+
+export const MIN_PASSWORD_LENGTH = 6;
+/** Long enough for any pass phrase, short enough that hashing cannot be used to tie up the server. */
+export const MAX_PASSWORD_LENGTH = 1024;
+
+export function checkPassword(password: string): string {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new ApiError(
+      'invalid-argument',
+      `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`,
+      'weak-password',
+    );
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new ApiError('invalid-argument', 'The password is too long.', 'invalid-password');
+  }
+  return password;
+}
+
+/** A number in international form, with spaces, dashes and brackets left out: "+447911123456". */
+export function checkPhone(raw: string): string {
+  const phone = raw.replace(/[\s()-]/g, '');
+  if (!/^\+[1-9]\d{6,14}$/.test(phone)) {
+    throw new ApiError(
+      'invalid-argument',
+      'The phone number must be in international form, such as +447911123456.',
+      'invalid-phone-number',
+    );
+  }
+  return phone;
+}

@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DocumentStore } from '../database/documents';
+import { startTestServer, testAccount, type TestServer } from '../testing';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+async function call(
+  method: string,
+  url: string,
+  options: { token?: string; body?: string; type?: string } = {},
+) {
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined) headers['content-type'] = options.type ?? 'application/json';
+  const res = await fetch(`${server.url}${url}`, { method, headers, body: options.body });
+  const text = await res.text();
+  let json: { error?: { code: string; reason?: string } } | null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = null;
+  }
+  return { status: res.status, json };
+}
+
+describe('sessions', () => {
+  it.each([
+    ['GET', '/api/auth/me'],
+    ['POST', '/api/auth/sign-out'],
+    ['POST', '/api/auth/send-verification'],
+    ['DELETE', '/api/auth/account'],
+    ['PUT', '/api/storage/object?path=a/b'],
+    ['GET', '/api/storage/url?path=a/b'],
+    ['DELETE', '/api/storage/object?path=a/b'],
+    ['POST', '/api/messaging/token'],
+    ['POST', '/api/messaging/subscribe'],
+  ])('refuses %s %s without a valid session', async (method, url) => {
+    for (const token of [undefined, 'made-up-token']) {
+      const res = await call(method, url, { token });
+      expect([res.status, res.json?.error?.code]).toEqual([401, 'unauthenticated']);
+    }
+  });
+
+  it('closes the live connections of every session of an account when its password changes', async () => {
+    const closed: string[] = [];
+    const realHub = server.ctx.live;
+    server.ctx.live = { ...realHub, closeSession: (id) => void closed.push(id) };
+    try {
+      const email = 'closing@example.org';
+      await call('POST', '/api/auth/sign-up', { body: JSON.stringify({ email, password: 'old-pw-1' }) });
+      const sessions = () =>
+        (
+          server.ctx.db
+            .prepare('SELECT s.id FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE a.email = ?')
+            .all(email) as { id: string }[]
+        ).map((r) => r.id);
+      await call('POST', '/api/auth/sign-in', { body: JSON.stringify({ email, password: 'old-pw-1' }) });
+      const before = sessions();
+      expect(before).toHaveLength(2);
+      await call('POST', '/api/auth/password-reset', { body: JSON.stringify({ email }) });
+      await vi.waitFor(() => expect(server.lastMessageTo(email)?.link).toBeTruthy());
+      const token = new URL(server.lastMessageTo(email)!.link!).searchParams.get('token')!;
+      const form = new URLSearchParams({
+        mode: 'resetPassword',
+        token,
+        password: 'new-pw-1',
+        confirm: 'new-pw-1',
+      });
+      const res = await call('POST', '/api/auth/action', {
+        body: form.toString(),
+        type: 'application/x-www-form-urlencoded',
+      });
+      expect(res.status).toBe(200);
+      expect(closed.sort()).toEqual(before.sort());
+      expect(sessions()).toEqual([]);
+    } finally {
+      server.ctx.live = realHub;
+    }
+  });
+
+  it('keeps session tokens only as hashes', async () => {
+    const account = testAccount(server);
+    const rows = JSON.stringify(server.ctx.db.prepare('SELECT * FROM sessions').all());
+    expect(rows).not.toContain(account.token);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['malformed JSON', '/api/auth/sign-in', '{"email": '],
+    ['a list for a body', '/api/auth/sign-in', '["a@b.org", "secret"]'],
+    ['a number for the e-mail', '/api/auth/sign-in', '{"email": 5, "password": "secret"}'],
+    ['a missing password', '/api/auth/sign-up', '{"email": "a@b.org"}'],
+    ['an object for the number', '/api/auth/phone/send', '{"phone": {"n": 1}}'],
+    ['a number for the code', '/api/auth/phone/verify', '{"verificationId": "x", "code": 123456}'],
+    [
+      'a number for the proof',
+      '/api/auth/sign-up',
+      '{"email": "a@b.org", "password": "secret", "phoneProof": 5}',
+    ],
+    [
+      'a huge password',
+      '/api/auth/sign-up',
+      JSON.stringify({ email: 'a@b.org', password: 'x'.repeat(5000) }),
+    ],
+  ])('answers %s with a clear error, changes nothing and keeps serving', async (_name, url, body) => {
+    const accounts = server.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get();
+    const res = await call('POST', url, { body });
+    expect([res.status, res.json?.error?.code]).toEqual([400, 'invalid-argument']);
+    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual(accounts);
+    expect((await call('POST', '/api/auth/password-reset', { body: '{"email":"x@y.org"}' })).status).toBe(
+      200,
+    );
+  });
+});
+
+describe('secrets', () => {
+  it('writes no password, code or session token to the log, except codes and links in outbox lines', async () => {
+    const loud = await startTestServer({ quiet: false });
+    const lines: string[] = [];
+    const spies = (['log', 'warn', 'error', 'info'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.join(' '))),
+    );
+    try {
+      const post = (url: string, body: unknown, token?: string) =>
+        fetch(`${loud.url}${url}`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(body),
+        }).then((r) => r.json() as Promise<Record<string, string>>);
+      const signUp = await post('/api/auth/sign-up', {
+        email: 'loud@example.org',
+        password: 'very-secret-pw',
+      });
+      await post('/api/auth/sign-in', { email: 'loud@example.org', password: 'wrong-secret-pw' });
+      await post('/api/auth/send-verification', {}, signUp.token);
+      const { verificationId } = await post('/api/auth/phone/send', { phone: '+447700900123' });
+      const code = loud.lastMessageTo('+447700900123')!.code!;
+      const phone = await post('/api/auth/phone/verify', { verificationId, code });
+      await post('/api/auth/sign-out', {}, phone.token);
+
+      const secrets = ['very-secret-pw', 'wrong-secret-pw', signUp.token, phone.token, phone.phoneProof];
+      for (const secret of secrets) expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+      const withCode = lines.filter((l) => l.includes(code));
+      expect(withCode.length).toBeGreaterThan(0);
+      for (const line of withCode) expect(line).toContain('Outbox: SMS to +447700900123');
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+      await loud.stop();
+    }
+  });
+});
+
+describe('pages of e-mailed links', () => {
+  it('answers an unknown or tampered link with a page, not an error dump', async () => {
+    for (const url of [
+      '/api/auth/action?mode=verifyEmail&token=nope',
+      '/api/auth/action?mode=resetPassword&token=nope',
+      '/api/auth/action?mode=other',
+      '/api/auth/action',
+    ]) {
+      const res = await fetch(`${server.url}${url}`);
+      expect(res.status).toBe(400);
+      expect(res.headers.get('content-type')).toContain('text/html');
+      expect(res.headers.get('cache-control')).toBe('no-store');
+    }
+  });
+});
+
+describe('whether a number is registered', () => {
+  it('answers from the "contact" of user documents, without a session, and only so often', async () => {
+    const fresh = await startTestServer();
+    try {
+      const store = new DocumentStore(fresh.ctx.db);
+      store.transaction(() =>
+        store.apply([
+          {
+            doc: { path: 'users/u1', collection: 'users', id: 'u1' },
+            before: null,
+            after: { contact: { s: '+447700900555' }, 'user-name': { s: 'Anna' } },
+          },
+          {
+            doc: { path: 'bubbles/b1', collection: 'bubbles', id: 'b1' },
+            before: null,
+            after: { contact: { s: '+447700900666' } },
+          },
+        ]),
+      );
+      const ask = (phone: unknown) =>
+        fetch(`${fresh.url}/api/auth/number-registered`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone }),
+        });
+      expect(await (await ask('+447700900555')).json()).toEqual({ registered: true });
+      expect(await (await ask('+447700900556')).json()).toEqual({ registered: false });
+      // A number held by a document of another collection is no user's.
+      expect(await (await ask('+447700900666')).json()).toEqual({ registered: false });
+      expect((await ask(5)).status).toBe(400);
+      let last = 200;
+      for (let i = 0; i < 20 && last === 200; i++) last = (await ask('+447700900555')).status;
+      expect(last).toBe(429);
+    } finally {
+      await fresh.stop();
+    }
+  });
+});

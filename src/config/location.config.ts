@@ -1,0 +1,109 @@
+// The cached device position and town on the key-value store. The device is asked only while
+// nothing measured is cached; the built-in defaults stand in meanwhile but are never stored, so
+// a later set-up looks again.
+import { getPrefs, type Prefs } from './prefs';
+import { debugPrint } from '../platform/debug_print';
+import { LocationService } from '../services/location_service';
+
+export const DEFAULT_LATITUDE = 1.2897;
+export const DEFAULT_LONGITUDE = 103.8501;
+export const DEFAULT_COMPLETE_LOCATION = 'Singapore';
+
+export class LocationConfig {
+  static prefs: Prefs | null = null;
+  static latitude: number | null = null;
+  static longitude: number | null = null;
+  static location: string | null = null;
+  static compLocation: string | null = null;
+  static _city = '';
+  static _country = '';
+
+  private constructor() {}
+
+  private static store(): Prefs {
+    if (LocationConfig.prefs === null) throw new Error('LocationConfig.init has not run');
+    return LocationConfig.prefs;
+  }
+
+  static async init(): Promise<void> {
+    LocationConfig.prefs = await getPrefs();
+    LocationConfig.location = LocationConfig._getCachedCityName();
+    LocationConfig.longitude = LocationConfig._getCachedLong();
+    LocationConfig.latitude = LocationConfig._getCachedLat();
+    LocationConfig.compLocation = LocationConfig._getCachedCompleteLocation();
+    if (LocationConfig.longitude === null || LocationConfig.latitude === null) await LocationConfig.fetchLocation();
+    if (LocationConfig.compLocation === null) await LocationConfig.getLocation();
+  }
+
+  /** Position and town from the device; a value that could not be measured falls back to the default unstored. */
+  static async fetchLocation(): Promise<void> {
+    if (LocationConfig.latitude === null) {
+      const lat = await new LocationService().getLatitude();
+      debugPrint('Got lat: ' + String(lat));
+      LocationConfig.latitude = lat ?? DEFAULT_LATITUDE;
+      if (lat !== null) void LocationConfig._cacheLat(lat);
+    }
+    if (LocationConfig.longitude === null) {
+      const long = await new LocationService().getLongitude();
+      debugPrint('Got long: ' + String(long));
+      LocationConfig.longitude = long ?? DEFAULT_LONGITUDE;
+      if (long !== null) void LocationConfig._cacheLong(long);
+    }
+    if (LocationConfig.location === null) {
+      const city = await new LocationService().subCityName();
+      debugPrint('Got loc: ' + String(city));
+      LocationConfig.location = city;
+      // An empty text is a failed lookup, not a town: it is not stored either.
+      if (city) void LocationConfig._cacheCityName(city);
+    }
+    debugPrint('Location: ' + String(LocationConfig.location));
+    debugPrint('longitude: ' + String(LocationConfig.longitude));
+    debugPrint('latitude: ' + String(LocationConfig.latitude));
+  }
+
+  /** The town and country joined by "/"; "Singapore" (not stored) when neither could be found. */
+  static async getLocation(): Promise<void> {
+    const result = await new LocationService().getCountryAndCity();
+    if (result.length === 0) {
+      LocationConfig.compLocation = DEFAULT_COMPLETE_LOCATION;
+      return;
+    }
+    LocationConfig._country = result[0] ?? '';
+    LocationConfig._city = result[1] ?? '';
+    LocationConfig.compLocation = LocationConfig._city + '/' + LocationConfig._country;
+    void LocationConfig.cacheCompleteLocation(LocationConfig.compLocation);
+  }
+
+  /** Stores an edited location text; `compLocation` follows at the next `init`. */
+  static async cacheCompleteLocation(text: string): Promise<void> {
+    await LocationConfig.store().setString('complete_location', text);
+  }
+
+  static _cacheLat(value: number): Promise<void> {
+    return LocationConfig.store().setDouble('lat', value);
+  }
+
+  static _cacheLong(value: number): Promise<void> {
+    return LocationConfig.store().setDouble('long', value);
+  }
+
+  static _cacheCityName(value: string): Promise<void> {
+    return LocationConfig.store().setString('city', value);
+  }
+
+  static _getCachedLat(): number | null {
+    return LocationConfig.store().getDouble('lat');
+  }
+
+  static _getCachedLong(): number | null {
+    return LocationConfig.store().getDouble('long');
+  }
+
+  static _getCachedCityName(): string | null {
+    return LocationConfig.store().getString('city');
+  }
+
+  static _getCachedCompleteLocation(): string | null {
+    return LocationConfig.store().getString('complete_location');
+  }
+}

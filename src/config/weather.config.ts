@@ -1,0 +1,151 @@
+// The current weather at the cached position: loaded from the key-value store, refreshed from
+// the weather service when due, and shared with the other members through the user document.
+// The request goes to the local cloud's relay, which adds the service key; the app never has it.
+import { getPrefs, type Prefs } from './prefs';
+import { AppSettings } from './app_settings.config';
+import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, LocationConfig } from './location.config';
+import { debugPrint } from '../platform/debug_print';
+import { localIso } from '../models/userProfileData';
+import { DataBaseService } from '../services/database_service';
+import { device } from '../services/device_facilities';
+
+const HOUR_MS = 3_600_000;
+
+/** A whole number of degrees as text, a half rounded away from zero: 29.5 gives "30", -0.5 gives "-1". */
+export function roundTemperature(t: number): string {
+  const n = Math.sign(t) * Math.round(Math.abs(t));
+  return String(n === 0 ? 0 : n);
+}
+
+export interface CurrentWeather {
+  temp: string;
+  weather: string;
+  icon: string;
+}
+
+/** The three values the app uses from a reply; fails on a reply without them. */
+export function readWeatherReply(json: unknown): CurrentWeather {
+  const reply = json as { main?: { temp?: unknown }; weather?: { main?: unknown; icon?: unknown }[] } | null;
+  const temp = reply?.main?.temp;
+  const first = Array.isArray(reply?.weather) ? reply.weather[0] : undefined;
+  if (typeof temp !== 'number' || !Number.isFinite(temp)) throw new Error('The weather reply has no temperature');
+  if (typeof first?.main !== 'string') throw new Error('The weather reply has no weather text');
+  if (typeof first.icon !== 'string') throw new Error('The weather reply has no icon code');
+  return { temp: roundTemperature(temp), weather: first.main, icon: first.icon };
+}
+
+export class WeatherConfig {
+  static prefs: Prefs | null = null;
+  static location: string | null = null;
+  static latitude = DEFAULT_LATITUDE;
+  static longitude = DEFAULT_LONGITUDE;
+  static temp: string | null = null;
+  static weather: string | null = null;
+  static weatherIcon: string | null = null;
+  private static _uId: string | null = null;
+
+  private constructor() {}
+
+  private static store(): Prefs {
+    if (WeatherConfig.prefs === null) throw new Error('WeatherConfig.init has not run');
+    return WeatherConfig.prefs;
+  }
+
+  static async init(uId: string | null): Promise<void> {
+    WeatherConfig.prefs = await getPrefs();
+    WeatherConfig.temp = WeatherConfig._getCachedTemp();
+    WeatherConfig.weather = WeatherConfig._getCachedWeather();
+    WeatherConfig.weatherIcon = WeatherConfig._getCachedIcon();
+    WeatherConfig.location = LocationConfig.location;
+    WeatherConfig.latitude = LocationConfig.latitude ?? DEFAULT_LATITUDE;
+    WeatherConfig.longitude = LocationConfig.longitude ?? DEFAULT_LONGITUDE;
+    WeatherConfig._uId = uId;
+    await AppSettings.init();
+  }
+
+  /** Refreshes on the first launch, and once the interval has passed since the last good refresh. */
+  static async checkUpdateWeather(): Promise<void> {
+    debugPrint('CHECK UPDATE WEATHER');
+    const now = new Date();
+    const parsed = AppSettings.lastWeatherUpdate === null ? NaN : new Date(AppSettings.lastWeatherUpdate).getTime();
+    const last = Number.isNaN(parsed) ? now.getTime() : parsed;
+    const hours = Math.trunc((now.getTime() - last) / HOUR_MS);
+    debugPrint('Weather diff: ' + hours);
+    const due = AppSettings.firstAppLaunch || hours >= (AppSettings.updateInterval ?? 6);
+    if (!due) return;
+    await WeatherConfig._getLocationAndWeather(WeatherConfig._uId);
+  }
+
+  /**
+   * One request and its effects. Only a good reply changes anything: a failure is printed and
+   * the loaded weather stays, and so do "last-update" and "is-first", so the next set-up retries.
+   */
+  static async _getLocationAndWeather(uId: string | null): Promise<void> {
+    try {
+      const { status, body } = await device().weather.currentWeather({
+        latitude: WeatherConfig.latitude,
+        longitude: WeatherConfig.longitude,
+        units: 'metric',
+      });
+      const text = new TextDecoder('utf-8').decode(body);
+      if (status < 200 || status > 299) throw new Error(`The weather service answered with status ${status}`);
+      const reply = readWeatherReply(JSON.parse(text));
+      const location = WeatherConfig.location;
+      if (location !== null && location !== '' && uId !== null) {
+        try {
+          await new DataBaseService({ uId }).updateUserLocationAndWeatherIcon({ loc: location, icon: reply.icon });
+        } catch {
+          // Printed by the service; the weather is cached all the same.
+        }
+      }
+      debugPrint('OPEN WEATHER MAP API DATA...');
+      debugPrint(text);
+      debugPrint('OPEN WEATHER MAP API DATA...');
+      WeatherConfig.temp = reply.temp;
+      WeatherConfig.weather = reply.weather;
+      WeatherConfig.weatherIcon = reply.icon;
+      void WeatherConfig._cacheTemp(reply.temp);
+      void WeatherConfig._cacheCityWeather(reply.weather);
+      void WeatherConfig._cacheIcon(reply.icon);
+      debugPrint(
+        'Loc:' + String(location) + '   Temp:' + reply.temp + '   Weather:' + reply.weather + '   Icon:' + reply.icon,
+      );
+      debugPrint('Updating settings');
+      await AppSettings.setLastWeatherUpdate(localIso(new Date()));
+      await AppSettings.setDefaultLocation(location);
+      await AppSettings.setIsFirst();
+      debugPrint('Updated settings');
+    } catch (e) {
+      debugPrint('', e);
+    }
+  }
+
+  static _cacheTemp(value: string): Promise<void> {
+    return WeatherConfig.store().setString('temp', value);
+  }
+
+  static _cacheCityWeather(value: string): Promise<void> {
+    return WeatherConfig.store().setString('weather', value);
+  }
+
+  static _cacheIcon(value: string): Promise<void> {
+    return WeatherConfig.store().setString('icon', value);
+  }
+
+  static _getCachedTemp(): string | null {
+    return WeatherConfig.store().getString('temp');
+  }
+
+  static _getCachedWeather(): string | null {
+    return WeatherConfig.store().getString('weather');
+  }
+
+  static _getCachedIcon(): string | null {
+    return WeatherConfig.store().getString('icon');
+  }
+}
+
+/** The address of a weather icon picture; "03d" when there is no code. */
+export function weatherIconUrl(code: string | null | undefined): string {
+  return device().weather.iconUrl(code || '03d');
+}

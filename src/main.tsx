@@ -1,0 +1,59 @@
+// Start-up and the root view. For now the first screen shows the app's mark and name; the
+// toolkit check page is reachable by its route for the browser tests.
+import { StrictMode, Suspense, lazy } from 'react';
+import { createRoot } from 'react-dom/client';
+import logoUrl from './assets/logo.svg';
+import { AppRoot } from './platform/ui/app_root';
+import { NavigatorController, useNavigator, type RouteTable } from './platform/ui/navigator';
+import { lockPortrait } from './platform/ui/theme';
+import { CenteredProgress } from './platform/ui/progress';
+import { registerServiceWorker } from './platform/device/service_worker';
+
+// The check page is for the browser tests only; it loads on demand so it adds nothing to start-up.
+const TOOLKIT_CHECK_ROUTE = '/toolkit-check';
+const ToolkitCheckPage = lazy(() => import('./platform/ui/toolkit_check').then((m) => ({ default: m.ToolkitCheckPage })));
+
+function FirstScreen() {
+  const nav = useNavigator();
+  const check = new URLSearchParams(location.search).has('toolkit-check');
+  return (
+    <div
+      data-testid="first-screen"
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8 }}
+    >
+      <img src={logoUrl} alt="" width={160} height={160} style={{ width: 'calc(var(--sw) * 0.4)', height: 'auto' }} />
+      <h1 className="orvo-title" style={{ margin: 0 }}>
+        Orvo
+      </h1>
+      {check && (
+        <button
+          type="button"
+          data-testid="open-toolkit-check"
+          className="orvo-text-button"
+          onClick={() => void nav.pushNamed(TOOLKIT_CHECK_ROUTE)}
+        >
+          Toolkit check
+        </button>
+      )}
+    </div>
+  );
+}
+
+const routes: RouteTable = {
+  '/': () => <FirstScreen />,
+  [TOOLKIT_CHECK_ROUTE]: () => (
+    <Suspense fallback={<CenteredProgress />}>
+      <ToolkitCheckPage />
+    </Suspense>
+  ),
+};
+
+lockPortrait();
+void registerServiceWorker();
+
+const navigator = new NavigatorController(routes, '/');
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <AppRoot navigator={navigator} />
+  </StrictMode>,
+);

@@ -1,0 +1,43 @@
+// The root view's frame: the app-wide notifiers, the portrait column, the screen stack with
+// the toaster above it, and the tap that closes the keyboard.
+import { useEffect, type MouseEvent } from 'react';
+import type { ChangeNotifier } from './change_notifier';
+import { NavigatorView, type NavigatorController } from './navigator';
+import { NotifierProvider } from './notifiers';
+import { AppToaster } from './toasts';
+import { installScreenMetrics } from './theme';
+
+/** What takes a tap itself; a tap on anything else reaches the root. */
+const CONTROLS =
+  'input, textarea, select, button, a[href], label, summary, [contenteditable]:not([contenteditable="false"]), [role="button"], [role="link"], [role="option"], [role="checkbox"], [role="switch"], [role="tab"], [role="menuitem"]';
+
+/**
+ * A tap that no control took, while a field below the root holds the focus, releases that
+ * focus (and with it the on-screen keyboard).
+ */
+export function releaseFocusOnTap(event: MouseEvent<HTMLElement>): void {
+  const root = event.currentTarget;
+  const focused = root.ownerDocument.activeElement;
+  if (!(focused instanceof HTMLElement) || focused === root || !root.contains(focused)) return;
+  const target = event.target;
+  if (target instanceof Element && target.closest(CONTROLS)) return;
+  focused.blur();
+}
+
+export function AppRoot(props: {
+  navigator: NavigatorController;
+  notifiers?: readonly ChangeNotifier[];
+}) {
+  const { navigator, notifiers = NO_NOTIFIERS } = props;
+  useEffect(() => installScreenMetrics(), []);
+  return (
+    <NotifierProvider notifiers={notifiers}>
+      <div className="orvo-app" onClick={releaseFocusOnTap}>
+        <NavigatorView navigator={navigator} />
+      </div>
+      <AppToaster />
+    </NotifierProvider>
+  );
+}
+
+const NO_NOTIFIERS: readonly ChangeNotifier[] = [];

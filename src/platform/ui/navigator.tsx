@@ -1,0 +1,348 @@
+// The screen stack. One navigator holds every open screen, dialog and bottom sheet; screens
+// below the top stay mounted (hidden), so they keep their state as on a phone. Every push
+// resolves with the result its screen pops with.
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+export type RouteKind = 'page' | 'dialog' | 'sheet';
+
+export interface RouteSettings {
+  name: string | null;
+  arguments: unknown;
+}
+
+/** Builds the screen of a named route from the arguments it was opened with. */
+export type RouteBuilder = (args: unknown) => ReactNode;
+export type RouteTable = Readonly<Record<string, RouteBuilder>>;
+export type RoutePredicate = (route: RouteSettings) => boolean;
+
+export interface RouteSpec {
+  /** The screen; built once, when the route is pushed. */
+  builder: () => ReactNode;
+  name?: string;
+  arguments?: unknown;
+  kind?: RouteKind;
+  /** Dialogs and sheets: whether a tap on the barrier closes them. */
+  dismissible?: boolean;
+}
+
+export interface RouteEntry {
+  readonly id: number;
+  readonly settings: RouteSettings;
+  readonly kind: RouteKind;
+  readonly dismissible: boolean;
+  readonly element: ReactNode;
+  readonly resolve: (result: unknown) => void;
+}
+
+/** A predicate that holds for the route of that name, for `popUntil` and friends. */
+export function withName(name: string): RoutePredicate {
+  return (route) => route.name === name;
+}
+
+let nextId = 1;
+
+export class NavigatorController {
+  private stack: RouteEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly routes: RouteTable,
+    initialRoute: string | null = '/',
+  ) {
+    if (initialRoute !== null) this.stack = [this.makeNamed(initialRoute, undefined, () => {})];
+  }
+
+  /** The open routes, bottom first. */
+  get entries(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  get current(): RouteSettings | null {
+    return this.stack.at(-1)?.settings ?? null;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** Opens a screen (an element or a route) on top; resolves with the result it pops with. */
+  push<R = unknown>(route: ReactNode | RouteSpec): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve) => {
+      this.commit([...this.stack, this.make(route, resolve as (r: unknown) => void)]);
+    });
+  }
+
+  pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve) => {
+      this.commit([...this.stack, this.makeNamed(name, args, resolve as (r: unknown) => void)]);
+    });
+  }
+
+  /** Replaces the top route; the replaced route resolves with `result`. */
+  pushReplacementNamed<R = unknown>(name: string, args?: unknown, result?: unknown): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve) => {
+      const entry = this.makeNamed(name, args, resolve as (r: unknown) => void);
+      const replaced = this.stack.at(-1);
+      this.commit([...this.stack.slice(0, -1), entry]);
+      replaced?.resolve(result);
+    });
+  }
+
+  /**
+   * Opens a named route, then removes the routes below it from the top down until one for
+   * which `predicate` holds; a predicate that never holds leaves the new route alone.
+   */
+  pushNamedAndRemoveUntil<R = unknown>(
+    name: string,
+    predicate: RoutePredicate,
+    args?: unknown,
+  ): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve) => {
+      const entry = this.makeNamed(name, args, resolve as (r: unknown) => void);
+      let keep = this.stack.length;
+      while (keep > 0 && !predicate(this.stack[keep - 1].settings)) keep--;
+      const removed = this.stack.slice(keep);
+      this.commit([...this.stack.slice(0, keep), entry]);
+      for (const r of removed.reverse()) r.resolve(undefined);
+    });
+  }
+
+  /** Closes the top route with `result`. The last route is never closed; answers whether one was. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    const top = this.stack.at(-1)!;
+    this.commit(this.stack.slice(0, -1));
+    top.resolve(result);
+    return true;
+  }
+
+  /** Closes routes from the top until `predicate` holds for the top one (or one route is left). */
+  popUntil(predicate: RoutePredicate): void {
+    let keep = this.stack.length;
+    while (keep > 1 && !predicate(this.stack[keep - 1].settings)) keep--;
+    if (keep === this.stack.length) return;
+    const removed = this.stack.slice(keep);
+    this.commit(this.stack.slice(0, keep));
+    for (const r of removed.reverse()) r.resolve(undefined);
+  }
+
+  /** Closes one particular route wherever it is in the stack (a dialog closing itself late). */
+  removeRoute(id: number, result?: unknown): boolean {
+    const entry = this.stack.find((e) => e.id === id);
+    if (!entry || (this.stack.length === 1 && entry.kind === 'page')) return false;
+    this.commit(this.stack.filter((e) => e !== entry));
+    entry.resolve(result);
+    return true;
+  }
+
+  private make(route: ReactNode | RouteSpec, resolve: (r: unknown) => void): RouteEntry {
+    const spec = isRouteSpec(route) ? route : { builder: () => route };
+    const kind = spec.kind ?? 'page';
+    return {
+      id: nextId++,
+      settings: { name: spec.name ?? null, arguments: spec.arguments },
+      kind,
+      dismissible: spec.dismissible ?? kind !== 'page',
+      element: spec.builder(),
+      resolve,
+    };
+  }
+
+  private makeNamed(name: string, args: unknown, resolve: (r: unknown) => void): RouteEntry {
+    const builder = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
+    if (!builder) throw new Error(`No route is named "${name}"`);
+    return this.make({ builder: () => builder(args), name, arguments: args }, resolve);
+  }
+
+  private commit(next: RouteEntry[]): void {
+    this.stack = next;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+function isRouteSpec(value: unknown): value is RouteSpec {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as RouteSpec).builder === 'function' &&
+    !('$$typeof' in value)
+  );
+}
+
+// ---- the browser's back button ----------------------------------------------------------------
+
+/** The part of `window` the history binding uses. */
+export interface HistoryWindow {
+  history: Pick<History, 'state' | 'pushState' | 'back'>;
+  addEventListener(type: 'popstate', listener: (e: PopStateEvent) => void): void;
+  removeEventListener(type: 'popstate', listener: (e: PopStateEvent) => void): void;
+}
+
+const GUARD = 'orvo-back';
+
+/**
+ * Lets the browser's back button pop the stack. While more than one route is open the page
+ * keeps one extra history entry above its own; going back to the page's entry pops the top
+ * route and, while routes remain to pop, the extra entry is put back.
+ */
+export function bindBrowserBack(nav: NavigatorController, win: HistoryWindow): () => void {
+  const isGuard = (state: unknown) => (state as { [GUARD]?: boolean } | null)?.[GUARD] === true;
+  let guarded = isGuard(win.history.state);
+  let ignorePops = 0;
+
+  const sync = () => {
+    if (nav.canPop() && !guarded) {
+      win.history.pushState({ [GUARD]: true }, '');
+      guarded = true;
+    } else if (!nav.canPop() && guarded) {
+      guarded = false;
+      ignorePops++;
+      win.history.back();
+    }
+  };
+
+  const onPop = (e: PopStateEvent) => {
+    if (ignorePops > 0) {
+      ignorePops--;
+      return;
+    }
+    if (isGuard(e.state)) {
+      // Forward again onto our own entry.
+      guarded = true;
+      sync();
+      return;
+    }
+    guarded = false;
+    if (!nav.pop()) sync();
+  };
+
+  win.addEventListener('popstate', onPop);
+  const unsubscribe = nav.subscribe(sync);
+  sync();
+  return () => {
+    unsubscribe();
+    win.removeEventListener('popstate', onPop);
+  };
+}
+
+// ---- React ------------------------------------------------------------------------------------
+
+const NavigatorContext = createContext<NavigatorController | null>(null);
+
+export interface RouteInfo {
+  id: number;
+  settings: RouteSettings;
+  /** True while this route is the top one. */
+  isCurrent: boolean;
+  /** True while the route can be seen (no full screen above it). */
+  isVisible: boolean;
+}
+
+const RouteContext = createContext<RouteInfo | null>(null);
+
+export function useNavigator(): NavigatorController {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator is used outside the navigator');
+  return nav;
+}
+
+/** The route the calling screen belongs to. */
+export function useRoute(): RouteInfo {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute is used outside a route');
+  return route;
+}
+
+function useEntries(nav: NavigatorController): readonly RouteEntry[] {
+  return useSyncExternalStore(
+    (l) => nav.subscribe(l),
+    () => nav.entries,
+  );
+}
+
+export function NavigatorView(props: { navigator: NavigatorController; browserBack?: boolean }) {
+  const { navigator: nav, browserBack = true } = props;
+  const entries = useEntries(nav);
+
+  useEffect(() => {
+    if (!browserBack) return;
+    return bindBrowserBack(nav, window);
+  }, [nav, browserBack]);
+
+  let lastPage = -1;
+  entries.forEach((e, i) => {
+    if (e.kind === 'page') lastPage = i;
+  });
+
+  return (
+    <NavigatorContext.Provider value={nav}>
+      {entries.map((entry, i) => (
+        <RouteHost
+          key={entry.id}
+          entry={entry}
+          isCurrent={i === entries.length - 1}
+          isVisible={i >= lastPage}
+          isFirst={i === 0}
+          nav={nav}
+        />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+const RouteHost = memo(function RouteHost(props: {
+  entry: RouteEntry;
+  isCurrent: boolean;
+  isVisible: boolean;
+  isFirst: boolean;
+  nav: NavigatorController;
+}) {
+  const { entry, isCurrent, isVisible, isFirst, nav } = props;
+  const info = useMemo(
+    () => ({ id: entry.id, settings: entry.settings, isCurrent, isVisible }),
+    [entry, isCurrent, isVisible],
+  );
+  const common = {
+    'data-route': entry.settings.name ?? entry.kind,
+    'data-covered': String(!isVisible),
+    'aria-hidden': !isCurrent || undefined,
+    inert: !isCurrent || undefined,
+  };
+  let body: ReactNode;
+  if (entry.kind === 'page') {
+    body = (
+      <div {...common} className={`orvo-route orvo-page${isFirst ? '' : ' orvo-entering'}`}>
+        {entry.element}
+      </div>
+    );
+  } else {
+    const dismiss = () => {
+      if (entry.dismissible) nav.removeRoute(entry.id);
+    };
+    body = (
+      <div
+        {...common}
+        className={`orvo-route ${entry.kind === 'dialog' ? 'orvo-dialog' : 'orvo-sheet'}`}
+        role="dialog"
+        aria-modal="true"
+      >
+        <div className="orvo-barrier" data-testid="barrier" onClick={dismiss} />
+        <div className={entry.kind === 'dialog' ? 'orvo-dialog-card' : 'orvo-sheet-panel'}>{entry.element}</div>
+      </div>
+    );
+  }
+  return <RouteContext.Provider value={info}>{body}</RouteContext.Provider>;
+});

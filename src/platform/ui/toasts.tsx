@@ -1,0 +1,33 @@
+// Short confirmations and hints. The toaster sits above the screen stack, so a toast stays
+// in view while the user moves from screen to screen.
+import { Toaster, toast } from 'sonner';
+
+const SHORT_MS = 2000;
+const LONG_MS = 3500;
+
+export interface ToastOptions {
+  long?: boolean;
+  /** Dark text on translucent white instead of the usual white text on dark. */
+  light?: boolean;
+}
+
+export function showToast(message: string, options: ToastOptions = {}): void {
+  toast(message, {
+    duration: options.long ? LONG_MS : SHORT_MS,
+    style: options.light
+      ? { background: 'rgba(255,255,255,0.85)', color: '#111', border: 'none' }
+      : { background: 'rgba(40,40,40,0.9)', color: '#fff', border: 'none' },
+  });
+}
+
+export function AppToaster() {
+  return (
+    <Toaster
+      position="bottom-center"
+      offset={{ bottom: 48 }}
+      mobileOffset={{ bottom: 48 }}
+      visibleToasts={3}
+      toastOptions={{ style: { fontFamily: 'Quicksand, sans-serif', justifyContent: 'center', borderRadius: 24 } }}
+    />
+  );
+}

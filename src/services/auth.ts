@@ -1,0 +1,140 @@
+// The app's thin service over the cloud sign-in: the user stream, e-mail sign-in and sign-up,
+// the verification e-mail, and the sign-out sequence that clears the local traces.
+import { cloud } from '../platform/cloud';
+import type { AuthUser, CloudAuth } from '../platform/cloud/auth';
+import type { Stream } from '../platform/stream';
+import { debugPrint } from '../platform/debug_print';
+import { Timestamp } from '../platform/cloud/values';
+import { AppSettings } from '../config/app_settings.config';
+import { GlobalConfig } from '../config/global.config';
+import { getPrefs } from '../config/prefs';
+import { User } from '../models/user';
+import { DataBaseService } from './database_service';
+import { PushNotificationManager } from '../push_notifications/push_notification_manager';
+
+export class Auth {
+  private readonly _auth: CloudAuth;
+
+  constructor() {
+    this._auth = cloud().auth;
+  }
+
+  private _userFromFirebaseUser(user: AuthUser | null): User {
+    return new User(user ? user.uid : null);
+  }
+
+  /** The sign-in state as `User` values; signed out is a `User` with a null id. */
+  get user(): Stream<User> {
+    return this._auth.authStateChanges().map((u) => this._userFromFirebaseUser(u));
+  }
+
+  async signIn(email: string, password: string): Promise<string> {
+    const { user } = await this._auth.signInWithEmailAndPassword(email, password);
+    await this.storeUidInSharedPrefs(user.uid);
+    void GlobalConfig.toggleSaveProfile(true).catch((e: unknown) => debugPrint('SAVE PROFILE FLAG ERROR: ', e));
+    return user.uid;
+  }
+
+  /**
+   * Creates the account and its user document together: when the document cannot be written the
+   * account is removed again, so no account is left without a profile.
+   */
+  async signUp(
+    email: string,
+    password: string,
+    userName: string,
+    gender: number,
+    contact: string,
+    dialCode: string,
+    isoCode: string,
+    dob: Date,
+    checkNews: boolean,
+    /** `phoneProof`: the proof of the number the sign-up verified with a one-time code. */
+    options: { phoneProof?: string } = {},
+  ): Promise<User> {
+    const { user } = await this._auth.createUserWithEmailAndPassword(email, password, options);
+    try {
+      await user.sendEmailVerification();
+    } catch (e) {
+      // The profile editor offers to send it again.
+      debugPrint('SEND VERIFICATION EMAIL ERROR: ', e);
+    }
+    try {
+      await new DataBaseService({ uId: user.uid }).updateUserProfileData(
+        userName,
+        null,
+        email,
+        gender,
+        -1,
+        -1,
+        Timestamp.now(),
+        contact,
+        dialCode,
+        isoCode,
+        dob,
+        checkNews,
+      );
+    } catch (e) {
+      try {
+        await user.delete();
+      } catch (cleanup) {
+        debugPrint('REMOVE NEW ACCOUNT ERROR: ', cleanup);
+      }
+      throw e;
+    }
+    return this._userFromFirebaseUser(user);
+  }
+
+  async storeUidInSharedPrefs(uid: string): Promise<void> {
+    const prefs = await getPrefs();
+    void prefs.setString('uid', uid);
+  }
+
+  async isUserLoggedIn(): Promise<boolean> {
+    return (await this._auth.ready()) !== null;
+  }
+
+  async sendVerificationEmail(): Promise<boolean> {
+    try {
+      const user = this._auth.currentUser;
+      if (!user) throw new Error('Nobody is signed in');
+      await user.sendEmailVerification();
+      return true;
+    } catch (e) {
+      debugPrint('', e);
+      return false;
+    }
+  }
+
+  /** The account's e-mail-verified flag, reloaded first so a link followed elsewhere counts. */
+  async isEmailVerified(): Promise<boolean> {
+    try {
+      const user = this._auth.currentUser;
+      if (!user) throw new Error('Nobody is signed in');
+      await user.reload();
+      return this._auth.currentUser?.emailVerified ?? user.emailVerified;
+    } catch (e) {
+      debugPrint('', e);
+      return false;
+    }
+  }
+
+  /**
+   * Clears the local traces, then signs out. Each clearing step is best effort (a failure is
+   * printed and the next step still runs), and the cloud sign-out always runs last.
+   */
+  async logOut(): Promise<void> {
+    const step = async (tag: string, work: () => unknown) => {
+      try {
+        await work();
+      } catch (e) {
+        debugPrint(tag, e);
+      }
+    };
+    await step('CLEAR USER CACHE ERROR: ', () => GlobalConfig.clearUserCache());
+    await step('TOKEN SAVED ERROR: ', () => AppSettings.tokenSaved(false));
+    await step('REVOKE TOKEN ERROR: ', () => AppSettings.revokeToken());
+    await step('PUSH RESET ERROR: ', () => new PushNotificationManager().setInitialized(false));
+    await this._auth.signOut();
+  }
+}

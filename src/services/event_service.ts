@@ -1,0 +1,313 @@
+// A bubble's events with their comments: "events"/<bubble id>/"events"/<event id>/"comments".
+import { cloud } from '../platform/cloud';
+import { Timestamp } from '../platform/cloud/values';
+import { debugPrint } from '../platform/debug_print';
+import type { Stream } from '../platform/stream';
+import { birthdayCategoryIndex, EventComment, EventModel } from '../models/event_model';
+import { intField, textField, timestampField, type DocData } from '../models/user_fields';
+
+type Batch = ReturnType<ReturnType<typeof cloud>['db']['batch']>;
+
+interface Snap {
+  id: string;
+  data(): DocData | undefined;
+}
+
+export class EventService {
+  eventId: string | undefined;
+
+  constructor(
+    readonly groupId: string,
+    { eventId }: { eventId?: string } = {},
+  ) {
+    this.eventId = eventId;
+  }
+
+  private _events() {
+    return cloud().db.collection('events').doc(this.groupId).collection('events');
+  }
+
+  private _event() {
+    if (!this.eventId) throw new Error('No event named');
+    return this._events().doc(this.eventId);
+  }
+
+  async create({
+    title,
+    description,
+    dateTime,
+    uId,
+    creator,
+    type,
+    groupName,
+  }: {
+    title: string;
+    description: string;
+    dateTime: Date;
+    uId: string;
+    creator: string;
+    type: number;
+    groupName: string;
+    eventId?: string;
+    id?: string;
+  }): Promise<void> {
+    try {
+      debugPrint(this.groupId);
+      debugPrint(title);
+      debugPrint(String(dateTime));
+      debugPrint(uId);
+      debugPrint(creator);
+      if (!(dateTime instanceof Date) || Number.isNaN(dateTime.getTime())) throw new TypeError('No event date');
+      // Whole seconds in local time: the clock fields as the value holds them.
+      const eventDate = new Date(
+        dateTime.getFullYear(),
+        dateTime.getMonth(),
+        dateTime.getDate(),
+        dateTime.getHours(),
+        dateTime.getMinutes(),
+        dateTime.getSeconds(),
+      );
+      await this._events().add({
+        title,
+        description,
+        event_date: Timestamp.fromDate(eventDate),
+        group_id: this.groupId,
+        uId,
+        creator_name: creator,
+        type,
+        groupName,
+      });
+    } catch (e) {
+      debugPrint('UPDATE POST ERROR: ', e);
+      throw e;
+    }
+  }
+
+  async update({
+    title,
+    description,
+    dateTime,
+    uId,
+    type,
+  }: {
+    title: string;
+    description: string;
+    dateTime: Date;
+    uId: string;
+    type: number;
+  }): Promise<void> {
+    try {
+      debugPrint(this.groupId);
+      debugPrint(title);
+      debugPrint(String(dateTime));
+      debugPrint(uId);
+      if (!(dateTime instanceof Date) || Number.isNaN(dateTime.getTime())) throw new TypeError('No event date');
+      await this._event().update({
+        uId,
+        title,
+        description,
+        event_date: Timestamp.fromDate(dateTime),
+        group_id: this.groupId,
+        type,
+      });
+    } catch (e) {
+      debugPrint('UPDATE POST ERROR: ', e);
+      throw e;
+    }
+  }
+
+  /** Deletes the event and its comments in one commit: a failed delete leaves the comments in place. */
+  async delete(): Promise<void> {
+    const event = this._event();
+    const comments = await event.collection('comments').get();
+    const batch = cloud().db.batch();
+    for (const c of comments.docs) batch.delete(c.ref);
+    batch.delete(event);
+    await batch.commit();
+  }
+
+  async addComment({
+    comment,
+    name,
+    uId,
+    dateTime,
+  }: {
+    comment: string;
+    name: string;
+    uId: string;
+    dateTime: Date;
+  }): Promise<void> {
+    await this._event()
+      .collection('comments')
+      .add({ comment, user: name, uId, date_time: Timestamp.fromDate(dateTime) });
+  }
+
+  commentsStream(): Stream<EventComment[]> {
+    return this._event()
+      .collection('comments')
+      .orderBy('date_time', 'desc')
+      .snapshots()
+      .map((snap) => this._commentFromSnapShot(snap.docs));
+  }
+
+  eventStream(): Stream<EventModel[]> {
+    return this._events()
+      .snapshots()
+      .map((snap) => this._eventsFromSnapShot(snap.docs));
+  }
+
+  /** The bubble's first three events by date, earliest first; past ones included. */
+  topThreeEventStream(): Stream<EventModel[]> {
+    return this._events()
+      .orderBy('event_date', 'asc')
+      .limit(3)
+      .snapshots()
+      .map((snap) => this._eventsFromSnapShot(snap.docs));
+  }
+
+  event(): Stream<EventModel> {
+    return this._event()
+      .snapshots()
+      .map((doc) => {
+        if (!doc.exists) throw new Error(`Event ${doc.id} does not exist`);
+        return this._eventFromSnapShot(doc);
+      });
+  }
+
+  /**
+   * Puts the member's own birthday event on `newDate`, creating it when the member has none.
+   * Only events of the birthday category carrying the generated birthday title count as the
+   * member's own: a "Birthday" event the member made for someone else is left alone.
+   */
+  async updateBirthday({
+    uId,
+    name,
+    newDate,
+    groupName,
+  }: {
+    uId: string;
+    name: string;
+    newDate: Date;
+    groupName: string;
+  }): Promise<void> {
+    try {
+      const birthday = birthdayCategoryIndex();
+      const result = await this._events().where('uId', '==', uId).get();
+      const own = result.docs.filter((doc) => {
+        const data = doc.data() ?? {};
+        return intField(data, 'type') === birthday && isBirthdayTitle(textField(data, 'title'), name);
+      });
+      if (own.length === 0) {
+        await this.create({
+          type: birthday,
+          uId,
+          title: birthdayTitle(name),
+          dateTime: newDate,
+          description: '',
+          creator: name,
+          groupName,
+        });
+        debugPrint('Event Created');
+        return;
+      }
+      for (const doc of own) {
+        const data = doc.data() ?? {};
+        this.eventId = doc.id;
+        debugPrint('EVENT ID: ' + doc.id);
+        await this.update({
+          type: intField(data, 'type') ?? birthday,
+          uId,
+          title: textField(data, 'title') ?? '',
+          description: textField(data, 'description') ?? '',
+          dateTime: newDate,
+        });
+        debugPrint('Event Updated');
+      }
+    } catch (e) {
+      debugPrint('', e);
+    }
+  }
+
+  /** Deletes every event of the member in this bubble, each with its comments; never fails. */
+  async removeUserEvents(uId: string): Promise<void> {
+    try {
+      const result = await this._events().where('uId', '==', uId).get();
+      for (const doc of result.docs) {
+        this.eventId = doc.id;
+        await this.delete();
+      }
+    } catch (e) {
+      debugPrint('', e);
+    }
+  }
+
+  /**
+   * Adds the deletion of every event of the member, each with its comments, to `batch`, so
+   * that a member leaving takes their events with them in the same commit.
+   */
+  async stageRemoveUserEvents(batch: Batch, uId: string): Promise<void> {
+    const result = await this._events().where('uId', '==', uId).get();
+    for (const doc of result.docs) {
+      const comments = await doc.ref.collection('comments').get();
+      for (const c of comments.docs) batch.delete(c.ref);
+      batch.delete(doc.ref);
+    }
+  }
+
+  /** The member's events with only their ids, or null when there are none. */
+  async findEventByCreatorId({ userId }: { userId: string }): Promise<EventModel[] | null> {
+    debugPrint('User ID: ' + userId);
+    const result = await this._events().where('uId', '==', userId).get();
+    debugPrint('Total Events: ' + String(result.docs.length));
+    if (result.docs.length === 0) return null;
+    return result.docs.map((doc) => new EventModel({ id: doc.id }));
+  }
+
+  private _eventFromSnapShot(doc: Snap): EventModel {
+    const data = doc.data() ?? {};
+    const date = timestampField(data, 'event_date');
+    if (date === null) throw new TypeError(`Event ${doc.id} has no "event_date"`);
+    return new EventModel({
+      id: doc.id,
+      uId: textField(data, 'uId') ?? undefined,
+      title: textField(data, 'title') ?? undefined,
+      description: textField(data, 'description') ?? undefined,
+      creatorName: textField(data, 'creator_name') ?? undefined,
+      groupId: textField(data, 'group_id') ?? undefined,
+      eventDate: date.toDate(),
+      eventCat: intField(data, 'type') ?? undefined,
+    });
+  }
+
+  private _eventsFromSnapShot(docs: readonly Snap[]): EventModel[] {
+    return docs.map((doc) => this._eventFromSnapShot(doc));
+  }
+
+  private _commentFromSnapShot(docs: readonly Snap[]): EventComment[] {
+    return docs.map((doc) => {
+      const data = doc.data() ?? {};
+      return new EventComment({
+        id: doc.id,
+        userName: textField(data, 'user') ?? undefined,
+        comment: textField(data, 'comment') ?? undefined,
+        dateTime: timestampField(data, 'date_time')?.toDate(),
+        uId: textField(data, 'uId') ?? undefined,
+      });
+    });
+  }
+}
+
+function firstWord(name: string): string {
+  const blank = name.indexOf(' ');
+  return blank < 0 ? name : name.slice(0, blank);
+}
+
+/** The title of a member's own birthday event, as this service writes it. */
+export function birthdayTitle(name: string): string {
+  return firstWord(name) + "'s BirthDay 🎂";
+}
+
+// The bubble screens write the same title with "Birthday"; both spellings are the member's own.
+function isBirthdayTitle(title: string | null, name: string): boolean {
+  return title === birthdayTitle(name) || title === firstWord(name) + "'s Birthday 🎂";
+}

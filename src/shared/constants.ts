@@ -1,0 +1,61 @@
+// The mood vocabulary and the shared colours. A mood is stored as two integers, the category
+// (row) and the picture within it (column); screens turn them into a title and a picture here.
+
+/** Category titles, indexed by the mood category: the word, a space, an emoji and a trailing space. */
+export const moodTitle: readonly string[] = Object.freeze(['Happy 😀 ', 'Sad 😔 ', 'Sick 🤒 ', 'Wild 🤪 ']);
+
+const moodWords = ['happy', 'sad', 'sick', 'wild'] as const;
+
+/** Four rows (category) of seven picture asset paths (picture); resolve one with `assetUrl`. */
+export const emoji: readonly (readonly string[])[] = Object.freeze(
+  moodWords.map((word) =>
+    Object.freeze(Array.from({ length: 7 }, (_, p) => `assets/emoji/${word}_0${p + 1}.png`)),
+  ),
+);
+
+/** The accent colour, ARGB. */
+export const colorAmber = 0xffffbd59;
+/** The fill of input fields on the sign-in screens, ARGB. */
+export const colorGreyField = 0xffebebeb;
+
+/** An ARGB colour as a CSS colour. */
+export function cssColor(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+}
+
+// The bundled pictures, by file name without extension: the asset paths above keep their
+// historical ".png" names while the artwork ships as SVG.
+const bundled = import.meta.glob<string>('../assets/**/*.{svg,png,jpg,webp}', {
+  eager: true,
+  import: 'default',
+  query: '?url',
+});
+
+const byStem = new Map<string, string>();
+for (const [file, url] of Object.entries(bundled)) {
+  const stem = file.replace(/^\.\.\//, '').replace(/\.[a-z]+$/, '');
+  byStem.set(stem, url);
+}
+
+/**
+ * The address of a shipped picture named by its asset path ("assets/emoji/happy_01.png",
+ * "assets/male.png"); fails for a picture that is not shipped, so a typo shows at once.
+ */
+export function assetUrl(assetPath: string): string {
+  const stem = assetPath.replace(/\.[a-z]+$/, '');
+  const url = byStem.get(stem);
+  if (url === undefined) throw new Error(`No picture is shipped for "${assetPath}"`);
+  return url;
+}
+
+/**
+ * Cuts a long text for display: a text longer than `max` UTF-16 code units shows its first
+ * `max - 1` code units followed by "..."; a text of `max` units or fewer shows whole.
+ */
+export function cutText(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max - 1) + '...' : text;
+}

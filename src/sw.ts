@@ -1,0 +1,114 @@
+// The service worker: it shows pushes that arrive while the app is closed or hidden, and a tap
+// on any of the app's notifications focuses (or opens) the app and hands it the message.
+// It is built as a script of its own (/sw.js), so it imports nothing at run time.
+import type { PushMessage } from '../protocol/frames';
+
+// The same tag and pictures the page uses, so a push and a local notification replace each other.
+const TAG = 'orvo';
+const ICON = '/icons/icon-192.png';
+const BADGE = '/icons/badge-96.png';
+const PUSH_OPENED = 'orvo-push-opened';
+
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface PushEvent extends ExtendableEvent {
+  readonly data: { text(): string } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification;
+}
+interface WindowClient {
+  readonly url: string;
+  readonly focused: boolean;
+  readonly visibilityState: DocumentVisibilityState;
+  focus(): Promise<WindowClient>;
+  postMessage(message: unknown): void;
+}
+interface ServiceWorkerScope {
+  readonly registration: ServiceWorkerRegistration;
+  readonly location: Location;
+  readonly clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+    claim(): Promise<void>;
+  };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (e: ExtendableEvent) => void): void;
+  addEventListener(type: 'push', listener: (e: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (e: NotificationEvent) => void): void;
+}
+
+declare const self: ServiceWorkerScope;
+
+/** Keeps the worker alive until `work` settles; events made by script cannot be extended. */
+function extend(event: ExtendableEvent, work: Promise<unknown>): void {
+  try {
+    event.waitUntil(work);
+  } catch {
+    // An untrusted event: the work still runs.
+  }
+}
+
+/** A push payload as a message, or null when it is not one. */
+function parsePushMessage(text: string): PushMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const m = value as Partial<PushMessage> | null;
+  if (typeof m !== 'object' || m === null || typeof m.messageId !== 'string') return null;
+  if (typeof m.data !== 'object' || m.data === null) return null;
+  const n = m.notification;
+  if (n !== undefined && (typeof n?.title !== 'string' || typeof n?.body !== 'string')) return null;
+  return m as PushMessage;
+}
+
+async function showPush(text: string): Promise<void> {
+  const message = parsePushMessage(text);
+  // Browsers require a visible notification for every push, so even a payload we cannot read
+  // shows one; a tap on it simply opens the app.
+  const title = message?.notification?.title ?? 'Orvo';
+  const body = message?.notification?.body ?? '';
+  await self.registration.showNotification(title, {
+    body,
+    tag: TAG,
+    renotify: true,
+    icon: ICON,
+    badge: BADGE,
+    timestamp: Date.now(),
+    data: { message },
+  } as NotificationOptions);
+}
+
+async function openApp(message: PushMessage | null): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const appWindow =
+    windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === 'visible') ?? windows[0];
+  if (appWindow) {
+    try {
+      await appWindow.focus();
+    } catch {
+      // Focus is refused without a user gesture; the message is handed over all the same.
+    }
+    if (message) appWindow.postMessage({ type: PUSH_OPENED, message });
+    return;
+  }
+  const address = message ? '/?push=' + encodeURIComponent(JSON.stringify(message)) : '/';
+  await self.clients.openWindow(new URL(address, self.location.origin).href);
+}
+
+self.addEventListener('install', (event) => extend(event, self.skipWaiting()));
+self.addEventListener('activate', (event) => extend(event, self.clients.claim()));
+
+self.addEventListener('push', (event) => {
+  extend(event, showPush(event.data?.text() ?? ''));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data as { message?: PushMessage | null } | null;
+  extend(event, openApp(data?.message ?? null));
+});
