@@ -24,7 +24,7 @@ test('the built app loads, registers its service worker and shows its first scre
 
   const viewport = page.viewportSize()!;
   expect(viewport.width).toBeLessThan(500);
-  await page.screenshot({ path: path.join(ARTIFACTS, 'first-screen.png') });
+  await page.screenshot({ path: path.join(ARTIFACTS, 'first-screen.png'), animations: 'disabled' });
 });
 
 test.describe('toolkit', () => {
@@ -76,7 +76,7 @@ test.describe('toolkit', () => {
     await page.getByTestId('warning').click();
     const warning = page.getByRole('alertdialog', { name: 'Warning' });
     await expect(warning.getByRole('button')).toHaveText(['No', 'Yes']);
-    await page.screenshot({ path: path.join(ARTIFACTS, 'warning-dialog.png') });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'warning-dialog.png'), animations: 'disabled' });
     await warning.getByRole('button', { name: 'Yes' }).click();
     await expect(page.getByTestId('answer')).toHaveText('Answer: yes');
 

@@ -1,6 +1,6 @@
 // Frames on a device's one WebSocket. Every frame is one JSON object with a "t" tag.
 // Requests carry a client-chosen "id" echoed by their reply; listeners carry a "lid".
-import type { WireMap, WireValue } from './values';
+import { wireIdentical, type WireMap, type WireValue } from './values';
 
 /** The largest frame either side sends; the server closes a connection that sends more. */
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
@@ -100,3 +100,23 @@ export type ServerFrame =
   | { t: 'listen-error'; lid: number; error: WireError }
   | { t: 'push'; message: PushMessage }
   | { t: 'error'; error: WireError };
+
+/** The changes from one ordered result to the next, with old and new indexes (-1: none). */
+export function diffDocs(
+  before: readonly { id: string; data?: WireMap }[],
+  after: readonly { id: string; data?: WireMap }[],
+): WireChange[] {
+  const oldIndex = new Map(before.map((d, i) => [d.id, i]));
+  const newIndex = new Map(after.map((d, i) => [d.id, i]));
+  const changes: WireChange[] = [];
+  before.forEach((d, i) => {
+    if (!newIndex.has(d.id)) changes.push({ type: 'removed', id: d.id, oldIndex: i, newIndex: -1 });
+  });
+  after.forEach((d, i) => {
+    const o = oldIndex.get(d.id);
+    if (o === undefined) changes.push({ type: 'added', id: d.id, oldIndex: -1, newIndex: i });
+    else if (!wireIdentical({ m: before[o].data ?? {} }, { m: d.data ?? {} }))
+      changes.push({ type: 'modified', id: d.id, oldIndex: o, newIndex: i });
+  });
+  return changes;
+}

@@ -50,7 +50,11 @@ describe('sessions', () => {
   it('closes the live connections of every session of an account when its password changes', async () => {
     const closed: string[] = [];
     const realHub = server.ctx.live;
-    server.ctx.live = { ...realHub, closeSession: (id) => void closed.push(id) };
+    server.ctx.live = {
+      sendToSession: (id, frame) => realHub.sendToSession(id, frame),
+      closeSession: (id) => void closed.push(id),
+      closeAll: () => realHub.closeAll(),
+    };
     try {
       const email = 'closing@example.org';
       await call('POST', '/api/auth/sign-up', { body: JSON.stringify({ email, password: 'old-pw-1' }) });

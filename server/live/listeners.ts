@@ -2,8 +2,8 @@
 // wrote. Each evaluation also records the documents the rules read, so the hub can check the
 // listener again when one of them changes.
 import type { Caller } from '../context';
-import type { QuerySpec, WireChange, WireDoc } from '../../protocol/frames';
-import { wireIdentical, type WireMap } from '../../protocol/values';
+import { diffDocs, type QuerySpec, type WireDoc } from '../../protocol/frames';
+import type { WireMap } from '../../protocol/values';
 import type { DocumentStore, StoredDoc } from '../database/documents';
 import { docPathIn, type DocPath } from '../database/documents_paths';
 import { insertionIndex, queryComparator, queryMatches } from '../database/query';
@@ -19,22 +19,7 @@ export function wireDoc(collection: string, d: Shown): WireDoc {
   return { path: `${collection}/${d.id}`, id: d.id, data: d.data };
 }
 
-/** The changes from one ordered result to the next, with old and new indexes. */
-export function diffResults(before: readonly Shown[], after: readonly Shown[]): WireChange[] {
-  const oldIndex = new Map(before.map((d, i) => [d.id, i]));
-  const newIndex = new Map(after.map((d, i) => [d.id, i]));
-  const changes: WireChange[] = [];
-  before.forEach((d, i) => {
-    if (!newIndex.has(d.id)) changes.push({ type: 'removed', id: d.id, oldIndex: i, newIndex: -1 });
-  });
-  after.forEach((d, i) => {
-    const o = oldIndex.get(d.id);
-    if (o === undefined) changes.push({ type: 'added', id: d.id, oldIndex: -1, newIndex: i });
-    else if (!wireIdentical({ m: before[o].data }, { m: d.data }))
-      changes.push({ type: 'modified', id: d.id, oldIndex: o, newIndex: i });
-  });
-  return changes;
-}
+export const diffResults = diffDocs;
 
 export interface ListenerEnv {
   store: DocumentStore;

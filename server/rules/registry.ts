@@ -4,12 +4,14 @@ import type { CollectionDeclaration, Params } from './types';
 import { bubbleCollections } from './bubbles';
 import { notificationCollections } from './notifications';
 import { eventCollections } from './events';
+import { usersCollections } from './users';
 
 /** Every served collection. Declarations further up win when patterns overlap. */
 export const collections: CollectionDeclaration[] = [
   ...bubbleCollections,
   ...notificationCollections,
   ...eventCollections,
+  ...usersCollections,
 ];
 
 /** Extra declarations for tests and the bench, in this process only. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { WireMap } from '../../protocol/values';
 import type { Caller } from '../context';
 import { usersCollections } from './users';
-import type { CollectionDeclaration, ReadContext, WriteContext, QueryContext } from './types';
+import type { CollectionDeclaration, ProjectContext, WriteContext, QueryContext } from './types';
 
 const [moodsDecl, , usersDecl] = usersCollections as [CollectionDeclaration, CollectionDeclaration, CollectionDeclaration];
 
@@ -25,7 +25,7 @@ function caller(uid: string, provenContact: string | null = null): Caller {
   return { uid, sessionId: 's-' + uid, email: null, emailVerified: false, phoneNumber: null, provenContact };
 }
 
-function readCtx(docs: Record<string, WireMap>, who: Caller | null, userId: string): ReadContext {
+function readCtx(docs: Record<string, WireMap>, who: Caller | null, userId: string): ProjectContext {
   return {
     caller: who,
     params: { userId },

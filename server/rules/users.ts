@@ -18,8 +18,8 @@ const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const MEMBERSHIP_FIELDS = ['joinedGroups', 'createdGroup'] as const;
 const CONTACT_QUERY_FIELDS = ['user-name', 'dob', 'contact'] as const;
 
-function validId(id: string | undefined): id is string {
-  return id !== undefined && ID.test(id);
+function validId(id: string | null | undefined): id is string {
+  return typeof id === 'string' && ID.test(id);
 }
 
 function text(v: WireValue | undefined): string | null {

@@ -12,7 +12,7 @@ import { DataBaseService } from '../services/database_service';
 const NOW = new Date(2024, 4, 17, 12, 0, 0);
 const good = jsonReply({ main: { temp: 29.5 }, weather: [{ main: 'Clouds', icon: '04d' }] });
 let lines: string[];
-let docUpdate: ReturnType<typeof vi.fn>;
+let docUpdate: ReturnType<typeof vi.fn<DataBaseService['updateUserLocationAndWeatherIcon']>>;
 
 function iso(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
@@ -45,7 +45,7 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   lines = [];
   vi.spyOn(debugLog, 'print').mockImplementation((l) => void lines.push(l));
-  docUpdate = vi.fn(async () => {});
+  docUpdate = vi.fn<DataBaseService['updateUserLocationAndWeatherIcon']>(async () => {});
   vi.spyOn(DataBaseService.prototype, 'updateUserLocationAndWeatherIcon').mockImplementation(docUpdate);
 });
 

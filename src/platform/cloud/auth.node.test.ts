@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { startTestServer, testAccount, type TestServer } from '../../../server/testing';
 import { AuthUser, CloudAuth } from './auth';
 import { CloudError } from './errors';
@@ -466,6 +467,23 @@ describe('sign-in state and sessions', () => {
     expect(reports).toEqual([user.uid, null]);
     const res = await fetch(`${server.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
     expect(res.status).toBe(401);
+  });
+
+  it('closes the live connection of the session at sign-out', async () => {
+    const session = new SessionStore(null);
+    const auth = newAuth(session);
+    await auth.createUserWithEmailAndPassword(freshEmail(), 'secret-7');
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/ws`);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.once('open', () => socket.send(JSON.stringify({ t: 'auth', token: session.current!.token })));
+      socket.on('message', (raw) => {
+        if ((JSON.parse(String(raw)) as { t: string }).t === 'ready') resolve();
+      });
+    });
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    await auth.signOut();
+    expect(await closed).toBe(4401);
   });
 
   it('signs out on the device even when the server cannot be reached', async () => {

@@ -177,12 +177,17 @@ export function localStorageBacking(storage: Storage): KeyValueBacking {
   };
 }
 
+/** A store over any backing; the browser's store and the test fake are both made here. */
+export function createKeyValueStore(backing: KeyValueBacking): KeyValueStore & { reload(): void } {
+  return new TypedStore(backing);
+}
+
 let opened: Promise<KeyValueStore> | null = null;
 
 /** The installation's one store; every caller gets the same, loaded, instance. */
 export function openKeyValueStore(): Promise<KeyValueStore> {
   opened ??= Promise.resolve().then(() => {
-    const store = new TypedStore(localStorageBacking(window.localStorage));
+    const store = createKeyValueStore(localStorageBacking(window.localStorage));
     // Another tab of the app wrote: read the store again so both see the same keys.
     window.addEventListener('storage', (e) => {
       if (e.storageArea === window.localStorage && (e.key === null || e.key.startsWith(PREFIX))) store.reload();
@@ -211,6 +216,5 @@ export function createFakeKeyValueStore(initial: FakeEntries = {}): KeyValueStor
     write: (key, value) => raw.set(key, value),
     delete: (key) => raw.delete(key),
   };
-  const store = new TypedStore(backing);
-  return Object.assign(store, { raw }) satisfies KeyValueStore;
+  return Object.assign(createKeyValueStore(backing), { raw }) satisfies KeyValueStore;
 }

@@ -1,0 +1,69 @@
+// `npm run test:e2e`: the browser tests in the system's Chromium. Without Chromium it says so
+// and skips them (exit 0), unless ORVO_REQUIRE_BROWSER=1 (CI), which makes that a failure.
+// Builds the app first when dist/ is missing or older than its sources.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+process.chdir(root);
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+function findChromium() {
+  const given = process.env.CHROMIUM_PATH?.trim();
+  if (given) return fs.existsSync(given) ? given : null;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of NAMES) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+/** The newest modification time under the given files and folders. */
+function newest(paths) {
+  let latest = 0;
+  const visit = (p) => {
+    if (!fs.existsSync(p)) return;
+    const stat = fs.statSync(p);
+    if (stat.isDirectory()) {
+      for (const entry of fs.readdirSync(p)) visit(path.join(p, entry));
+    } else if (!/\.test\.tsx?$/.test(p)) {
+      latest = Math.max(latest, stat.mtimeMs);
+    }
+  };
+  paths.forEach(visit);
+  return latest;
+}
+
+const chromium = findChromium();
+if (!chromium) {
+  const where = process.env.CHROMIUM_PATH ? `CHROMIUM_PATH (${process.env.CHROMIUM_PATH}) does not exist` : 'no Chromium on PATH';
+  if (process.env.ORVO_REQUIRE_BROWSER === '1') {
+    console.error(`Browser tests cannot run: ${where}, and ORVO_REQUIRE_BROWSER=1 requires them.`);
+    process.exit(1);
+  }
+  console.log(`Browser tests skipped: ${where}. Install chromium or set CHROMIUM_PATH to run them.`);
+  process.exit(0);
+}
+
+const builtAt = fs.existsSync('dist/index.html') ? fs.statSync('dist/index.html').mtimeMs : 0;
+const sourcesAt = newest(['src', 'public', 'protocol', 'index.html', 'vite.config.ts', 'package.json']);
+if (builtAt < sourcesAt) {
+  console.log(builtAt === 0 ? 'Building the app for the browser tests.' : 'The build is older than its sources: building again.');
+  const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const run = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  env: { ...process.env, CHROMIUM_PATH: chromium },
+});
+process.exit(run.status ?? 1);

@@ -1,0 +1,446 @@
+// The one owner of the device's WebSocket to the local cloud. It authenticates with the
+// session's token, carries every database request and listener, hands pushes on, notices a
+// dead connection by heartbeats, and reconnects with fixed back-off steps. After a reconnect
+// every listener is opened again and its fresh result is reported as the changes from the last
+// result it delivered, so nothing written meanwhile is missed.
+import {
+  CLOSE_UNAUTHENTICATED,
+  diffDocs,
+  MAX_FRAME_BYTES,
+  type ClientFrame,
+  type DbRequest,
+  type DbResults,
+  type ListenTarget,
+  type PushMessage,
+  type ServerFrame,
+  type WireChange,
+  type WireDoc,
+  type WireError,
+} from '../../../protocol/frames';
+import { wireIdentical } from '../../../protocol/values';
+import { Stream, type Unsubscribe } from '../stream';
+import { CloudError } from './errors';
+import type { SessionState, SessionStore } from './session';
+
+export type LiveState = 'connecting' | 'ready' | 'offline';
+
+export interface LiveClientOptions {
+  /** The local cloud's address, e.g. "http://127.0.0.1:8080"; "" for the page's own origin. */
+  baseUrl: string;
+  session: SessionStore;
+  /** The WebSocket class; tests in Node pass the `ws` package's. */
+  WebSocketImpl?: typeof WebSocket;
+  /** Waits before each reconnect attempt; the last one repeats. */
+  backoffMs?: readonly number[];
+  /** How often a ping goes out; a connection silent for two of these is taken as dead. */
+  heartbeatMs?: number;
+  /** How long a request waits for a connection and its answer before failing as unavailable. */
+  requestTimeoutMs?: number;
+}
+
+/** A listener's delivery: the current result and its changes from the last delivery. */
+export type LiveSnap = { seq: number; doc: WireDoc } | { seq: number; docs: WireDoc[]; changes: WireChange[] };
+
+interface ListenEntry {
+  target: ListenTarget;
+  onSnap: (snap: LiveSnap) => void;
+  onError: (error: CloudError) => void;
+  /** The last result delivered; null before the first. */
+  last: LiveSnap | null;
+  /** The lid on the current connection, or null when not open there. */
+  lid: number | null;
+  /** Reopened after a reconnect: its next result is reported against `last`. */
+  resuming: boolean;
+}
+
+interface PendingRequest {
+  op: DbRequest;
+  resolve: (result: unknown) => void;
+  reject: (error: CloudError) => void;
+  timer: ReturnType<typeof setTimeout>;
+  /** The request id on the current connection, or null when not yet sent there. */
+  sentAs: number | null;
+}
+
+const DEFAULT_BACKOFF = [250, 500, 1000, 2000, 5000, 10_000];
+
+function cloudError(e: WireError): CloudError {
+  return new CloudError(e.code, e.message);
+}
+
+function byteLength(text: string): number {
+  // Each UTF-16 unit is at most three UTF-8 bytes: count exactly only when it could matter.
+  return text.length * 3 <= MAX_FRAME_BYTES ? text.length : new TextEncoder().encode(text).length;
+}
+
+export class LiveClient {
+  private readonly baseUrl: string;
+  private readonly session: SessionStore;
+  private readonly WebSocketImpl: typeof WebSocket;
+  private readonly backoffMs: readonly number[];
+  private readonly heartbeatMs: number;
+  private readonly requestTimeoutMs: number;
+
+  private socket: WebSocket | null = null;
+  private token: string | null = null;
+  private stateNow: LiveState = 'offline';
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
+  private nextId = 1;
+  private closed = false;
+  /** The server refused the current token; requests fail at once until the session changes. */
+  private refused = false;
+
+  private readonly listeners = new Map<number, ListenEntry>();
+  private readonly byLid = new Map<number, ListenEntry>();
+  private readonly pending = new Set<PendingRequest>();
+  private readonly sent = new Map<number, PendingRequest>();
+  private readonly stateObservers = new Set<(s: LiveState) => void>();
+  private readonly pushObservers = new Set<(m: PushMessage) => void>();
+  private readonly stopSession: () => void;
+
+  constructor(options: LiveClientOptions) {
+    this.baseUrl = options.baseUrl;
+    this.session = options.session;
+    this.WebSocketImpl = options.WebSocketImpl ?? WebSocket;
+    this.backoffMs = options.backoffMs ?? DEFAULT_BACKOFF;
+    this.heartbeatMs = options.heartbeatMs ?? 20_000;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
+    this.stopSession = this.session.subscribe((s) => this.sessionChanged(s));
+    this.sessionChanged(this.session.current);
+  }
+
+  get state(): LiveState {
+    return this.stateNow;
+  }
+
+  /** The connection state now and after every change. */
+  states(): Stream<LiveState> {
+    return new Stream<LiveState>((obs) => {
+      obs.next(this.stateNow);
+      const f = (s: LiveState): void => obs.next(s);
+      this.stateObservers.add(f);
+      return () => this.stateObservers.delete(f);
+    });
+  }
+
+  /** Pushes that arrive over the connection. */
+  onPush(callback: (message: PushMessage) => void): Unsubscribe {
+    this.pushObservers.add(callback);
+    return () => this.pushObservers.delete(callback);
+  }
+
+  /** Sends a database request, waiting for the connection when there is none yet. */
+  request<K extends DbRequest['kind']>(op: Extract<DbRequest, { kind: K }>): Promise<DbResults[K]> {
+    return new Promise<DbResults[K]>((resolve, reject) => {
+      if (this.closed) return reject(new CloudError('unavailable', 'The connection is closed.'));
+      if (!this.session.current) return reject(new CloudError('unauthenticated', 'Not signed in.'));
+      if (this.refused) return reject(new CloudError('unauthenticated', 'The session has ended. Sign in again.'));
+      const p: PendingRequest = {
+        op,
+        resolve: resolve as (r: unknown) => void,
+        reject,
+        sentAs: null,
+        timer: setTimeout(() => {
+          this.forget(p);
+          reject(new CloudError('unavailable', 'The local cloud did not answer in time. Check the connection.'));
+        }, this.requestTimeoutMs),
+      };
+      this.pending.add(p);
+      if (this.stateNow === 'ready') this.sendRequest(p);
+    });
+  }
+
+  /** Opens a listener; it stays open across reconnects until the returned function is called. */
+  listen(target: ListenTarget, onSnap: (snap: LiveSnap) => void, onError: (error: CloudError) => void): Unsubscribe {
+    const key = this.nextId++;
+    const entry: ListenEntry = { target, onSnap, onError, last: null, lid: null, resuming: false };
+    if (!this.session.current || this.refused) {
+      const message = this.refused ? 'The session has ended. Sign in again.' : 'Not signed in.';
+      queueMicrotask(() => onError(new CloudError('unauthenticated', message)));
+      return () => {};
+    }
+    this.listeners.set(key, entry);
+    if (this.stateNow === 'ready') this.openListener(entry);
+    return () => {
+      if (!this.listeners.delete(key)) return;
+      if (entry.lid !== null) {
+        this.byLid.delete(entry.lid);
+        this.send({ t: 'unlisten', lid: entry.lid });
+        entry.lid = null;
+      }
+    };
+  }
+
+  /** Ends the connection for good (tests, sign-out of the whole app). */
+  close(): void {
+    this.closed = true;
+    this.stopSession();
+    this.disconnect();
+    this.failAll(new CloudError('unavailable', 'The connection is closed.'));
+    this.setState('offline');
+  }
+
+  /** Drops the current connection as a network fault would; it reconnects as after one. */
+  dropConnection(): void {
+    this.socket?.close();
+  }
+
+  // ---- connection -----------------------------------------------------------------------
+
+  private sessionChanged(s: SessionState | null): void {
+    if (this.closed) return;
+    const token = s?.token ?? null;
+    if (token === this.token) return;
+    this.token = token;
+    this.refused = false;
+    this.disconnect();
+    if (token === null) {
+      this.failAll(new CloudError('unauthenticated', 'Signed out.'));
+      this.setState('offline');
+      return;
+    }
+    // Another account: every listener starts over under the new identity.
+    this.attempt = 0;
+    this.connect();
+  }
+
+  private url(): string {
+    const base = this.baseUrl || (typeof location !== 'undefined' ? location.origin : '');
+    return base.replace(/^http/, 'ws').replace(/\/+$/, '') + '/api/ws';
+  }
+
+  private connect(): void {
+    const token = this.token;
+    if (this.closed || token === null) return;
+    this.setState('connecting');
+    let socket: WebSocket;
+    try {
+      socket = new this.WebSocketImpl(this.url());
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.lastHeard = Date.now();
+      socket.send(JSON.stringify({ t: 'auth', token } satisfies ClientFrame));
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      if (this.socket !== socket) return;
+      this.lastHeard = Date.now();
+      let frame: ServerFrame;
+      try {
+        frame = JSON.parse(String(event.data)) as ServerFrame;
+      } catch {
+        return;
+      }
+      this.receive(frame);
+    };
+    socket.onclose = (event: CloseEvent) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.stopHeartbeat();
+      this.detach();
+      if (event.code === CLOSE_UNAUTHENTICATED) {
+        // The token is no good any more; only a new sign-in helps.
+        this.refused = true;
+        this.failAll(new CloudError('unauthenticated', 'The session has ended. Sign in again.'));
+        this.setState('offline');
+        return;
+      }
+      this.scheduleReconnect();
+    };
+    socket.onerror = () => {
+      // A close event follows.
+    };
+  }
+
+  private disconnect(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.stopHeartbeat();
+    const socket = this.socket;
+    this.socket = null;
+    this.detach();
+    if (socket) {
+      try {
+        socket.close(1000);
+      } catch {
+        // Already closing.
+      }
+    }
+  }
+
+  /** Forgets what was open on the connection that ended, keeping it to reopen. */
+  private detach(): void {
+    this.byLid.clear();
+    for (const l of this.listeners.values()) l.lid = null;
+    this.sent.clear();
+    for (const p of this.pending) p.sentAs = null;
+  }
+
+  private scheduleReconnect(): void {
+    this.setState('offline');
+    if (this.closed || this.token === null || this.reconnectTimer) return;
+    const wait = this.backoffMs[Math.min(this.attempt, this.backoffMs.length - 1)];
+    this.attempt++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, wait);
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heartbeatTimer = setInterval(() => {
+      if (Date.now() - this.lastHeard > 2 * this.heartbeatMs) {
+        // Nothing heard for two rounds: the peer or the network is gone.
+        const socket = this.socket;
+        this.socket = null;
+        this.stopHeartbeat();
+        this.detach();
+        try {
+          socket?.close();
+        } catch {
+          // Ignore: it is being abandoned.
+        }
+        this.scheduleReconnect();
+        return;
+      }
+      this.send({ t: 'ping' });
+    }, this.heartbeatMs);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  private setState(s: LiveState): void {
+    if (s === this.stateNow) return;
+    this.stateNow = s;
+    for (const f of [...this.stateObservers]) f(s);
+  }
+
+  private send(frame: ClientFrame): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== 1) return false;
+    socket.send(JSON.stringify(frame));
+    return true;
+  }
+
+  // ---- frames ---------------------------------------------------------------------------
+
+  private receive(frame: ServerFrame): void {
+    switch (frame.t) {
+      case 'ready':
+        this.attempt = 0;
+        this.setState('ready');
+        this.startHeartbeat();
+        for (const l of this.listeners.values()) this.openListener(l);
+        for (const p of this.pending) this.sendRequest(p);
+        return;
+      case 'pong':
+        return;
+      case 'res': {
+        const p = this.sent.get(frame.id);
+        if (!p) return;
+        this.forget(p);
+        if (frame.ok) p.resolve(frame.result);
+        else p.reject(cloudError(frame.error));
+        return;
+      }
+      case 'snap': {
+        const l = this.byLid.get(frame.lid);
+        if (l) this.deliver(l, frame);
+        return;
+      }
+      case 'listen-error': {
+        const l = this.byLid.get(frame.lid);
+        if (!l) return;
+        this.byLid.delete(frame.lid);
+        for (const [key, x] of this.listeners) if (x === l) this.listeners.delete(key);
+        l.lid = null;
+        l.onError(cloudError(frame.error));
+        return;
+      }
+      case 'push':
+        for (const f of [...this.pushObservers]) f(frame.message);
+        return;
+      case 'error':
+        // Connection-level trouble; an unauthenticated one is followed by the close.
+        return;
+    }
+  }
+
+  private deliver(l: ListenEntry, frame: Extract<ServerFrame, { t: 'snap' }>): void {
+    const last = l.last;
+    let snap: LiveSnap;
+    if (frame.doc) {
+      snap = { seq: frame.seq, doc: frame.doc };
+      l.resuming = false;
+      if (last && 'doc' in last && sameDoc(last.doc, frame.doc)) return;
+    } else {
+      const docs = frame.docs ?? [];
+      // The first answer on a new connection is a whole result: report it against the last one.
+      const changes = l.resuming && last && 'docs' in last ? diffDocs(last.docs, docs) : (frame.changes ?? []);
+      l.resuming = false;
+      if (last !== null && changes.length === 0) return;
+      snap = { seq: frame.seq, docs, changes };
+    }
+    l.last = snap;
+    l.onSnap(snap);
+  }
+
+  private openListener(l: ListenEntry): void {
+    if (l.lid !== null) return;
+    const lid = this.nextId++;
+    const frame: ClientFrame = { t: 'listen', lid, target: l.target };
+    l.lid = lid;
+    this.byLid.set(lid, l);
+    l.resuming = l.last !== null;
+    this.send(frame);
+  }
+
+  private sendRequest(p: PendingRequest): void {
+    if (p.sentAs !== null) return;
+    const id = this.nextId++;
+    const text = JSON.stringify({ t: 'req', id, op: p.op } satisfies ClientFrame);
+    if (byteLength(text) > MAX_FRAME_BYTES) {
+      this.forget(p);
+      p.reject(
+        new CloudError('resource-exhausted', `The request is larger than the ${MAX_FRAME_BYTES}-byte limit of one message.`),
+      );
+      return;
+    }
+    p.sentAs = id;
+    this.sent.set(id, p);
+    this.socket?.send(text);
+  }
+
+  private forget(p: PendingRequest): void {
+    clearTimeout(p.timer);
+    this.pending.delete(p);
+    if (p.sentAs !== null) this.sent.delete(p.sentAs);
+  }
+
+  private failAll(error: CloudError): void {
+    for (const p of [...this.pending]) {
+      this.forget(p);
+      p.reject(error);
+    }
+    const open = [...this.listeners.values()];
+    this.listeners.clear();
+    this.byLid.clear();
+    for (const l of open) l.onError(error);
+  }
+}
+
+function sameDoc(a: WireDoc, b: WireDoc): boolean {
+  if (a.data === undefined || b.data === undefined) return a.data === b.data;
+  return wireIdentical({ m: a.data }, { m: b.data });
+}
