@@ -28,7 +28,10 @@ export interface Outbox {
 
 function dataDir(): string {
   const dir = process.env.ORVO_E2E_DATA_DIR;
-  if (!dir) throw new Error('The browser tests run through playwright.config.ts, whose global setup starts the cloud');
+  if (!dir)
+    throw new Error(
+      'The browser tests run through playwright.config.ts, whose global setup starts the cloud',
+    );
   return dir;
 }
 
@@ -48,10 +51,17 @@ const outbox: Outbox = {
     let found: OutboxMessage | undefined;
     // The server writes the outbox after answering the request that caused it.
     await expect
-      .poll(() => (found = readOutbox().slice(since).filter((m) => m.to === to).at(-1)), {
-        message: `a message to ${to}`,
-        timeout: 10_000,
-      })
+      .poll(
+        () =>
+          (found = readOutbox()
+            .slice(since)
+            .filter((m) => m.to === to)
+            .at(-1)),
+        {
+          message: `a message to ${to}`,
+          timeout: 10_000,
+        },
+      )
       .toBeTruthy();
     return found!;
   },
@@ -83,12 +93,15 @@ function makeAccount(): { uid: string; token: string; phone: string } {
 }
 
 export const test = base.extend<{ family: { alice: Member; bob: Member }; outbox: Outbox }>({
+  // Playwright reads a fixture's dependencies from its first parameter's pattern; these have none.
+  // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {
     const url = process.env.ORVO_E2E_URL;
     if (!url) throw new Error('ORVO_E2E_URL is not set: run the browser tests through playwright.config.ts');
     await use(url);
   },
 
+  // eslint-disable-next-line no-empty-pattern
   outbox: async ({}, use) => {
     await use(outbox);
   },
@@ -97,11 +110,16 @@ export const test = base.extend<{ family: { alice: Member; bob: Member }; outbox
     const members: Member[] = [];
     for (const name of ['alice', 'bob']) {
       const account = makeAccount();
-      const context = await browser.newContext({ ...contextOptions, baseURL, permissions: ['notifications'] });
+      const context = await browser.newContext({
+        ...contextOptions,
+        baseURL,
+        permissions: ['notifications'],
+      });
       // The app reads its session from the key the sign-in client writes.
       await context.addInitScript(
         ([token, uid]) => {
-          if (!localStorage.getItem('orvo.session')) localStorage.setItem('orvo.session', JSON.stringify({ token, uid }));
+          if (!localStorage.getItem('orvo.session'))
+            localStorage.setItem('orvo.session', JSON.stringify({ token, uid }));
         },
         [account.token, account.uid],
       );

@@ -5,7 +5,10 @@ import { expect, test } from './fixtures';
 
 const ARTIFACTS = path.resolve('e2e/artifacts');
 
-test('the built app loads, registers its service worker and shows its first screen', async ({ page, request }) => {
+test('the built app loads, registers its service worker and shows its first screen', async ({
+  page,
+  request,
+}) => {
   await page.goto('/');
   await expect(page.getByTestId('first-screen')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Orvo' })).toBeVisible();
@@ -15,16 +18,42 @@ test('the built app loads, registers its service worker and shows its first scre
   expect(new URL(worker!).pathname).toBe('/sw.js');
 
   const manifest = await (await request.get('/manifest.webmanifest')).json();
-  expect(manifest).toMatchObject({ name: 'Orvo', display: 'standalone', orientation: 'portrait', theme_color: '#FFBD59' });
-  for (const icon of manifest.icons as { src: string }[]) expect((await request.get(icon.src)).ok(), icon.src).toBe(true);
+  expect(manifest).toMatchObject({
+    name: 'Orvo',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#FFBD59',
+  });
+  for (const icon of manifest.icons as { src: string }[])
+    expect((await request.get(icon.src)).ok(), icon.src).toBe(true);
 
-  // The self-hosted font is the one in use, not a fallback.
+  // The self-hosted font is loaded and in use, not a fallback.
   await page.evaluate(() => document.fonts.ready);
-  expect(await page.evaluate(() => document.fonts.check('700 36px Quicksand'))).toBe(true);
+  const loaded = await page.evaluate(
+    () =>
+      [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Quicksand' && f.status === 'loaded')
+        .length,
+  );
+  expect(loaded).toBeGreaterThan(0);
+  expect(
+    await page.getByRole('heading', { name: 'Orvo' }).evaluate((h) => getComputedStyle(h).fontFamily),
+  ).toMatch(/^"?Quicksand/);
 
   const viewport = page.viewportSize()!;
   expect(viewport.width).toBeLessThan(500);
   await page.screenshot({ path: path.join(ARTIFACTS, 'first-screen.png'), animations: 'disabled' });
+});
+
+test('turned to landscape, the layout stays a portrait column', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('first-screen')).toBeVisible();
+  await page.setViewportSize({ width: 915, height: 412 });
+  await expect
+    .poll(async () => {
+      const box = (await page.locator('.orvo-app').boundingBox())!;
+      return box.width < box.height && Math.abs(box.x + box.width / 2 - 915 / 2) < 1;
+    })
+    .toBe(true);
 });
 
 test.describe('toolkit', () => {

@@ -15,7 +15,8 @@ const html = fs.readFileSync(indexFile, 'utf8');
 
 const scripts = new Set();
 for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)) scripts.add(m[1]);
-for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+\.js)"/g)) scripts.add(m[1]);
+for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+\.js)"/g))
+  scripts.add(m[1]);
 
 let raw = 0;
 let gzip = 0;

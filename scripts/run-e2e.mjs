@@ -45,7 +45,9 @@ function newest(paths) {
 
 const chromium = findChromium();
 if (!chromium) {
-  const where = process.env.CHROMIUM_PATH ? `CHROMIUM_PATH (${process.env.CHROMIUM_PATH}) does not exist` : 'no Chromium on PATH';
+  const where = process.env.CHROMIUM_PATH
+    ? `CHROMIUM_PATH (${process.env.CHROMIUM_PATH}) does not exist`
+    : 'no Chromium on PATH';
   if (process.env.ORVO_REQUIRE_BROWSER === '1') {
     console.error(`Browser tests cannot run: ${where}, and ORVO_REQUIRE_BROWSER=1 requires them.`);
     process.exit(1);
@@ -57,7 +59,11 @@ if (!chromium) {
 const builtAt = fs.existsSync('dist/index.html') ? fs.statSync('dist/index.html').mtimeMs : 0;
 const sourcesAt = newest(['src', 'public', 'protocol', 'index.html', 'vite.config.ts', 'package.json']);
 if (builtAt < sourcesAt) {
-  console.log(builtAt === 0 ? 'Building the app for the browser tests.' : 'The build is older than its sources: building again.');
+  console.log(
+    builtAt === 0
+      ? 'Building the app for the browser tests.'
+      : 'The build is older than its sources: building again.',
+  );
   const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }

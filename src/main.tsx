@@ -1,5 +1,5 @@
 // Start-up and the root view. For now the first screen shows the app's mark and name; the
-// toolkit check page is reachable by its route for the browser tests.
+// browser tests reach two check pages through the address ("?toolkit-check", "?push-check=").
 import { StrictMode, Suspense, lazy } from 'react';
 import { createRoot } from 'react-dom/client';
 import logoUrl from './assets/logo.svg';
@@ -9,22 +9,45 @@ import { lockPortrait } from './platform/ui/theme';
 import { CenteredProgress } from './platform/ui/progress';
 import { registerServiceWorker } from './platform/device/service_worker';
 
-// The check page is for the browser tests only; it loads on demand so it adds nothing to start-up.
+// The check pages are for the browser tests only; they load on demand and add nothing to start-up.
 const TOOLKIT_CHECK_ROUTE = '/toolkit-check';
-const ToolkitCheckPage = lazy(() => import('./platform/ui/toolkit_check').then((m) => ({ default: m.ToolkitCheckPage })));
+const PushCheck = lazy(() => import('./platform/ui/push_check').then((m) => ({ default: m.PushCheck })));
+const ToolkitCheckPage = lazy(() =>
+  import('./platform/ui/toolkit_check').then((m) => ({ default: m.ToolkitCheckPage })),
+);
 
 function FirstScreen() {
   const nav = useNavigator();
-  const check = new URLSearchParams(location.search).has('toolkit-check');
+  const query = new URLSearchParams(location.search);
+  const check = query.has('toolkit-check');
+  const pushTopic = query.get('push-check');
   return (
     <div
       data-testid="first-screen"
-      style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8 }}
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+      }}
     >
-      <img src={logoUrl} alt="" width={160} height={160} style={{ width: 'calc(var(--sw) * 0.4)', height: 'auto' }} />
+      <img
+        src={logoUrl}
+        alt=""
+        width={160}
+        height={160}
+        style={{ width: 'calc(var(--sw) * 0.4)', height: 'auto' }}
+      />
       <h1 className="orvo-title" style={{ margin: 0 }}>
         Orvo
       </h1>
+      {pushTopic && (
+        <Suspense fallback={<CenteredProgress />}>
+          <PushCheck topic={pushTopic} />
+        </Suspense>
+      )}
       {check && (
         <button
           type="button"

@@ -74,7 +74,8 @@ function parseFieldWrite(v: unknown): FieldWrite {
 }
 
 export function parseWrites(writes: unknown): ParsedWrite[] {
-  if (!Array.isArray(writes) || writes.length === 0) throw invalid('A commit needs a non-empty list of writes.');
+  if (!Array.isArray(writes) || writes.length === 0)
+    throw invalid('A commit needs a non-empty list of writes.');
   if (writes.length > MAX_WRITES_PER_COMMIT)
     throw new DbError('resource-exhausted', `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
   return writes.map((w: unknown): ParsedWrite => {
@@ -92,7 +93,10 @@ export function parseWrites(writes: unknown): ParsedWrite[] {
         return {
           kind: 'update',
           doc: parseDocPath(op.path),
-          fields: entries.map(([path, value]) => ({ path: parseFieldPath(path), write: parseFieldWrite(value) })),
+          fields: entries.map(([path, value]) => ({
+            path: parseFieldPath(path),
+            write: parseFieldWrite(value),
+          })),
         };
       }
       case 'delete':

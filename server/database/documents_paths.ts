@@ -21,14 +21,18 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 function segments(path: unknown, what: string): string[] {
   if (typeof path !== 'string') throw invalid(`The ${what} path must be text.`);
   if (path.length === 0) throw invalid(`The ${what} path is empty.`);
-  if (path.length > MAX_PATH_LENGTH) throw invalid(`The ${what} path is longer than ${MAX_PATH_LENGTH} characters.`);
-  if (CONTROL.test(path)) throw invalid(`The ${what} path "${JSON.stringify(path)}" holds a control character.`);
+  if (path.length > MAX_PATH_LENGTH)
+    throw invalid(`The ${what} path is longer than ${MAX_PATH_LENGTH} characters.`);
+  if (CONTROL.test(path))
+    throw invalid(`The ${what} path ${JSON.stringify(path)} holds a control character.`);
   const parts = path.split('/');
   for (const s of parts) {
     if (s === '') throw invalid(`The ${what} path "${path}" has an empty segment.`);
     if (s === '.' || s === '..') throw invalid(`The ${what} path "${path}" has a "${s}" segment.`);
     if (s.length > MAX_SEGMENT_LENGTH)
-      throw invalid(`A segment of the ${what} path "${path}" is longer than ${MAX_SEGMENT_LENGTH} characters.`);
+      throw invalid(
+        `A segment of the ${what} path "${path}" is longer than ${MAX_SEGMENT_LENGTH} characters.`,
+      );
   }
   return parts;
 }
@@ -56,7 +60,8 @@ export function docPathIn(collection: string, id: string): DocPath {
 export function parseFieldPath(field: unknown): string[] {
   if (typeof field !== 'string' || field.length === 0) throw invalid('A field path must be non-empty text.');
   if (field.length > MAX_FIELD_PATH_LENGTH) throw invalid('A field path is too long.');
-  if (CONTROL.test(field)) throw invalid(`The field path ${JSON.stringify(field)} holds a control character.`);
+  if (CONTROL.test(field))
+    throw invalid(`The field path ${JSON.stringify(field)} holds a control character.`);
   const parts = field.split('.');
   if (parts.some((p) => p === '')) throw invalid(`The field path "${field}" has an empty segment.`);
   if (parts.includes('__proto__')) throw invalid('The field name "__proto__" is reserved.');

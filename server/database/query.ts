@@ -1,7 +1,14 @@
 // Queries over one collection, evaluated in memory: equality (also on one entry of a map by
 // dotted path), array-contains, ordering with ties broken by id, and a limit.
 import type { QuerySpec, WhereClause } from '../../protocol/frames';
-import { assertWireValue, getField, ValueError, wireCompare, wireEquals, type WireMap } from '../../protocol/values';
+import {
+  assertWireValue,
+  getField,
+  ValueError,
+  wireCompare,
+  wireEquals,
+  type WireMap,
+} from '../../protocol/values';
 import type { StoredDoc } from './documents';
 import { invalid } from './documents_errors';
 import { parseCollectionPath, parseFieldPath } from './documents_paths';
@@ -18,7 +25,10 @@ export function parseQuery(q: unknown): QuerySpec {
   const limit = r.limit ?? null;
   if (!Array.isArray(where) || where.length > MAX_CLAUSES) throw invalid('Malformed where clauses.');
   if (!Array.isArray(orderBy) || orderBy.length > MAX_CLAUSES) throw invalid('Malformed orderBy clauses.');
-  if (limit !== null && (!Number.isSafeInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_QUERY_LIMIT))
+  if (
+    limit !== null &&
+    (!Number.isSafeInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_QUERY_LIMIT)
+  )
     throw invalid(`A query limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
   return {
     collection,
@@ -69,7 +79,11 @@ export function queryComparator(q: QuerySpec): (a: StoredDoc, b: StoredDoc) => n
 }
 
 /** Index at which `doc` goes in the sorted list `docs`. */
-export function insertionIndex<T extends StoredDoc>(docs: readonly T[], doc: StoredDoc, cmp: (a: StoredDoc, b: StoredDoc) => number): number {
+export function insertionIndex<T extends StoredDoc>(
+  docs: readonly T[],
+  doc: StoredDoc,
+  cmp: (a: StoredDoc, b: StoredDoc) => number,
+): number {
   let lo = 0;
   let hi = docs.length;
   while (lo < hi) {

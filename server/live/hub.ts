@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import type { Caller, LiveHub, Logger, SessionVerifier } from '../context';
 import {
   CLOSE_UNAUTHENTICATED,
+  diffDocs,
   type ClientFrame,
   type DbRequest,
   type DbResults,
@@ -18,7 +19,7 @@ import { docPathIn, parseCollectionPath, parseDocPath } from '../database/docume
 import { parseQuery } from '../database/query';
 import { newId } from '../auth/sessions';
 import type { Rules } from '../rules/evaluate';
-import { DocListener, diffResults, QueryListener, wireDoc, type Listener, type ListenerEnv } from './listeners';
+import { DocListener, QueryListener, wireDoc, type Listener, type ListenerEnv } from './listeners';
 import { FrameError, parseFrame } from './parse';
 
 export interface LiveTimings {
@@ -135,7 +136,10 @@ export class Live implements LiveHub {
     this.connections.add(conn);
     const authTimer = setTimeout(() => {
       if (!conn.caller) {
-        conn.send({ t: 'error', error: { code: 'unauthenticated', message: 'No auth frame was sent in time.' } });
+        conn.send({
+          t: 'error',
+          error: { code: 'unauthenticated', message: 'No auth frame was sent in time.' },
+        });
         conn.close(CLOSE_UNAUTHENTICATED, 'no auth');
       }
     }, this.timings.authTimeoutMs);
@@ -196,7 +200,8 @@ export class Live implements LiveHub {
     } catch (e) {
       const error = wireError(e);
       if (e instanceof FrameError && e.id !== undefined) conn.send({ t: 'res', id: e.id, ok: false, error });
-      else if (e instanceof FrameError && e.lid !== undefined) conn.send({ t: 'listen-error', lid: e.lid, error });
+      else if (e instanceof FrameError && e.lid !== undefined)
+        conn.send({ t: 'listen-error', lid: e.lid, error });
       else conn.send({ t: 'error', error });
       return;
     }
@@ -213,7 +218,10 @@ export class Live implements LiveHub {
     if (!conn.caller) return this.authenticate(conn, frame);
     switch (frame.t) {
       case 'auth':
-        return conn.send({ t: 'error', error: { code: 'failed-precondition', message: 'Already authenticated.' } });
+        return conn.send({
+          t: 'error',
+          error: { code: 'failed-precondition', message: 'Already authenticated.' },
+        });
       case 'req':
         return this.request(conn, frame.id, frame.op);
       case 'listen':
@@ -253,7 +261,8 @@ export class Live implements LiveHub {
     try {
       result = this.perform(conn.caller, op);
     } catch (e) {
-      if (!(e instanceof DbError)) this.log.error(`live request: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      if (!(e instanceof DbError))
+        this.log.error(`live request: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       return conn.send({ t: 'res', id, ok: false, error: wireError(e) });
     }
     conn.send({ t: 'res', id, ok: true, result });
@@ -308,7 +317,8 @@ export class Live implements LiveHub {
     let listener: Listener;
     try {
       const t = target as Record<string, unknown>;
-      listener = 'doc' in t ? new DocListener(lid, parseDocPath(t.doc)) : new QueryListener(lid, parseQuery(t.query));
+      listener =
+        'doc' in t ? new DocListener(lid, parseDocPath(t.doc)) : new QueryListener(lid, parseQuery(t.query));
       listener.evaluate(this.env(conn.caller));
     } catch (e) {
       return fail(e);
@@ -327,7 +337,7 @@ export class Live implements LiveHub {
         lid,
         seq,
         docs: docs.map((d) => wireDoc(listener.query.collection, d)),
-        changes: diffResults([], docs),
+        changes: diffDocs([], docs),
       });
     }
   }
@@ -366,8 +376,17 @@ export class Live implements LiveHub {
         else incremental.set(b, [w]);
       }
     }
-    for (const b of full) this.refresh(b, seq, null);
-    for (const [b, writes] of incremental) if (!full.has(b)) this.refresh(b, seq, writes);
+    // The commit stands whatever happens here: one listener's fault must not stop the others.
+    const run = (b: Bound, writes: AppliedWrite[] | null): void => {
+      try {
+        this.refresh(b, seq, writes);
+      } catch (e) {
+        this.log.error(`live listener: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        this.revoke(b, e);
+      }
+    };
+    for (const b of full) run(b, null);
+    for (const [b, writes] of incremental) if (!full.has(b)) run(b, writes);
   }
 
   /** Brings one listener up to date (afresh, or by the given writes) and sends what changed. */
@@ -400,8 +419,14 @@ export class Live implements LiveHub {
     }
     this.syncDeps(b);
     const after = l.result();
-    const changes = diffResults(before, after);
+    const changes = diffDocs(before, after);
     if (changes.length === 0) return;
-    b.conn.send({ t: 'snap', lid: l.lid, seq, docs: after.map((d) => wireDoc(l.query.collection, d)), changes });
+    b.conn.send({
+      t: 'snap',
+      lid: l.lid,
+      seq,
+      docs: after.map((d) => wireDoc(l.query.collection, d)),
+      changes,
+    });
   }
 }

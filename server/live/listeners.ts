@@ -2,7 +2,7 @@
 // wrote. Each evaluation also records the documents the rules read, so the hub can check the
 // listener again when one of them changes.
 import type { Caller } from '../context';
-import { diffDocs, type QuerySpec, type WireDoc } from '../../protocol/frames';
+import type { QuerySpec, WireDoc } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
 import type { DocumentStore, StoredDoc } from '../database/documents';
 import { docPathIn, type DocPath } from '../database/documents_paths';
@@ -18,8 +18,6 @@ interface Shown {
 export function wireDoc(collection: string, d: Shown): WireDoc {
   return { path: `${collection}/${d.id}`, id: d.id, data: d.data };
 }
-
-export const diffResults = diffDocs;
 
 export interface ListenerEnv {
   store: DocumentStore;

@@ -25,7 +25,8 @@ export function parseFrame(raw: string): ClientFrame {
   } catch {
     throw new FrameError('The frame is not JSON.');
   }
-  if (typeof f !== 'object' || f === null || Array.isArray(f)) throw new FrameError('A frame is a JSON object.');
+  if (typeof f !== 'object' || f === null || Array.isArray(f))
+    throw new FrameError('A frame is a JSON object.');
   const r = f as Record<string, unknown>;
   switch (r.t) {
     case 'auth':

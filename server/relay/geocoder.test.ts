@@ -33,13 +33,17 @@ describe('reverse geocoder', () => {
     });
     afterAll(() => server.stop());
     const get = (query: string, auth = true) =>
-      fetch(`${server.url}/api/geocode?${query}`, { headers: auth ? { authorization: `Bearer ${token}` } : {} });
+      fetch(`${server.url}/api/geocode?${query}`, {
+        headers: auth ? { authorization: `Bearer ${token}` } : {},
+      });
 
     it('answers the first address, or none at sea', async () => {
       const rome = await get('lat=41.903&lon=12.496');
       expect(rome.status).toBe(200);
       expect(await rome.json()).toEqual({
-        addresses: [{ latitude: 41.903, longitude: 12.496, locality: 'Rome', country: 'Italy', isoCountryCode: 'IT' }],
+        addresses: [
+          { latitude: 41.903, longitude: 12.496, locality: 'Rome', country: 'Italy', isoCountryCode: 'IT' },
+        ],
       });
       expect(await (await get('lat=0&lon=-30')).json()).toEqual({ addresses: [] });
     });

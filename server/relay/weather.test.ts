@@ -11,7 +11,9 @@ interface Seen {
 }
 
 /** A stand-in weather service on loopback that records what it was asked. */
-async function fakeWeatherService(answer: (url: URL) => { status: number; type: string; body: Buffer | string }) {
+async function fakeWeatherService(
+  answer: (url: URL) => { status: number; type: string; body: Buffer | string },
+) {
   const seen: Seen[] = [];
   const server = http.createServer((req, res) => {
     seen.push({ url: req.url ?? '', headers: req.headers });
@@ -26,7 +28,10 @@ async function fakeWeatherService(answer: (url: URL) => { status: number; type: 
 
 // Latin-1 bytes on purpose: the app decodes by the charset the reply names, so the relay must
 // hand on the body's bytes and its content type untouched.
-const REPLY = Buffer.from('{"main":{"temp":29.5},"weather":[{"main":"Clouds","icon":"03d"}],"name":"Montréal"}', 'latin1');
+const REPLY = Buffer.from(
+  '{"main":{"temp":29.5},"weather":[{"main":"Clouds","icon":"03d"}],"name":"Montréal"}',
+  'latin1',
+);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
 describe('weather relay', () => {
@@ -36,7 +41,8 @@ describe('weather relay', () => {
   beforeAll(async () => {
     upstream = await fakeWeatherService((url) => {
       if (url.pathname === '/img/wn/10n@2x.png') return { status: 200, type: 'image/png', body: PNG };
-      if (url.searchParams.get('lat') === '66.6') return { status: 401, type: 'application/json', body: '{"cod":401}' };
+      if (url.searchParams.get('lat') === '66.6')
+        return { status: 401, type: 'application/json', body: '{"cod":401}' };
       return { status: 200, type: 'application/json; charset=iso-8859-1', body: REPLY };
     });
   });
@@ -97,7 +103,13 @@ describe('weather relay', () => {
     const { get } = await cloud(KEY);
     const unsigned = await get('/api/weather/data/2.5/weather?lat=1&lon=2&units=metric', false);
     expect(unsigned.status).toBe(401);
-    for (const query of ['lat=abc&lon=2', 'lat=91&lon=2', 'lat=1', 'lat=1&lon=0x10', 'lat=1&lon=2&units=kelvin']) {
+    for (const query of [
+      'lat=abc&lon=2',
+      'lat=91&lon=2',
+      'lat=1',
+      'lat=1&lon=0x10',
+      'lat=1&lon=2&units=kelvin',
+    ]) {
       const res = await get(`/api/weather/data/2.5/weather?${query}`);
       expect(res.status, query).toBe(400);
       expect((await res.json()).error.code).toBe('invalid-argument');

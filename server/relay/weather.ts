@@ -101,15 +101,17 @@ const iconCache = new Map<string, Promise<RelayReply>>();
 export function relayWeatherIcon(settings: Settings, log: Logger, file: string): Promise<RelayReply> {
   const code = ICON_FILE.exec(file)?.[1];
   if (!code) {
-    return Promise.reject(
-      new RelayError(404, { code: 'not-found', message: 'No such weather icon.' }),
-    );
+    return Promise.reject(new RelayError(404, { code: 'not-found', message: 'No such weather icon.' }));
   }
   const cacheKey = `${settings.weatherIconUrl}|${code}`;
   let cached = iconCache.get(cacheKey);
   if (!cached) {
     cached = (async () => {
-      const res = await fetchUpstream(`${settings.weatherIconUrl}/img/wn/${code}@2x.png`, 'Weather icon', log);
+      const res = await fetchUpstream(
+        `${settings.weatherIconUrl}/img/wn/${code}@2x.png`,
+        'Weather icon',
+        log,
+      );
       return {
         status: 200,
         contentType: res.headers.get('content-type') ?? 'image/png',

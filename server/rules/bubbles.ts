@@ -72,7 +72,8 @@ function writeBubble(ctx: WriteContext): boolean {
     return mapKeys(before, 'members').every((id) => mine.includes(id));
   }
 
-  if (after === null || !onlyChanged(before, after, ['groupName', 'avatarUrl', 'members', 'owners'])) return false;
+  if (after === null || !onlyChanged(before, after, ['groupName', 'avatarUrl', 'members', 'owners']))
+    return false;
   const changed = changedFields(before, after);
   const mapsChanged = changed.includes('members') || changed.includes('owners');
   if (!mapsChanged || isOwner) return Object.keys(after).every((f) => BUBBLE_FIELDS.includes(f));

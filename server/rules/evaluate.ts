@@ -60,7 +60,14 @@ export class Rules {
    */
   readDoc(caller: Caller | null, doc: DocPath, data: WireMap | null, deps?: Set<string>): WireMap | null {
     const m = this.match(doc.collection);
-    const ctx = { caller, params: this.params(m, doc.id), get: this.reader(deps), path: doc.path, id: doc.id, data };
+    const ctx = {
+      caller,
+      params: this.params(m, doc.id),
+      get: this.reader(deps),
+      path: doc.path,
+      id: doc.id,
+      data,
+    };
     if (!this.run(doc.path, () => m.declaration.rules.read(ctx) === true, false)) throw denied();
     if (data === null) return null;
     return this.project(m, { ...ctx, data });
@@ -68,7 +75,14 @@ export class Rules {
 
   private project(
     m: Match,
-    ctx: { caller: Caller | null; params: Params; get: (p: string) => WireMap | null; path: string; id: string; data: WireMap },
+    ctx: {
+      caller: Caller | null;
+      params: Params;
+      get: (p: string) => WireMap | null;
+      path: string;
+      id: string;
+      data: WireMap;
+    },
   ): WireMap {
     const project = m.declaration.rules.project;
     if (!project) return ctx.data;
@@ -95,8 +109,16 @@ export class Rules {
     data: WireMap,
     deps?: Set<string>,
   ): WireMap | null {
-    const ctx = { caller, params: this.params(m, doc.id), get: this.reader(deps), path: doc.path, id: doc.id, data };
-    if (decision === 'filter' && !this.run(doc.path, () => m.declaration.rules.read(ctx) === true, false)) return null;
+    const ctx = {
+      caller,
+      params: this.params(m, doc.id),
+      get: this.reader(deps),
+      path: doc.path,
+      id: doc.id,
+      data,
+    };
+    if (decision === 'filter' && !this.run(doc.path, () => m.declaration.rules.read(ctx) === true, false))
+      return null;
     return this.project(m, ctx);
   }
 

@@ -27,7 +27,11 @@ export function changedFields(before: WireMap | null, after: WireMap | null): st
 }
 
 /** True when no top-level field outside `allowed` changed. */
-export function onlyChanged(before: WireMap | null, after: WireMap | null, allowed: readonly string[]): boolean {
+export function onlyChanged(
+  before: WireMap | null,
+  after: WireMap | null,
+  allowed: readonly string[],
+): boolean {
   return changedFields(before, after).every((f) => allowed.includes(f));
 }
 

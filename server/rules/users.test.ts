@@ -4,7 +4,11 @@ import type { Caller } from '../context';
 import { usersCollections } from './users';
 import type { CollectionDeclaration, ProjectContext, WriteContext, QueryContext } from './types';
 
-const [moodsDecl, , usersDecl] = usersCollections as [CollectionDeclaration, CollectionDeclaration, CollectionDeclaration];
+const [moodsDecl, , usersDecl] = usersCollections as [
+  CollectionDeclaration,
+  CollectionDeclaration,
+  CollectionDeclaration,
+];
 
 const s = (v: string) => ({ s: v });
 const ids = (...keys: string[]) => ({ m: Object.fromEntries(keys.map((k) => [k, s(k)])) });
@@ -12,9 +16,25 @@ const ids = (...keys: string[]) => ({ m: Object.fromEntries(keys.map((k) => [k, 
 /** A family: ada and bob share bubble b1 (ada owns it); eve is a stranger; pho is ada's phone account. */
 function world(): Record<string, WireMap> {
   return {
-    'users/ada': { 'user-name': s('Ada'), contact: s('+6591110000'), token: s('tok-ada'), joinedGroups: ids('b1'), createdGroup: ids('b1') },
-    'users/bob': { 'user-name': s('Bob'), contact: s('+6592220000'), token: s('tok-bob'), joinedGroups: ids('b1') },
-    'users/eve': { 'user-name': s('Eve'), contact: s('+6593330000'), token: s('tok-eve'), joinedGroups: ids('b9') },
+    'users/ada': {
+      'user-name': s('Ada'),
+      contact: s('+6591110000'),
+      token: s('tok-ada'),
+      joinedGroups: ids('b1'),
+      createdGroup: ids('b1'),
+    },
+    'users/bob': {
+      'user-name': s('Bob'),
+      contact: s('+6592220000'),
+      token: s('tok-bob'),
+      joinedGroups: ids('b1'),
+    },
+    'users/eve': {
+      'user-name': s('Eve'),
+      contact: s('+6593330000'),
+      token: s('tok-eve'),
+      joinedGroups: ids('b9'),
+    },
     'users/pho': { 'linked-id': s('ada') },
     'bubbles/b1': { members: ids('ada', 'bob'), owners: ids('ada') },
     'bubbles/b9': { members: ids('eve'), owners: ids('eve') },
@@ -71,7 +91,9 @@ describe('who may write a user document', () => {
     ['a stranger', 'eve', 'ada', false],
   ])('%s: %s writing %s -> %s', (_who, uid, target, allowed) => {
     const docs = world();
-    expect(userWrite(docs, caller(uid), target, { ...docs[`users/${target}`], 'user-name': s('Changed') })).toBe(allowed);
+    expect(
+      userWrite(docs, caller(uid), target, { ...docs[`users/${target}`], 'user-name': s('Changed') }),
+    ).toBe(allowed);
   });
 
   it('nobody but the account writes its "token"', () => {
@@ -90,10 +112,16 @@ describe('who may write a user document', () => {
     expect(userWrite(docs, caller('ada'), 'bob', { ...bob, createdGroup: ids('b1') })).toBe(true);
     expect(userWrite(docs, caller('pho'), 'bob', { ...bob, createdGroup: ids('b1') })).toBe(true);
     // Not an owner of b1, another bubble's entry, another field alongside, an entry not naming itself.
-    expect(userWrite(docs, caller('bob'), 'ada', { ...docs['users/ada'], joinedGroups: { n: null } })).toBe(false);
+    expect(userWrite(docs, caller('bob'), 'ada', { ...docs['users/ada'], joinedGroups: { n: null } })).toBe(
+      false,
+    );
     expect(userWrite(docs, caller('ada'), 'bob', { ...bob, joinedGroups: ids('b1', 'b9') })).toBe(false);
-    expect(userWrite(docs, caller('ada'), 'bob', { ...bob, joinedGroups: ids('b1', 'b2'), 'user-name': s('x') })).toBe(false);
-    expect(userWrite(docs, caller('ada'), 'bob', { ...bob, joinedGroups: { m: { b1: s('b1'), b2: s('b9') } } })).toBe(false);
+    expect(
+      userWrite(docs, caller('ada'), 'bob', { ...bob, joinedGroups: ids('b1', 'b2'), 'user-name': s('x') }),
+    ).toBe(false);
+    expect(
+      userWrite(docs, caller('ada'), 'bob', { ...bob, joinedGroups: { m: { b1: s('b1'), b2: s('b9') } } }),
+    ).toBe(false);
   });
 
   it('a document may link only to the full document whose "contact" this account proved', () => {
@@ -104,13 +132,17 @@ describe('who may write a user document', () => {
     expect(userWrite(docs, caller('pho2'), 'pho2', link('bob'))).toBe(false);
     expect(userWrite(docs, caller('pho2', '+6592220000'), 'pho2', link('nobody'))).toBe(false);
     // Acting through a link gives no right to link the full document onwards.
-    expect(userWrite(docs, caller('pho', '+6592220000'), 'ada', { ...docs['users/ada'], 'linked-id': s('bob') })).toBe(false);
+    expect(
+      userWrite(docs, caller('pho', '+6592220000'), 'ada', { ...docs['users/ada'], 'linked-id': s('bob') }),
+    ).toBe(false);
   });
 
   it('refuses bad ids and deletions', () => {
     const docs = world();
     expect(userWrite(docs, caller('ada'), 'ada', null)).toBe(false);
-    expect(usersDecl.rules.write(writeCtx(docs, caller('a.b'), 'users/a.b', { x: s('y') }, { userId: 'a.b' }))).toBe(false);
+    expect(
+      usersDecl.rules.write(writeCtx(docs, caller('a.b'), 'users/a.b', { x: s('y') }, { userId: 'a.b' })),
+    ).toBe(false);
   });
 });
 
@@ -129,7 +161,7 @@ describe('who may read a user document', () => {
     expect(usersDecl.rules.read(readCtx(world(), null, 'ada'))).toBe(false);
   });
 
-  it("a new member is readable once the bubble lists them, before their own side is written", () => {
+  it('a new member is readable once the bubble lists them, before their own side is written', () => {
     const docs = world();
     docs['bubbles/b1'] = { members: ids('ada', 'bob', 'eve'), owners: ids('ada') };
     expect(usersDecl.rules.read(readCtx(docs, caller('ada'), 'eve'))).toBe(true);
@@ -144,7 +176,8 @@ describe('who may read a user document', () => {
 
   it('serves "token" to the account only, and a stranger only the four contact fields', () => {
     const docs = world();
-    const project = (uid: string, target: string) => usersDecl.rules.project!(readCtx(docs, caller(uid), target));
+    const project = (uid: string, target: string) =>
+      usersDecl.rules.project!(readCtx(docs, caller(uid), target));
     expect(project('ada', 'ada').token).toEqual(s('tok-ada'));
     expect(project('pho', 'ada').token).toEqual(s('tok-ada'));
     expect(project('bob', 'ada').token).toBeUndefined();
@@ -173,7 +206,13 @@ describe('queries on "users"', () => {
 
 describe('mood histories', () => {
   const ctx = (docs: Record<string, WireMap>, uid: string, userId: string) =>
-    writeCtx(docs, caller(uid), `users/${userId}/moods/r1`, { moodLevel_0: { i: 1 } }, { userId, recordId: 'r1' });
+    writeCtx(
+      docs,
+      caller(uid),
+      `users/${userId}/moods/r1`,
+      { moodLevel_0: { i: 1 } },
+      { userId, recordId: 'r1' },
+    );
 
   it('are written by the account only and read by those who may read the user', () => {
     const docs = world();
@@ -181,7 +220,10 @@ describe('mood histories', () => {
     expect(moodsDecl.rules.write(ctx(docs, 'pho', 'ada'))).toBe(true);
     expect(moodsDecl.rules.write(ctx(docs, 'bob', 'ada'))).toBe(false);
     const read = (uid: string) =>
-      moodsDecl.rules.read({ ...readCtx(docs, caller(uid), 'ada'), params: { userId: 'ada', recordId: 'r1' } });
+      moodsDecl.rules.read({
+        ...readCtx(docs, caller(uid), 'ada'),
+        params: { userId: 'ada', recordId: 'r1' },
+      });
     expect(read('bob')).toBe(true);
     expect(read('eve')).toBe(false);
   });

@@ -129,7 +129,12 @@ function membershipChangeByOwner(ctx: WriteContext): boolean {
 
 function isContactQuery(ctx: QueryContext): boolean {
   const q = ctx.query;
-  return q.where.length === 1 && q.where[0].field === 'contact' && q.where[0].op === '==' && 's' in q.where[0].value;
+  return (
+    q.where.length === 1 &&
+    q.where[0].field === 'contact' &&
+    q.where[0].op === '==' &&
+    's' in q.where[0].value
+  );
 }
 
 const userRules: CollectionDeclaration = {

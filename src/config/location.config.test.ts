@@ -7,7 +7,13 @@ import { setDeviceForTesting } from '../services/device_facilities';
 import { LocationConfig } from './location.config';
 import { LocationService } from '../services/location_service';
 
-const lyon: Placemark = { latitude: 45.764, longitude: 4.836, locality: 'Lyon', country: 'France', isoCountryCode: 'FR' };
+const lyon: Placemark = {
+  latitude: 45.764,
+  longitude: 4.836,
+  locality: 'Lyon',
+  country: 'France',
+  isoCountryCode: 'FR',
+};
 
 function setUp(
   entries: FakeEntries = {},
@@ -83,7 +89,11 @@ describe('LocationConfig.init', () => {
   });
 
   it('asks the device nothing while position and place are cached, even without a town', async () => {
-    const { loc } = setUp({ lat: { double: 1 }, long: { double: 2 }, complete_location: { text: 'Here/There' } });
+    const { loc } = setUp({
+      lat: { double: 1 },
+      long: { double: 2 },
+      complete_location: { text: 'Here/There' },
+    });
     await LocationConfig.init();
     expect(loc.fixes).toBe(0);
     expect(LocationConfig.location).toBeNull();

@@ -31,7 +31,8 @@ export class LocationConfig {
     LocationConfig.longitude = LocationConfig._getCachedLong();
     LocationConfig.latitude = LocationConfig._getCachedLat();
     LocationConfig.compLocation = LocationConfig._getCachedCompleteLocation();
-    if (LocationConfig.longitude === null || LocationConfig.latitude === null) await LocationConfig.fetchLocation();
+    if (LocationConfig.longitude === null || LocationConfig.latitude === null)
+      await LocationConfig.fetchLocation();
     if (LocationConfig.compLocation === null) await LocationConfig.getLocation();
   }
 

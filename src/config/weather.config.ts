@@ -28,7 +28,8 @@ export function readWeatherReply(json: unknown): CurrentWeather {
   const reply = json as { main?: { temp?: unknown }; weather?: { main?: unknown; icon?: unknown }[] } | null;
   const temp = reply?.main?.temp;
   const first = Array.isArray(reply?.weather) ? reply.weather[0] : undefined;
-  if (typeof temp !== 'number' || !Number.isFinite(temp)) throw new Error('The weather reply has no temperature');
+  if (typeof temp !== 'number' || !Number.isFinite(temp))
+    throw new Error('The weather reply has no temperature');
   if (typeof first?.main !== 'string') throw new Error('The weather reply has no weather text');
   if (typeof first.icon !== 'string') throw new Error('The weather reply has no icon code');
   return { temp: roundTemperature(temp), weather: first.main, icon: first.icon };
@@ -67,7 +68,8 @@ export class WeatherConfig {
   static async checkUpdateWeather(): Promise<void> {
     debugPrint('CHECK UPDATE WEATHER');
     const now = new Date();
-    const parsed = AppSettings.lastWeatherUpdate === null ? NaN : new Date(AppSettings.lastWeatherUpdate).getTime();
+    const parsed =
+      AppSettings.lastWeatherUpdate === null ? NaN : new Date(AppSettings.lastWeatherUpdate).getTime();
     const last = Number.isNaN(parsed) ? now.getTime() : parsed;
     const hours = Math.trunc((now.getTime() - last) / HOUR_MS);
     debugPrint('Weather diff: ' + hours);
@@ -93,7 +95,10 @@ export class WeatherConfig {
       const location = WeatherConfig.location;
       if (location !== null && location !== '' && uId !== null) {
         try {
-          await new DataBaseService({ uId }).updateUserLocationAndWeatherIcon({ loc: location, icon: reply.icon });
+          await new DataBaseService({ uId }).updateUserLocationAndWeatherIcon({
+            loc: location,
+            icon: reply.icon,
+          });
         } catch {
           // Printed by the service; the weather is cached all the same.
         }
@@ -108,7 +113,14 @@ export class WeatherConfig {
       void WeatherConfig._cacheCityWeather(reply.weather);
       void WeatherConfig._cacheIcon(reply.icon);
       debugPrint(
-        'Loc:' + String(location) + '   Temp:' + reply.temp + '   Weather:' + reply.weather + '   Icon:' + reply.icon,
+        'Loc:' +
+          String(location) +
+          '   Temp:' +
+          reply.temp +
+          '   Weather:' +
+          reply.weather +
+          '   Icon:' +
+          reply.icon,
       );
       debugPrint('Updating settings');
       await AppSettings.setLastWeatherUpdate(localIso(new Date()));

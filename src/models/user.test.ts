@@ -62,7 +62,9 @@ describe('filling the user models from a document', () => {
 
   it('reads a link document as nothing but its id and the current time', () => {
     const d = UserProfileData.fromDoc('pho', { 'linked-id': 'ada' });
-    const filled = Object.entries(d).filter(([, v]) => v !== null).map(([k]) => k);
+    const filled = Object.entries(d)
+      .filter(([, v]) => v !== null)
+      .map(([k]) => k);
     expect(filled.sort()).toEqual(['dob', 'uId']);
   });
 
@@ -95,7 +97,15 @@ describe('the text form of a record', () => {
     [1, 'FeMale'],
     [5, 'FeMale'],
   ])('with gender %i ends in %s', (gender, word) => {
-    const d = new UserProfileData({ uId: 'x', userName: 'Ada', email: 'a@b.c', gender, dob: new Date(1990, 0, 31, 8, 5) });
-    expect(d.toString()).toBe(`UserName: Ada \n Email: a@b.c \n DOB: 1990-01-31T08:05:00.000 \n Gender: ${word}`);
+    const d = new UserProfileData({
+      uId: 'x',
+      userName: 'Ada',
+      email: 'a@b.c',
+      gender,
+      dob: new Date(1990, 0, 31, 8, 5),
+    });
+    expect(d.toString()).toBe(
+      `UserName: Ada \n Email: a@b.c \n DOB: 1990-01-31T08:05:00.000 \n Gender: ${word}`,
+    );
   });
 });

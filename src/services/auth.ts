@@ -31,7 +31,9 @@ export class Auth {
   async signIn(email: string, password: string): Promise<string> {
     const { user } = await this._auth.signInWithEmailAndPassword(email, password);
     await this.storeUidInSharedPrefs(user.uid);
-    void GlobalConfig.toggleSaveProfile(true).catch((e: unknown) => debugPrint('SAVE PROFILE FLAG ERROR: ', e));
+    void GlobalConfig.toggleSaveProfile(true).catch((e: unknown) =>
+      debugPrint('SAVE PROFILE FLAG ERROR: ', e),
+    );
     return user.uid;
   }
 

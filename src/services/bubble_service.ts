@@ -4,8 +4,10 @@
 // Every membership change writes both sides in one atomic batch, and touches single map
 // entries of the maps as they are now, never a copy the caller opened the screen with.
 import { cloud } from '../platform/cloud';
+import type { WriteBatch } from '../platform/cloud/database';
 import { FieldValue, Timestamp } from '../platform/cloud/values';
 import { debugPrint } from '../platform/debug_print';
+import { uuid } from '../platform/device/uuid';
 import type { Stream } from '../platform/stream';
 import { BubbleModel, idMapField, type IdMap } from '../models/bubble';
 import { mapField } from '../models/user_fields';
@@ -14,7 +16,7 @@ import { BubbleMediaService } from './bubble_media_service';
 import { EventService } from './event_service';
 import { checkId } from './ids';
 
-type Batch = ReturnType<ReturnType<typeof cloud>['db']['batch']>;
+type Batch = WriteBatch;
 
 export class BubbleService {
   readonly bubbleId: string | undefined;
@@ -109,7 +111,10 @@ export class BubbleService {
         groupId: id,
         'creation-time': Timestamp.now(),
       });
-      batch.set(ref.collection('BubbleMedia').doc(crypto.randomUUID()), BubbleMediaService.entryData(avatarUrl ?? null, null));
+      batch.set(
+        ref.collection('BubbleMedia').doc(uuid.v4()),
+        BubbleMediaService.entryData(avatarUrl ?? null, null),
+      );
       batch.update(this._user(owner), { ['createdGroup.' + id]: id, ['joinedGroups.' + id]: id });
       await batch.commit();
     } catch (e) {
@@ -129,7 +134,7 @@ export class BubbleService {
   /** Uploads the bubble picture (one file per bubble, so a new one replaces the old) and answers its address. */
   async uploadBubbleAvatar(file: Blob | Uint8Array): Promise<string> {
     const ref = cloud().storage.ref(BubbleService._avatarPath(this._id()));
-    await ref.putData(file instanceof Uint8Array ? file : new Uint8Array(await file.arrayBuffer()));
+    await ref.putData(file);
     return ref.getDownloadURL();
   }
 
@@ -163,7 +168,15 @@ export class BubbleService {
   }
 
   /** Makes the member an admin, on both sides. */
-  async addAdmin({ admins, uId, userProfile }: { admins?: IdMap | null; uId: string; userProfile?: UserProfileData | null }): Promise<void> {
+  async addAdmin({
+    admins,
+    uId,
+    userProfile,
+  }: {
+    admins?: IdMap | null;
+    uId: string;
+    userProfile?: UserProfileData | null;
+  }): Promise<void> {
     const id = this._id();
     const member = checkId(uId, 'The user id');
     const batch = cloud().db.batch();
@@ -176,7 +189,15 @@ export class BubbleService {
   }
 
   /** Takes the admin role from the member, on both sides. */
-  async removeAdmin({ admins, uId, userProfile }: { admins?: IdMap | null; uId: string; userProfile?: UserProfileData | null }): Promise<void> {
+  async removeAdmin({
+    admins,
+    uId,
+    userProfile,
+  }: {
+    admins?: IdMap | null;
+    uId: string;
+    userProfile?: UserProfileData | null;
+  }): Promise<void> {
     const member = checkId(uId, 'The user id');
     const batch = cloud().db.batch();
     batch.update(this._bubble(), { ['owners.' + member]: FieldValue.delete() });
@@ -261,7 +282,12 @@ export class BubbleService {
   }
 
   /** Stages the removal of one member (and their owner entry) from the bubble as it is now. */
-  private _stageBubbleLeave(batch: Batch, current: { members: IdMap; owners: IdMap }, member: string, withOwner: boolean): void {
+  private _stageBubbleLeave(
+    batch: Batch,
+    current: { members: IdMap; owners: IdMap },
+    member: string,
+    withOwner: boolean,
+  ): void {
     const others = Object.keys(current.members).filter((k) => k !== member);
     if (others.length === 0) {
       batch.delete(this._bubble());
@@ -276,7 +302,11 @@ export class BubbleService {
    * Stages the removal of this bubble from the user's maps, read fresh: a map left without
    * entries is stored as null, as the user document keeps it.
    */
-  private async _stageUserLeave(batch: Batch, uId: string, which: { joined: boolean; created: boolean }): Promise<void> {
+  private async _stageUserLeave(
+    batch: Batch,
+    uId: string,
+    which: { joined: boolean; created: boolean },
+  ): Promise<void> {
     const id = this._id();
     const doc = await this._user(uId).get();
     if (!doc.exists) throw new Error(`User ${uId} does not exist`);

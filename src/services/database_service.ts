@@ -96,11 +96,13 @@ export class DataBaseService {
   get userProfileData(): Stream<UserProfile> | null {
     if (this.uId === null) return null;
     const uId = this.uId;
-    return this.userDoc().snapshots().map((snap) => {
-      const data = snap.data();
-      if (data === undefined) throw new Error(`The user document ${uId} does not exist`);
-      return UserProfile.fromDoc(uId, data);
-    });
+    return this.userDoc()
+      .snapshots()
+      .map((snap) => {
+        const data = snap.data();
+        if (data === undefined) throw new Error(`The user document ${uId} does not exist`);
+        return UserProfile.fromDoc(uId, data);
+      });
   }
 
   /** The members of the handle's bubble; null for a handle made without a bubble id. */
@@ -276,7 +278,13 @@ export class DataBaseService {
     }
   }
 
-  async updateUserLocationAndWeatherIcon({ icon, loc }: { icon: string | null; loc: string | null }): Promise<void> {
+  async updateUserLocationAndWeatherIcon({
+    icon,
+    loc,
+  }: {
+    icon: string | null;
+    loc: string | null;
+  }): Promise<void> {
     try {
       await this.userDoc().update({ loc, icon });
     } catch (e) {
@@ -527,7 +535,14 @@ export class DataBaseService {
   }
 
   /** The bubble's creator: the bubble enters both "createdGroup" and "joinedGroups". */
-  async updateOwnerGroupData({ groupId, uId }: { groupId: string; groupName?: string | null; uId: string }): Promise<void> {
+  async updateOwnerGroupData({
+    groupId,
+    uId,
+  }: {
+    groupId: string;
+    groupName?: string | null;
+    uId: string;
+  }): Promise<void> {
     const user = await this.freshUser(uId);
     try {
       const id = checkId(groupId, 'The bubble id');

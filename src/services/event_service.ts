@@ -1,12 +1,13 @@
 // A bubble's events with their comments: "events"/<bubble id>/"events"/<event id>/"comments".
 import { cloud } from '../platform/cloud';
+import type { WriteBatch } from '../platform/cloud/database';
 import { Timestamp } from '../platform/cloud/values';
 import { debugPrint } from '../platform/debug_print';
 import type { Stream } from '../platform/stream';
 import { birthdayCategoryIndex, EventComment, EventModel } from '../models/event_model';
 import { intField, textField, timestampField, type DocData } from '../models/user_fields';
 
-type Batch = ReturnType<ReturnType<typeof cloud>['db']['batch']>;
+type Batch = WriteBatch;
 
 interface Snap {
   id: string;
@@ -57,7 +58,8 @@ export class EventService {
       debugPrint(String(dateTime));
       debugPrint(uId);
       debugPrint(creator);
-      if (!(dateTime instanceof Date) || Number.isNaN(dateTime.getTime())) throw new TypeError('No event date');
+      if (!(dateTime instanceof Date) || Number.isNaN(dateTime.getTime()))
+        throw new TypeError('No event date');
       // Whole seconds in local time: the clock fields as the value holds them.
       const eventDate = new Date(
         dateTime.getFullYear(),
@@ -101,7 +103,8 @@ export class EventService {
       debugPrint(title);
       debugPrint(String(dateTime));
       debugPrint(uId);
-      if (!(dateTime instanceof Date) || Number.isNaN(dateTime.getTime())) throw new TypeError('No event date');
+      if (!(dateTime instanceof Date) || Number.isNaN(dateTime.getTime()))
+        throw new TypeError('No event date');
       await this._event().update({
         uId,
         title,

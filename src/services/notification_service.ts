@@ -178,7 +178,10 @@ export function feedText(data: DocData, viewer: string): { title: string; body: 
       return { title: s + ' changed mood', body: s + ' is feeling ' + moodTitle[level] + ' now...' };
     }
     case NotificationType.MEMBER_ADDED:
-      return { title: s + ' added new member', body: text(data['addedMemberName']) + ' is added in your bubble' };
+      return {
+        title: s + ' added new member',
+        body: text(data['addedMemberName']) + ' is added in your bubble',
+      };
     case NotificationType.MOMENT_CREATED:
       return { title: s + ' has created a new moment.', body: '' };
     case NotificationType.MOOD_REACTION: {

@@ -39,7 +39,8 @@ export interface LiveClientOptions {
 }
 
 /** A listener's delivery: the current result and its changes from the last delivery. */
-export type LiveSnap = { seq: number; doc: WireDoc } | { seq: number; docs: WireDoc[]; changes: WireChange[] };
+export type LiveSnap =
+  { seq: number; doc: WireDoc } | { seq: number; docs: WireDoc[]; changes: WireChange[] };
 
 interface ListenEntry {
   target: ListenTarget;
@@ -137,7 +138,8 @@ export class LiveClient {
     return new Promise<DbResults[K]>((resolve, reject) => {
       if (this.closed) return reject(new CloudError('unavailable', 'The connection is closed.'));
       if (!this.session.current) return reject(new CloudError('unauthenticated', 'Not signed in.'));
-      if (this.refused) return reject(new CloudError('unauthenticated', 'The session has ended. Sign in again.'));
+      if (this.refused)
+        return reject(new CloudError('unauthenticated', 'The session has ended. Sign in again.'));
       const p: PendingRequest = {
         op,
         resolve: resolve as (r: unknown) => void,
@@ -145,7 +147,9 @@ export class LiveClient {
         sentAs: null,
         timer: setTimeout(() => {
           this.forget(p);
-          reject(new CloudError('unavailable', 'The local cloud did not answer in time. Check the connection.'));
+          reject(
+            new CloudError('unavailable', 'The local cloud did not answer in time. Check the connection.'),
+          );
         }, this.requestTimeoutMs),
       };
       this.pending.add(p);
@@ -154,7 +158,11 @@ export class LiveClient {
   }
 
   /** Opens a listener; it stays open across reconnects until the returned function is called. */
-  listen(target: ListenTarget, onSnap: (snap: LiveSnap) => void, onError: (error: CloudError) => void): Unsubscribe {
+  listen(
+    target: ListenTarget,
+    onSnap: (snap: LiveSnap) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe {
     const key = this.nextId++;
     const entry: ListenEntry = { target, onSnap, onError, last: null, lid: null, resuming: false };
     if (!this.session.current || this.refused) {
@@ -181,11 +189,6 @@ export class LiveClient {
     this.disconnect();
     this.failAll(new CloudError('unavailable', 'The connection is closed.'));
     this.setState('offline');
-  }
-
-  /** Drops the current connection as a network fault would; it reconnects as after one. */
-  dropConnection(): void {
-    this.socket?.close();
   }
 
   // ---- connection -----------------------------------------------------------------------
@@ -227,6 +230,7 @@ export class LiveClient {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.lastHeard = Date.now();
+      this.startHeartbeat();
       socket.send(JSON.stringify({ t: 'auth', token } satisfies ClientFrame));
     };
     socket.onmessage = (event: MessageEvent) => {
@@ -275,12 +279,28 @@ export class LiveClient {
     }
   }
 
-  /** Forgets what was open on the connection that ended, keeping it to reopen. */
+  /**
+   * Forgets what was open on the connection that ended. Listeners and reads are sent again on
+   * the next connection; a write already sent may or may not have been applied, and sending it
+   * twice could apply it twice, so it fails instead.
+   */
   private detach(): void {
     this.byLid.clear();
     for (const l of this.listeners.values()) l.lid = null;
     this.sent.clear();
-    for (const p of this.pending) p.sentAs = null;
+    for (const p of [...this.pending]) {
+      if (p.sentAs === null) continue;
+      p.sentAs = null;
+      if (p.op.kind === 'add' || p.op.kind === 'commit') {
+        this.forget(p);
+        p.reject(
+          new CloudError(
+            'unavailable',
+            'The connection dropped before the write was confirmed; it may not have been saved.',
+          ),
+        );
+      }
+    }
   }
 
   private scheduleReconnect(): void {
@@ -340,7 +360,6 @@ export class LiveClient {
       case 'ready':
         this.attempt = 0;
         this.setState('ready');
-        this.startHeartbeat();
         for (const l of this.listeners.values()) this.openListener(l);
         for (const p of this.pending) this.sendRequest(p);
         return;
@@ -387,7 +406,8 @@ export class LiveClient {
     } else {
       const docs = frame.docs ?? [];
       // The first answer on a new connection is a whole result: report it against the last one.
-      const changes = l.resuming && last && 'docs' in last ? diffDocs(last.docs, docs) : (frame.changes ?? []);
+      const changes =
+        l.resuming && last && 'docs' in last ? diffDocs(last.docs, docs) : (frame.changes ?? []);
       l.resuming = false;
       if (last !== null && changes.length === 0) return;
       snap = { seq: frame.seq, docs, changes };
@@ -413,7 +433,10 @@ export class LiveClient {
     if (byteLength(text) > MAX_FRAME_BYTES) {
       this.forget(p);
       p.reject(
-        new CloudError('resource-exhausted', `The request is larger than the ${MAX_FRAME_BYTES}-byte limit of one message.`),
+        new CloudError(
+          'resource-exhausted',
+          `The request is larger than the ${MAX_FRAME_BYTES}-byte limit of one message.`,
+        ),
       );
       return;
     }

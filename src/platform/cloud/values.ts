@@ -2,7 +2,13 @@
 // wire. Integers and doubles are told apart here, timestamps become Timestamp, and the three
 // FieldValue sentinels become server-side transforms.
 import type { FieldWrite } from '../../../protocol/frames';
-import { assertFieldName, MAX_DEPTH, ValueError, type WireMap, type WireValue } from '../../../protocol/values';
+import {
+  assertFieldName,
+  MAX_DEPTH,
+  ValueError,
+  type WireMap,
+  type WireValue,
+} from '../../../protocol/values';
 import { CloudError } from './errors';
 
 export type DocumentData = { [field: string]: unknown };
@@ -12,9 +18,13 @@ export class Timestamp {
   readonly nanoseconds: number;
 
   constructor(seconds: number, nanoseconds: number) {
-    if (!Number.isSafeInteger(seconds)) throw new CloudError('invalid-argument', `Timestamp seconds must be a whole number, got ${seconds}.`);
+    if (!Number.isSafeInteger(seconds))
+      throw new CloudError('invalid-argument', `Timestamp seconds must be a whole number, got ${seconds}.`);
     if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds > 999_999_999)
-      throw new CloudError('invalid-argument', `Timestamp nanoseconds must be 0 to 999999999, got ${nanoseconds}.`);
+      throw new CloudError(
+        'invalid-argument',
+        `Timestamp nanoseconds must be 0 to 999999999, got ${nanoseconds}.`,
+      );
     this.seconds = seconds;
     this.nanoseconds = nanoseconds;
   }
@@ -28,7 +38,8 @@ export class Timestamp {
   }
 
   static fromMillis(millis: number): Timestamp {
-    if (!Number.isFinite(millis)) throw new CloudError('invalid-argument', 'A timestamp needs a finite time.');
+    if (!Number.isFinite(millis))
+      throw new CloudError('invalid-argument', 'A timestamp needs a finite time.');
     const seconds = Math.floor(millis / 1000);
     const nanoseconds = Math.min(999_999_999, Math.max(0, Math.round((millis - seconds * 1000) * 1e6)));
     return new Timestamp(seconds, nanoseconds);
@@ -43,7 +54,9 @@ export class Timestamp {
   }
 
   isEqual(other: Timestamp): boolean {
-    return other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
+    return (
+      other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds
+    );
   }
 
   toString(): string {
@@ -51,7 +64,8 @@ export class Timestamp {
   }
 }
 
-type Sentinel = { kind: 'arrayUnion'; values: unknown[] } | { kind: 'arrayRemove'; values: unknown[] } | { kind: 'delete' };
+type Sentinel =
+  { kind: 'arrayUnion'; values: unknown[] } | { kind: 'arrayRemove'; values: unknown[] } | { kind: 'delete' };
 
 /** A change the server makes to a field's current value, usable as a field value in update(). */
 export class FieldValue {
@@ -106,7 +120,9 @@ export function encodeValue(v: unknown, field: string, depth = 0): WireValue {
     return { t: [t.seconds, t.nanoseconds] };
   }
   if (v instanceof FieldValue)
-    throw bad(`FieldValue.${v.sentinel.kind}() can only be a field's value in update(), found in "${field}".`);
+    throw bad(
+      `FieldValue.${v.sentinel.kind}() can only be a field's value in update(), found in "${field}".`,
+    );
   if (Array.isArray(v)) return { l: v.map((x, i) => encodeValue(x, `${field}[${i}]`, depth + 1)) };
   if (!isPlainObject(v)) throw bad(`The field "${field}" holds an object that is not plain data.`);
   return { m: encodeMap(v as DocumentData, field, depth + 1) };

@@ -74,7 +74,10 @@ function props(card: vCard, key: string): Prop[] {
 
 function textOf(p: Prop): string {
   const raw = String(p.valueOf() ?? '');
-  const marks = [p.encoding, p.type].flat().filter(Boolean).map((s) => String(s).toLowerCase());
+  const marks = [p.encoding, p.type]
+    .flat()
+    .filter(Boolean)
+    .map((s) => String(s).toLowerCase());
   const text = marks.includes('quoted-printable') ? decodeQuotedPrintable(raw, p.charset ?? 'utf-8') : raw;
   return text.trim();
 }
@@ -93,7 +96,11 @@ export function parseVCards(text: string): DeviceContact[] {
       continue;
     }
     const name = props(card, 'n')[0];
-    const parts = name ? textOf(name).split(/(?<!\\);/).map(unescapeText) : [];
+    const parts = name
+      ? textOf(name)
+          .split(/(?<!\\);/)
+          .map(unescapeText)
+      : [];
     const [family = '', given = '', middle = ''] = parts;
     const fn = props(card, 'fn')[0];
     const displayName = fn ? unescapeText(textOf(fn)) : [given, middle, family].filter(Boolean).join(' ');
@@ -108,7 +115,10 @@ export function parseVCards(text: string): DeviceContact[] {
 // ---- browser ----------------------------------------------------------------------------------
 
 interface ContactPicker {
-  select(properties: ('name' | 'tel')[], options: { multiple: boolean }): Promise<{ name?: string[]; tel?: string[] }[]>;
+  select(
+    properties: ('name' | 'tel')[],
+    options: { multiple: boolean },
+  ): Promise<{ name?: string[]; tel?: string[] }[]>;
 }
 
 function contactPicker(nav: Navigator): ContactPicker | null {

@@ -19,7 +19,14 @@ function CountryPickerDialog(props: { locale: string }) {
     );
   }, [all, term]);
   return (
-    <div style={{ width: 'calc(var(--sw) * 0.85)', height: 'calc(var(--sh) * 0.7)', display: 'flex', flexDirection: 'column' }}>
+    <div
+      style={{
+        width: 'calc(var(--sw) * 0.85)',
+        height: 'calc(var(--sh) * 0.7)',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <div style={{ padding: '16px 16px 8px', fontWeight: 700, fontSize: 18 }}>{t.selectCountry}</div>
       <input
         type="search"
@@ -38,7 +45,13 @@ function CountryPickerDialog(props: { locale: string }) {
             aria-selected={false}
             data-testid={`country-${c.isoCode}`}
             onClick={() => nav.pop(c)}
-            style={{ display: 'flex', gap: 12, alignItems: 'center', padding: '10px 16px', cursor: 'pointer' }}
+            style={{
+              display: 'flex',
+              gap: 12,
+              alignItems: 'center',
+              padding: '10px 16px',
+              cursor: 'pointer',
+            }}
           >
             <span style={{ fontSize: 22 }}>{c.flag}</span>
             <span style={{ flex: 1 }}>{c.name}</span>
@@ -51,7 +64,10 @@ function CountryPickerDialog(props: { locale: string }) {
 }
 
 /** Opens the picker; resolves with the chosen country, or null when it is closed. */
-export async function showCountryPicker(nav: NavigatorController, locale = navigatorLocale()): Promise<Country | null> {
+export async function showCountryPicker(
+  nav: NavigatorController,
+  locale = navigatorLocale(),
+): Promise<Country | null> {
   return (await showDialog<Country>(nav, () => <CountryPickerDialog locale={locale} />)) ?? null;
 }
 
@@ -75,9 +91,7 @@ export function PhoneNumberInput(props: {
   onValidity?: (valid: boolean) => void;
 }) {
   const nav = useNavigator();
-  const [country, setCountry] = useState<Country>(
-    () => countryOf(props.initialIsoCode) ?? countryOf('SG')!,
-  );
+  const [country, setCountry] = useState<Country>(() => countryOf(props.initialIsoCode) ?? countryOf('SG')!);
   const [text, setText] = useState(props.initialNumber ?? '');
 
   const report = (c: Country, typed: string) => {
@@ -107,7 +121,14 @@ export function PhoneNumberInput(props: {
         type="button"
         onClick={() => void pickCountry()}
         data-testid="country-button"
-        style={{ border: 0, background: 'transparent', display: 'flex', gap: 6, alignItems: 'center', padding: '8px 4px' }}
+        style={{
+          border: 0,
+          background: 'transparent',
+          display: 'flex',
+          gap: 6,
+          alignItems: 'center',
+          padding: '8px 4px',
+        }}
       >
         <span style={{ fontSize: 22 }}>{country.flag}</span>
         <span>{country.dialCode}</span>
@@ -122,7 +143,14 @@ export function PhoneNumberInput(props: {
           setText(e.target.value);
           report(country, e.target.value);
         }}
-        style={{ flex: 1, minWidth: 0, border: 0, background: 'transparent', padding: '10px 4px', outline: 'none' }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          border: 0,
+          background: 'transparent',
+          padding: '10px 4px',
+          outline: 'none',
+        }}
       />
     </div>
   );

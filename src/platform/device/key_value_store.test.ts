@@ -123,7 +123,9 @@ describe('key-value store', () => {
 
   it('has a fake that can start with a value of the wrong type', () => {
     const fake = createFakeKeyValueStore({ 'update-interval': { text: 'six' } });
-    expect(() => fake.getInt('update-interval')).toThrow(/holds a text value, not a integer/);
+    expect(() => fake.getInt('update-interval')).toThrow(
+      'The key "update-interval" holds a text, not an integer',
+    );
     expect(fake.getString('update-interval')).toBe('six');
   });
 });

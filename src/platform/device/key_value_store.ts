@@ -22,6 +22,18 @@ export interface KeyValueStore {
   clear(): Promise<void>;
 }
 
+const names: Record<ValueType, string> = {
+  text: 'a text',
+  integer: 'an integer',
+  double: 'a double',
+  boolean: 'a boolean',
+  textList: 'a list of texts',
+};
+
+function named(type: ValueType): string {
+  return names[type];
+}
+
 /** A read of a key that holds a value of another type. */
 export class KeyValueTypeError extends TypeError {
   constructor(
@@ -29,7 +41,7 @@ export class KeyValueTypeError extends TypeError {
     readonly expected: ValueType,
     readonly actual: ValueType,
   ) {
-    super(`The key "${key}" holds a ${actual} value, not a ${expected} value`);
+    super(`The key "${key}" holds ${named(actual)}, not ${named(expected)}`);
     this.name = 'KeyValueTypeError';
   }
 }
@@ -190,7 +202,8 @@ export function openKeyValueStore(): Promise<KeyValueStore> {
     const store = createKeyValueStore(localStorageBacking(window.localStorage));
     // Another tab of the app wrote: read the store again so both see the same keys.
     window.addEventListener('storage', (e) => {
-      if (e.storageArea === window.localStorage && (e.key === null || e.key.startsWith(PREFIX))) store.reload();
+      if (e.storageArea === window.localStorage && (e.key === null || e.key.startsWith(PREFIX)))
+        store.reload();
     });
     return store satisfies KeyValueStore;
   });
@@ -205,7 +218,9 @@ export type FakeEntries = Record<string, { [T in ValueType]?: Entry['v'] }>;
  * A store in memory with the same rules, optionally filled with typed entries, e.g.
  * `{ 'update-interval': { text: 'six' } }`. `raw` shows what is stored.
  */
-export function createFakeKeyValueStore(initial: FakeEntries = {}): KeyValueStore & { raw: Map<string, string> } {
+export function createFakeKeyValueStore(
+  initial: FakeEntries = {},
+): KeyValueStore & { raw: Map<string, string> } {
   const raw = new Map<string, string>();
   for (const [key, typed] of Object.entries(initial)) {
     const [t, v] = Object.entries(typed)[0] as [ValueType, Entry['v']];

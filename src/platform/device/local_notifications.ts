@@ -18,7 +18,9 @@ export interface LocalNotifications {
 const READY_TIMEOUT_MS = 10_000;
 
 function notificationsSupported(): boolean {
-  return typeof Notification !== 'undefined' && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+  return (
+    typeof Notification !== 'undefined' && typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+  );
 }
 
 export async function requestNotificationPermission(): Promise<NotificationPermission> {

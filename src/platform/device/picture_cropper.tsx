@@ -58,10 +58,19 @@ function CropperScreen(props: CropOptions & { picture: Blob; url: string }) {
   };
 
   const bar = { display: 'flex', alignItems: 'center', gap: 8, padding: '8px 8px', color: '#fff' } as const;
-  const iconButton = { border: 0, background: 'transparent', color: '#fff', padding: 8, display: 'flex' } as const;
+  const iconButton = {
+    border: 0,
+    background: 'transparent',
+    color: '#fff',
+    padding: 8,
+    display: 'flex',
+  } as const;
 
   return (
-    <div data-testid="cropper" style={{ flex: 1, display: 'flex', flexDirection: 'column', background: '#000' }}>
+    <div
+      data-testid="cropper"
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', background: '#000' }}
+    >
       <div style={bar}>
         <button type="button" aria-label="Back" style={iconButton} onClick={() => nav.pop(null)}>
           <ArrowLeft />
@@ -70,7 +79,13 @@ function CropperScreen(props: CropOptions & { picture: Blob; url: string }) {
         {busy ? (
           <CircularProgressIndicator size={24} />
         ) : (
-          <button type="button" aria-label="Done" data-testid="crop-done" style={iconButton} onClick={() => void done()}>
+          <button
+            type="button"
+            aria-label="Done"
+            data-testid="crop-done"
+            style={iconButton}
+            onClick={() => void done()}
+          >
             <Check />
           </button>
         )}
@@ -122,7 +137,11 @@ function CropperScreen(props: CropOptions & { picture: Blob; url: string }) {
 }
 
 /** Opens the cropper on a picture; resolves with the cropped JPEG, or null when cancelled. */
-export async function cropPicture(nav: NavigatorController, picture: Blob, options: CropOptions): Promise<Blob | null> {
+export async function cropPicture(
+  nav: NavigatorController,
+  picture: Blob,
+  options: CropOptions,
+): Promise<Blob | null> {
   const url = URL.createObjectURL(picture);
   try {
     return (await nav.push<Blob | null>(<CropperScreen {...options} picture={picture} url={url} />)) ?? null;

@@ -152,7 +152,13 @@ export async function resizeToJpeg(picture: Blob, width: number, options: Encode
 export async function encodeJpeg(picture: Blob, options: EncodeOptions): Promise<Blob> {
   const image = await decodePicture(picture);
   try {
-    return await drawToJpeg(image, { x: 0, y: 0, width: image.width, height: image.height }, image.width, image.height, options);
+    return await drawToJpeg(
+      image,
+      { x: 0, y: 0, width: image.width, height: image.height },
+      image.width,
+      image.height,
+      options,
+    );
   } finally {
     image.close();
   }

@@ -8,7 +8,8 @@ export interface UuidSource {
 
 /** crypto.randomUUID exists only in secure contexts (https, localhost); elsewhere the uuid package. */
 export const uuid = {
-  v4: () => (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : v4()),
+  v4: () =>
+    typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : v4(),
 } satisfies UuidSource;
 
 /** Predictable ids for tests: 00000000-0000-4000-8000-000000000001, then ...002 and on. */

@@ -24,10 +24,7 @@ export function releaseFocusOnTap(event: MouseEvent<HTMLElement>): void {
   focused.blur();
 }
 
-export function AppRoot(props: {
-  navigator: NavigatorController;
-  notifiers?: readonly ChangeNotifier[];
-}) {
+export function AppRoot(props: { navigator: NavigatorController; notifiers?: readonly ChangeNotifier[] }) {
   const { navigator, notifiers = NO_NOTIFIERS } = props;
   useEffect(() => installScreenMetrics(), []);
   return (

@@ -39,7 +39,10 @@ function useLatest<T>(value: T): { readonly current: T } {
  * when `deps` change, so a stream made inline each render is not subscribed each render;
  * returning null subscribes to nothing and stays waiting.
  */
-export function useStream<T>(open: () => Stream<T> | null | undefined, deps: DependencyList): AsyncSnapshot<T> {
+export function useStream<T>(
+  open: () => Stream<T> | null | undefined,
+  deps: DependencyList,
+): AsyncSnapshot<T> {
   const epoch = useDepsEpoch(deps);
   const openRef = useLatest(open);
   const [latest, setLatest] = useState<{ epoch: object; snapshot: AsyncSnapshot<T> } | null>(null);
@@ -58,7 +61,10 @@ export function useStream<T>(open: () => Stream<T> | null | undefined, deps: Dep
  * Runs `start` and gives the state of its result. It runs again when `deps` change; the result
  * of an earlier run that finishes late is dropped.
  */
-export function useFuture<T>(start: () => Promise<T> | null | undefined, deps: DependencyList): AsyncSnapshot<T> {
+export function useFuture<T>(
+  start: () => Promise<T> | null | undefined,
+  deps: DependencyList,
+): AsyncSnapshot<T> {
   const epoch = useDepsEpoch(deps);
   const startRef = useLatest(start);
   const [latest, setLatest] = useState<{ epoch: object; snapshot: AsyncSnapshot<T> } | null>(null);

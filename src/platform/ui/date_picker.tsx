@@ -115,7 +115,10 @@ function DatePickerDialog(props: DatePickerOptions) {
 }
 
 /** Opens the picker; resolves with the picked value, or null when the user cancels. */
-export async function showDatePicker(nav: NavigatorController, options: DatePickerOptions): Promise<Date | null> {
+export async function showDatePicker(
+  nav: NavigatorController,
+  options: DatePickerOptions,
+): Promise<Date | null> {
   const picked = await showDialog<Date | null>(nav, () => <DatePickerDialog {...options} />);
   return picked ?? null;
 }

@@ -14,7 +14,12 @@ export function showDialog<R = unknown>(
   builder: () => ReactNode,
   options: ModalOptions = {},
 ): Promise<R | undefined> {
-  return nav.push<R>({ builder, kind: 'dialog', dismissible: options.dismissible ?? true, name: options.name });
+  return nav.push<R>({
+    builder,
+    kind: 'dialog',
+    dismissible: options.dismissible ?? true,
+    name: options.name,
+  });
 }
 
 export function showModalBottomSheet<R = unknown>(
@@ -22,7 +27,12 @@ export function showModalBottomSheet<R = unknown>(
   builder: () => ReactNode,
   options: ModalOptions = {},
 ): Promise<R | undefined> {
-  return nav.push<R>({ builder, kind: 'sheet', dismissible: options.dismissible ?? true, name: options.name });
+  return nav.push<R>({
+    builder,
+    kind: 'sheet',
+    dismissible: options.dismissible ?? true,
+    name: options.name,
+  });
 }
 
 export interface DialogAction {
@@ -57,7 +67,13 @@ export function AlertDialog(props: { title: string; content: ReactNode; actions:
 
 function ErrorDialog(props: { message: string }) {
   const nav = useNavigator();
-  return <AlertDialog title="An error occurred!" content={props.message} actions={[{ label: 'Okay', onPress: () => nav.pop() }]} />;
+  return (
+    <AlertDialog
+      title="An error occurred!"
+      content={props.message}
+      actions={[{ label: 'Okay', onPress: () => nav.pop() }]}
+    />
+  );
 }
 
 /** The one dialog that reports a failed action: "An error occurred!", the message and "Okay". */
@@ -85,6 +101,8 @@ export async function showWarningDialog(
   message: string,
   options: { single?: boolean } = {},
 ): Promise<boolean> {
-  const answer = await showDialog<boolean>(nav, () => <WarningDialog message={message} single={!!options.single} />);
+  const answer = await showDialog<boolean>(nav, () => (
+    <WarningDialog message={message} single={!!options.single} />
+  ));
   return answer === true;
 }

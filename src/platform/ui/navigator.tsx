@@ -80,25 +80,25 @@ export class NavigatorController {
 
   /** Opens a screen (an element or a route) on top; resolves with the result it pops with. */
   push<R = unknown>(route: ReactNode | RouteSpec): Promise<R | undefined> {
-    return new Promise<R | undefined>((resolve) => {
-      this.commit([...this.stack, this.make(route, resolve as (r: unknown) => void)]);
-    });
+    const { promise, resolve } = deferred<R>();
+    this.commit([...this.stack, this.make(route, resolve)]);
+    return promise;
   }
 
   pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
-    return new Promise<R | undefined>((resolve) => {
-      this.commit([...this.stack, this.makeNamed(name, args, resolve as (r: unknown) => void)]);
-    });
+    const { promise, resolve } = deferred<R>();
+    this.commit([...this.stack, this.makeNamed(name, args, resolve)]);
+    return promise;
   }
 
   /** Replaces the top route; the replaced route resolves with `result`. */
   pushReplacementNamed<R = unknown>(name: string, args?: unknown, result?: unknown): Promise<R | undefined> {
-    return new Promise<R | undefined>((resolve) => {
-      const entry = this.makeNamed(name, args, resolve as (r: unknown) => void);
-      const replaced = this.stack.at(-1);
-      this.commit([...this.stack.slice(0, -1), entry]);
-      replaced?.resolve(result);
-    });
+    const { promise, resolve } = deferred<R>();
+    const entry = this.makeNamed(name, args, resolve);
+    const replaced = this.stack.at(-1);
+    this.commit([...this.stack.slice(0, -1), entry]);
+    replaced?.resolve(result);
+    return promise;
   }
 
   /**
@@ -110,14 +110,14 @@ export class NavigatorController {
     predicate: RoutePredicate,
     args?: unknown,
   ): Promise<R | undefined> {
-    return new Promise<R | undefined>((resolve) => {
-      const entry = this.makeNamed(name, args, resolve as (r: unknown) => void);
-      let keep = this.stack.length;
-      while (keep > 0 && !predicate(this.stack[keep - 1].settings)) keep--;
-      const removed = this.stack.slice(keep);
-      this.commit([...this.stack.slice(0, keep), entry]);
-      for (const r of removed.reverse()) r.resolve(undefined);
-    });
+    const { promise, resolve } = deferred<R>();
+    const entry = this.makeNamed(name, args, resolve);
+    let keep = this.stack.length;
+    while (keep > 0 && !predicate(this.stack[keep - 1].settings)) keep--;
+    const removed = this.stack.slice(keep);
+    this.commit([...this.stack.slice(0, keep), entry]);
+    for (const r of removed.reverse()) r.resolve(undefined);
+    return promise;
   }
 
   /** Closes the top route with `result`. The last route is never closed; answers whether one was. */
@@ -171,6 +171,15 @@ export class NavigatorController {
     this.stack = next;
     for (const l of [...this.listeners]) l();
   }
+}
+
+/** A promise and the function that settles it; an unknown route name still throws at the call. */
+function deferred<R>(): { promise: Promise<R | undefined>; resolve: (result: unknown) => void } {
+  let resolve!: (result: unknown) => void;
+  const promise = new Promise<R | undefined>((r) => {
+    resolve = r as (result: unknown) => void;
+  });
+  return { promise, resolve };
 }
 
 function isRouteSpec(value: unknown): value is RouteSpec {
@@ -340,7 +349,9 @@ const RouteHost = memo(function RouteHost(props: {
         aria-modal="true"
       >
         <div className="orvo-barrier" data-testid="barrier" onClick={dismiss} />
-        <div className={entry.kind === 'dialog' ? 'orvo-dialog-card' : 'orvo-sheet-panel'}>{entry.element}</div>
+        <div className={entry.kind === 'dialog' ? 'orvo-dialog-card' : 'orvo-sheet-panel'}>
+          {entry.element}
+        </div>
       </div>
     );
   }

@@ -63,7 +63,8 @@ export function installScreenMetrics(win: Window = window): () => void {
  * the column layout keeps the app portrait either way.
  */
 export function lockPortrait(win: Window = window): void {
-  const orientation = win.screen?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
+  const orientation = win.screen?.orientation as
+    (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
   try {
     orientation?.lock?.('portrait').catch(() => {});
   } catch {

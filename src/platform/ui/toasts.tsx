@@ -27,7 +27,9 @@ export function AppToaster() {
       offset={{ bottom: 48 }}
       mobileOffset={{ bottom: 48 }}
       visibleToasts={3}
-      toastOptions={{ style: { fontFamily: 'Quicksand, sans-serif', justifyContent: 'center', borderRadius: 24 } }}
+      toastOptions={{
+        style: { fontFamily: 'Quicksand, sans-serif', justifyContent: 'center', borderRadius: 24 },
+      }}
     />
   );
 }

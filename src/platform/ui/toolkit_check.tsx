@@ -61,7 +61,9 @@ export function ToolkitCheckPage() {
         type="button"
         style={button}
         data-testid="warning"
-        onClick={() => void showWarningDialog(nav, 'Do you want to go on?').then((yes) => setAnswer(yes ? 'yes' : 'no'))}
+        onClick={() =>
+          void showWarningDialog(nav, 'Do you want to go on?').then((yes) => setAnswer(yes ? 'yes' : 'no'))
+        }
       >
         Ask
       </button>
@@ -82,9 +84,11 @@ export function ToolkitCheckPage() {
         style={button}
         data-testid="date"
         onClick={() =>
-          void showDatePicker(nav, { initial: new Date(2020, 4, 17), first: new Date(1900, 0, 1), last: new Date() }).then(
-            (d) => setDate(d ? d.toDateString() : 'cancelled'),
-          )
+          void showDatePicker(nav, {
+            initial: new Date(2020, 4, 17),
+            first: new Date(1900, 0, 1),
+            last: new Date(),
+          }).then((d) => setDate(d ? d.toDateString() : 'cancelled'))
         }
       >
         Pick a date

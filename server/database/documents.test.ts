@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './sqlite';
+import { migrations } from './migrations/index';
+import { DocumentStore } from './documents';
+import { parseDocPath } from './documents_paths';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function store() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-docs-'));
+  dirs.push(dir);
+  return openDatabase(dir);
+}
+
+describe('the document store', () => {
+  it('keeps ids with SQL characters as plain data and numbers every commit', () => {
+    const db = store();
+    const s = new DocumentStore(db);
+    const doc = parseDocPath(`users/x'); DROP TABLE documents; --`);
+    const first = s.apply([{ doc, before: null, after: { a: { i: 1 } } }]);
+    const second = s.apply([{ doc, before: null, after: { a: { i: 2 } } }]);
+    expect(second).toBe(first + 1);
+    expect(s.get(doc)).toEqual({ a: { i: 2 } });
+    expect(s.list('users').map((d) => d.id)).toEqual([doc.id]);
+    expect(s.list('users/other/sub')).toEqual([]);
+  });
+
+  it('survives its migration running again', () => {
+    const db = store();
+    const documents = migrations.find((m) => m.version === 1)!;
+    expect(() => db.transaction(() => documents.up(db))()).not.toThrow();
+    expect(new DocumentStore(db).seq()).toBe(0);
+  });
+});

@@ -1,0 +1,32 @@
+// How a contact's number is turned into the form user documents store in "contact" (the
+// international form without blanks, brackets or hyphens), and how the picker's search
+// compares numbers.
+import { debugPrint } from '../../platform/debug_print';
+import { phoneNumbers, type PhoneNumbers } from '../../platform/device/phone_numbers';
+
+/** Keeps the digits and a leading "+": "+1 (2) 3" gives "+123", "a1b2" gives "12". */
+export function flattenPhoneNumber(text: string): string {
+  return text.replace(/^(\+)|\D/g, (match) => (match === '+' ? '+' : ''));
+}
+
+// International dialling prefixes written in place of "+": "00" almost everywhere, "011" from
+// North America.
+const DIAL_OUT = /^\s*(00|011)\s*/;
+
+/**
+ * The number a contact is searched with. The phone-number utility places and formats it;
+ * a leading "00" or "011" stands for "+", so "0044 20…" finds the user stored as "+4420…".
+ * A number that cannot be placed is searched as written, without blanks, brackets or hyphens.
+ */
+export function contactSearchNumber(phone: string, utility: PhoneNumbers = phoneNumbers): string {
+  const dialOut = DIAL_OUT.exec(phone);
+  let number = dialOut ? '+' + phone.slice(dialOut[0].length) : phone;
+  try {
+    const first = utility.getRegionInfo(number, '');
+    number = utility.getRegionInfo(first.formattedPhoneNumber, first.isoCode).formattedPhoneNumber;
+    debugPrint('Phone: ' + number);
+  } catch (e) {
+    debugPrint('ERROR in generate list tile: ', e);
+  }
+  return number.replace(/\s+|\(|\)|-/g, '');
+}

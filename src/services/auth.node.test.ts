@@ -1,0 +1,211 @@
+// The sign-in service against a real local cloud: sign-in and sign-up, the verification e-mail
+// and the sign-out sequence, also without a connection.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, testAccount, type TestServer } from '../../server/testing';
+import { connectDevice } from '../test/cloud_fixture';
+import { setCloud, type Cloud } from '../platform/cloud';
+import { debugLog } from '../platform/debug_print';
+import { createFakeKeyValueStore, type KeyValueStore } from '../platform/device/key_value_store';
+import { setPrefsForTesting } from '../config/prefs';
+import { AppSettings } from '../config/app_settings.config';
+import { GlobalConfig } from '../config/global.config';
+import { PushNotificationManager } from '../push_notifications/push_notification_manager';
+import { Auth } from './auth';
+import { DataBaseService } from './database_service';
+import type { User } from '../models/user';
+
+let server: TestServer;
+let device: Cloud;
+let store: KeyValueStore;
+let lines: string[];
+
+const signUpArgs = (email: string) =>
+  [
+    email,
+    'correct horse battery',
+    'Ada',
+    1,
+    '+6591110000',
+    '+65',
+    'SG',
+    new Date(1990, 0, 31),
+    true,
+  ] as const;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  store = createFakeKeyValueStore();
+  setPrefsForTesting(store);
+  await AppSettings.init();
+  await GlobalConfig.init();
+  lines = [];
+  vi.spyOn(debugLog, 'print').mockImplementation((l) => void lines.push(l));
+  device = await connectDevice(server);
+  await device.auth.signOut();
+  setCloud(device);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  setPrefsForTesting(null);
+  await device.close?.();
+});
+
+function latestUser(auth: Auth): { current: () => User | undefined; stop: () => void } {
+  let last: User | undefined;
+  const stop = auth.user.subscribe((u) => (last = u));
+  return { current: () => last, stop };
+}
+
+describe('signing up and in', () => {
+  it('creates the account and its document with no mood yet, after sending the verification e-mail', async () => {
+    const seenAtWrite: number[] = [];
+    const write = DataBaseService.prototype.updateUserProfileData;
+    vi.spyOn(DataBaseService.prototype, 'updateUserProfileData').mockImplementation(function (
+      this: DataBaseService,
+      ...args
+    ) {
+      seenAtWrite.push(server.outbox().filter((m) => m.to === 'new@example.org').length);
+      return write.apply(this, args);
+    });
+    const auth = new Auth();
+    const user = await auth.signUp(...signUpArgs('new@example.org'));
+    expect(user.uId).toBe(device.auth.currentUser!.uid);
+    expect(seenAtWrite).toEqual([1]);
+    const doc = (await new DataBaseService({ uId: user.uId }).getUserData())!;
+    expect(doc).toMatchObject({
+      userName: 'Ada',
+      email: 'new@example.org',
+      gender: 1,
+      moodLevel_0: -1,
+      moodLevel_1: -1,
+      phoneNumber: '+6591110000',
+      checkNewsLetter: true,
+      imgUrl: null,
+    });
+  });
+
+  it('leaves no account behind when the user document cannot be written', async () => {
+    vi.spyOn(DataBaseService.prototype, 'updateUserProfileData').mockRejectedValue(new Error('disk full'));
+    const auth = new Auth();
+    await expect(auth.signUp(...signUpArgs('lost@example.org'))).rejects.toThrow('disk full');
+    vi.restoreAllMocks();
+    await expect(auth.signIn('lost@example.org', 'correct horse battery')).rejects.toBeTruthy();
+    // The address is free again for a new try.
+    await expect(auth.signUp(...signUpArgs('lost@example.org'))).resolves.toBeTruthy();
+  });
+
+  it('still creates the account when the verification e-mail cannot be sent', async () => {
+    const send = vi.fn().mockRejectedValue(new Error('smtp down'));
+    const original = device.auth.createUserWithEmailAndPassword.bind(device.auth);
+    vi.spyOn(device.auth, 'createUserWithEmailAndPassword').mockImplementation(async (...args) => {
+      const made = await original(...args);
+      made.user.sendEmailVerification = send;
+      return made;
+    });
+    const user = await new Auth().signUp(...signUpArgs('nomail@example.org'));
+    expect(send).toHaveBeenCalled();
+    expect(await new DataBaseService({ uId: user.uId }).isUserNotExistInDataBase()).toBe(false);
+  });
+
+  it('signIn stores the id and flags the profile copy; a wrong password stores nothing', async () => {
+    const auth = new Auth();
+    const { uId } = await auth.signUp(...signUpArgs('in@example.org'));
+    await device.auth.signOut();
+    await GlobalConfig.toggleSaveProfile(false);
+    await expect(auth.signIn('in@example.org', 'wrong password!')).rejects.toBeTruthy();
+    expect(store.containsKey('uid')).toBe(false);
+    expect(await auth.signIn('in@example.org', 'correct horse battery')).toBe(uId);
+    expect(store.getString('uid')).toBe(uId);
+    await vi.waitFor(() => expect(store.getBool('save-profile')).toBe(true));
+  });
+
+  it('reports nobody signed in as a User with no id, never as nothing', async () => {
+    const auth = new Auth();
+    const seen = latestUser(auth);
+    await vi.waitFor(() => expect(seen.current()).toBeDefined());
+    expect(seen.current()!.uId).toBeNull();
+    expect(await auth.isUserLoggedIn()).toBe(false);
+    seen.stop();
+  });
+});
+
+describe('the verification e-mail', () => {
+  it('isEmailVerified reloads the account, so a link followed elsewhere counts', async () => {
+    const auth = new Auth();
+    await auth.signUp(...signUpArgs('verify@example.org'));
+    expect(await auth.isEmailVerified()).toBe(false);
+    const link = server.lastMessageTo('verify@example.org')!.link!;
+    const page = await fetch(link);
+    expect(page.ok).toBe(true);
+    expect(await auth.isEmailVerified()).toBe(true);
+  });
+
+  it('with nobody signed in both answer false and print the error', async () => {
+    const auth = new Auth();
+    expect(await auth.isEmailVerified()).toBe(false);
+    expect(await auth.sendVerificationEmail()).toBe(false);
+    expect(lines.filter((l) => /signed in/.test(l))).toHaveLength(2);
+  });
+});
+
+describe('signing out', () => {
+  it('clears the copy before the token is revoked, and signs out last', async () => {
+    const auth = new Auth();
+    const { uId } = await auth.signUp(...signUpArgs('out@example.org'));
+    await GlobalConfig._setUser((await new DataBaseService({ uId }).getUserData())!);
+    await AppSettings.tokenSaved(true);
+    const order: string[] = [];
+    vi.spyOn(PushNotificationManager.prototype, 'revokeToken').mockImplementation(async () => {
+      order.push(
+        `revoke (copy ${GlobalConfig.getUser() === null ? 'gone' : 'still there'}, signed in: ${String(device.auth.currentUser !== null)})`,
+      );
+      return true;
+    });
+    const seen = latestUser(auth);
+    await auth.logOut();
+    expect(order).toEqual(['revoke (copy gone, signed in: true)']);
+    expect(device.auth.currentUser).toBeNull();
+    await vi.waitFor(() => expect(seen.current()?.uId).toBeNull());
+    expect(AppSettings.isTokenSaved()).toBe(false);
+    expect(AppSettings.isTokenRevoked()).toBe(true);
+    expect(store.containsKey('save-profile')).toBe(true);
+    seen.stop();
+  });
+
+  it('still signs out when a clearing step fails, printing the failure', async () => {
+    const auth = new Auth();
+    await auth.signUp(...signUpArgs('stuck@example.org'));
+    vi.spyOn(GlobalConfig, 'clearUserCache').mockRejectedValue(new Error('store broken'));
+    vi.spyOn(PushNotificationManager.prototype, 'revokeToken').mockRejectedValue(new Error('no network'));
+    await auth.logOut();
+    expect(device.auth.currentUser).toBeNull();
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('store broken'),
+        expect.stringContaining('no network'),
+      ]),
+    );
+  });
+});
+
+describe('signing out offline', () => {
+  it('signs out on the device even when the local cloud cannot be reached', async () => {
+    const own = await startTestServer();
+    const account = testAccount(own, { email: 'off@example.org' });
+    const offline = await connectDevice(own, account);
+    setCloud(offline);
+    await own.stop();
+    await new Auth().logOut();
+    expect(offline.auth.currentUser).toBeNull();
+    expect(lines.some((l) => l.startsWith('REVOKE TOKEN ERROR: '))).toBe(true);
+    await offline.close?.();
+  });
+});

@@ -1,0 +1,316 @@
+// Bubbles and membership against a real local cloud, with three family members on three devices.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, testAccount, type TestServer } from '../../server/testing';
+import { setCloud, type Cloud } from '../platform/cloud';
+import { debugLog } from '../platform/debug_print';
+import { connectDevice } from '../test/cloud_fixture';
+import type { BubbleModel } from '../models/bubble';
+import type { BubbleMedia } from '../models/bubble_media';
+import { BubbleMediaService } from './bubble_media_service';
+import { BubbleService } from './bubble_service';
+import { EventService } from './event_service';
+
+interface Member {
+  uid: string;
+  device: Cloud;
+}
+
+let server: TestServer;
+let ann: Member;
+let bob: Member;
+let cat: Member;
+
+async function member(name: string): Promise<Member> {
+  const account = await testAccount(server);
+  const device = await connectDevice(server, { account });
+  setCloud(device);
+  await device.db.collection('users').doc(account.uid).set({ 'user-name': name });
+  return { uid: account.uid, device };
+}
+
+function as(m: Member): void {
+  setCloud(m.device);
+}
+
+async function userMaps(m: Member) {
+  as(m);
+  const data = (await m.device.db.collection('users').doc(m.uid).get()).data() ?? {};
+  return { joinedGroups: data['joinedGroups'], createdGroup: data['createdGroup'] };
+}
+
+async function bubbleDoc(by: Member, id: string) {
+  as(by);
+  return (await by.device.db.collection('bubbles').doc(id).get()).data();
+}
+
+async function newBubble(owner: Member, name: string, extra: Member[] = []): Promise<string> {
+  const id = crypto.randomUUID();
+  as(owner);
+  await new BubbleService({ bubbleId: id }).createNewBubble({
+    avatarUrl: null,
+    groupName: name,
+    ownerId: owner.uid,
+  });
+  for (const m of extra) await new BubbleService({ bubbleId: id }).addGroupMember({ uId: m.uid });
+  return id;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ann = await member('Ann Smith');
+  bob = await member('Bob');
+  cat = await member('Cat');
+});
+
+afterAll(async () => {
+  for (const m of [ann, bob, cat]) m?.device.close();
+  await server?.stop();
+});
+
+beforeEach(() => {
+  vi.spyOn(debugLog, 'print').mockImplementation(() => {});
+});
+
+describe('creating a bubble', () => {
+  it('records the membership on both sides and a retry wipes and duplicates nothing', async () => {
+    const id = await newBubble(ann, 'Family', [bob]);
+
+    const doc = await bubbleDoc(ann, id);
+    expect(doc).toMatchObject({
+      ownerId: ann.uid,
+      groupName: 'Family',
+      avatarUrl: null,
+      groupId: id,
+      members: { [ann.uid]: ann.uid, [bob.uid]: bob.uid },
+      owners: { [ann.uid]: ann.uid },
+    });
+    expect(await userMaps(ann)).toMatchObject({ joinedGroups: { [id]: id }, createdGroup: { [id]: id } });
+    expect((await userMaps(bob)).joinedGroups).toEqual({ [id]: id });
+
+    as(bob);
+    const seen = await new BubbleService().userJoinedBubbles({ uId: bob.uid }).first();
+    expect(seen.map((b) => b.groupId)).toContain(id);
+    const one = await new BubbleService({ bubbleId: id }).bubbleData.first();
+    expect(one.creationTime).not.toBeNull();
+    expect((await new BubbleService({ bubbleId: id }).getBubble())?.creationTime).toBeNull();
+
+    // The creation flow retried after bob was added.
+    as(ann);
+    await new BubbleService({ bubbleId: id }).createNewBubble({
+      avatarUrl: 'x',
+      groupName: 'Again',
+      ownerId: ann.uid,
+    });
+    expect(await bubbleDoc(ann, id)).toMatchObject({ groupName: 'Family', members: { [bob.uid]: bob.uid } });
+    const media = await new BubbleMediaService(id).mediaStream().first();
+    expect(media.map((m) => [m.image, m.momentId])).toEqual([[null, null]]);
+  });
+
+  it('fails as a whole for a creator without a user document', async () => {
+    const account = await testAccount(server);
+    const stranger = await connectDevice(server, { account });
+    setCloud(stranger);
+    const id = crypto.randomUUID();
+    await expect(
+      new BubbleService({ bubbleId: id }).createNewBubble({
+        avatarUrl: null,
+        groupName: 'X',
+        ownerId: account.uid,
+      }),
+    ).rejects.toThrow();
+    expect(debugLog.print).toHaveBeenCalledWith(expect.stringMatching(/^CREATE NEW BUBBLE ERROR: /));
+    expect(await new BubbleService({ bubbleId: id }).getBubble()).toBeNull();
+    stranger.close();
+  });
+});
+
+describe('membership', () => {
+  it('adds, promotes, demotes and removes, on both sides, and the removed member loses access at once', async () => {
+    // Dan belongs to this bubble alone, so his maps empty out.
+    const dan = await member('Dan');
+    const id = await newBubble(ann, 'Cousins', [dan]);
+    const svc = () => new BubbleService({ bubbleId: id });
+
+    as(ann);
+    await svc().addAdmin({ admins: {}, uId: dan.uid, userProfile: null });
+    expect((await bubbleDoc(ann, id))?.['owners']).toEqual({ [ann.uid]: ann.uid, [dan.uid]: dan.uid });
+    expect((await userMaps(dan)).createdGroup).toEqual({ [id]: id });
+
+    as(ann);
+    await svc().removeAdmin({ admins: {}, uId: dan.uid, userProfile: null });
+    expect((await bubbleDoc(ann, id))?.['owners']).toEqual({ [ann.uid]: ann.uid });
+    expect((await userMaps(dan)).createdGroup).toBeNull();
+
+    // Dan keeps a live view of the bubble open while ann removes him.
+    as(dan);
+    const errors: unknown[] = [];
+    const stop = svc().bubbleData.subscribe(
+      () => {},
+      (e) => errors.push(e),
+    );
+    await svc().getMembersIds();
+
+    as(ann);
+    await svc().removeGroupMember({ groupId: id, members: {}, uId: dan.uid, userProfile: null });
+    expect((await bubbleDoc(ann, id))?.['members']).toEqual({ [ann.uid]: ann.uid });
+    expect((await userMaps(dan)).joinedGroups).toBeNull();
+
+    await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 5000 });
+    expect(errors[0]).toMatchObject({ code: 'permission-denied' });
+    stop();
+    as(dan);
+    expect(await svc().getMembersIds()).toBeNull();
+  });
+
+  it('leaving from a stale screen keeps the member added since, and drops the leaver everywhere', async () => {
+    // The screen opens while ann is the only member.
+    const id = await newBubble(ann, 'Stale');
+    as(ann);
+    const opened = (await new BubbleService({ bubbleId: id }).getBubble()) as BubbleModel;
+
+    // After the screen opened: cat is added and made an admin.
+    await new BubbleService({ bubbleId: id }).addGroupMember({ uId: cat.uid });
+    await new BubbleService({ bubbleId: id }).addAdmin({ admins: {}, uId: cat.uid, userProfile: null });
+    await new EventService(id).create({
+      title: 'Picnic',
+      description: '',
+      dateTime: new Date(2030, 5, 1, 12),
+      uId: ann.uid,
+      creator: 'Ann',
+      type: 6,
+      groupName: 'Stale',
+    });
+
+    // Ann leaves with the maps the screen was opened with.
+    await new BubbleService({ bubbleId: id }).leaveGroup({
+      admins: opened.owners,
+      groupId: id,
+      members: opened.members,
+      uId: ann.uid,
+      userProfile: null,
+    });
+
+    const doc = await bubbleDoc(cat, id);
+    expect(doc?.['members']).toEqual({ [cat.uid]: cat.uid });
+    expect(doc?.['owners']).toEqual({ [cat.uid]: cat.uid });
+    const annMaps = await userMaps(ann);
+    expect(annMaps.joinedGroups).not.toHaveProperty(id);
+    expect(annMaps.createdGroup).not.toHaveProperty(id);
+    as(cat);
+    expect(await new EventService(id).findEventByCreatorId({ userId: ann.uid })).toBeNull();
+  });
+
+  it('the last member leaving deletes the bubble; its media index stays', async () => {
+    const id = await newBubble(cat, 'Alone');
+    as(cat);
+    await new BubbleService({ bubbleId: id }).leaveGroup({
+      admins: null,
+      groupId: id,
+      members: null,
+      uId: cat.uid,
+      userProfile: null,
+    });
+    expect(await new BubbleService({ bubbleId: id }).getBubble()).toBeNull();
+    const maps = await userMaps(cat);
+    expect(maps.joinedGroups ?? {}).not.toHaveProperty(id);
+    expect(maps.createdGroup ?? {}).not.toHaveProperty(id);
+    const left = server.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM documents WHERE collection = ?')
+      .get(`bubbles/${id}/BubbleMedia`);
+    expect(left).toEqual({ n: 1 });
+  });
+
+  it('lists a user’s bubbles by id and name', async () => {
+    const id = await newBubble(bob, 'Zebra', [cat]);
+    as(cat);
+    const list = await new BubbleService().getBubbleIds({ uId: cat.uid });
+    expect(list).toContainEqual({ id, name: 'Zebra' });
+    expect(await new BubbleService({ bubbleId: id }).getMembersIds()).toEqual([bob.uid, cat.uid]);
+  });
+});
+
+describe('name and picture', () => {
+  it('uploads one picture per bubble, renames, and reports deleting a picture that is not there', async () => {
+    const id = await newBubble(ann, 'Pics');
+    as(ann);
+    const svc = new BubbleService({ bubbleId: id });
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const url = await svc.uploadBubbleAvatar(jpeg);
+    expect(url).toMatch(/^https?:\/\//);
+    await svc.updateBubbleAvatar(url);
+    await svc.updateBubbleName('Pictures');
+    expect(await bubbleDoc(ann, id)).toMatchObject({ avatarUrl: url, groupName: 'Pictures' });
+
+    expect(await svc.deleteData()).toBe(true);
+    await expect(svc.deleteData()).rejects.toThrow();
+    expect(debugLog.print).toHaveBeenCalledWith(expect.stringMatching(/^DELETE AVATAR ERROR: /));
+  });
+});
+
+describe('access rules of bubbles', () => {
+  it('refuses a non-member’s read and a non-owner’s change of the maps, and changes neither side', async () => {
+    const id = await newBubble(ann, 'Private', [bob]);
+
+    as(cat);
+    await expect(cat.device.db.collection('bubbles').doc(id).get()).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await new BubbleService({ bubbleId: id }).getMembersIds()).toBeNull();
+
+    as(bob);
+    await expect(new BubbleService({ bubbleId: id }).addGroupMember({ uId: cat.uid })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(
+      new BubbleService({ bubbleId: id }).addAdmin({ admins: {}, uId: bob.uid }),
+    ).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect((await bubbleDoc(ann, id))?.['members']).toEqual({ [ann.uid]: ann.uid, [bob.uid]: bob.uid });
+    expect((await userMaps(cat)).joinedGroups ?? {}).not.toHaveProperty(id);
+
+    // A member who is no owner may still take themself out.
+    as(bob);
+    await new BubbleService({ bubbleId: id }).leaveGroup({
+      admins: null,
+      groupId: id,
+      members: null,
+      uId: bob.uid,
+    });
+    expect((await bubbleDoc(ann, id))?.['members']).toEqual({ [ann.uid]: ann.uid });
+  });
+});
+
+describe('media index', () => {
+  it('streams the five newest entries live, and a refused deletion reaches the caller', async () => {
+    const id = await newBubble(ann, 'Photos', [bob]);
+    as(bob);
+    const lists: BubbleMedia[][] = [];
+    const stop = new BubbleMediaService(id).mediaStream().subscribe((l) => lists.push(l));
+
+    as(ann);
+    for (let i = 1; i <= 5; i++) {
+      await new Promise((r) => setTimeout(r, 3));
+      await new BubbleMediaService(id, { mediaId: `m${i}` }).addImage({ imgUrl: `u${i}`, momentId: 'mo' });
+    }
+    await vi.waitFor(() => expect(lists.at(-1)?.map((m) => m.id)).toEqual(['m5', 'm4', 'm3', 'm2', 'm1']), {
+      timeout: 5000,
+    });
+    expect(lists.at(-1)?.[0]).toMatchObject({ image: 'u5', momentId: 'mo' });
+    expect(lists.at(-1)?.[0].dateTime).toBeInstanceOf(Date);
+
+    await new BubbleMediaService(id, { mediaId: 'm3' }).delete();
+    await vi.waitFor(
+      () => expect(lists.at(-1)?.map((m) => m.id)).toEqual(['m5', 'm4', 'm2', 'm1', expect.any(String)]),
+      {
+        timeout: 5000,
+      },
+    );
+    stop();
+
+    as(cat);
+    await expect(new BubbleMediaService(id, { mediaId: 'm5' }).delete()).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+});

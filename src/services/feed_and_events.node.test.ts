@@ -1,0 +1,389 @@
+// The notification feed and the events of a bubble against a real local cloud, two members.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, testAccount, type TestServer } from '../../server/testing';
+import { setCloud, type Cloud } from '../platform/cloud';
+import { Timestamp } from '../platform/cloud/values';
+import { debugLog } from '../platform/debug_print';
+import { connectDevice } from '../test/cloud_fixture';
+import { catItems } from '../models/event_model';
+import { NotificationType } from '../models/notification_model';
+import { moodTitle } from '../shared/constants';
+import { BubbleService } from './bubble_service';
+import { EventService } from './event_service';
+import { NotificationService } from './notification_service';
+
+interface Member {
+  uid: string;
+  device: Cloud;
+}
+
+let server: TestServer;
+let ann: Member;
+let bob: Member;
+let eve: Member;
+let bubbleId: string;
+
+async function member(name: string): Promise<Member> {
+  const account = await testAccount(server);
+  const device = await connectDevice(server, { account });
+  setCloud(device);
+  await device.db.collection('users').doc(account.uid).set({ 'user-name': name });
+  return { uid: account.uid, device };
+}
+
+const as = (m: Member) => setCloud(m.device);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ann = await member('Ann');
+  bob = await member('Bob');
+  eve = await member('Eve');
+  bubbleId = crypto.randomUUID();
+  as(ann);
+  await new BubbleService({ bubbleId }).createNewBubble({
+    avatarUrl: null,
+    groupName: 'Home',
+    ownerId: ann.uid,
+  });
+  await new BubbleService({ bubbleId }).addGroupMember({ uId: bob.uid });
+});
+
+afterAll(async () => {
+  for (const m of [ann, bob, eve]) m?.device.close();
+  await server?.stop();
+});
+
+beforeEach(() => {
+  vi.spyOn(debugLog, 'print').mockImplementation(() => {});
+});
+
+describe('notification feed', () => {
+  it('builds every kind of title and body from the stored entry, for each viewer', async () => {
+    as(ann);
+    const send = (args: Parameters<NotificationService['createNotification']>[0]) =>
+      new NotificationService(bubbleId, ann.uid).createNotification({
+        senderName: 'Ann',
+        users: [bob.uid],
+        ...args,
+      });
+    const moment = { momentId: 'm1', momentCreator: 'Bob', momentCreatorId: bob.uid };
+    const cases: [Parameters<typeof send>[0], string, string, string?][] = [
+      [
+        { type: NotificationType.MOOD_CHANGED, moodLevel: 2 },
+        'Ann changed mood',
+        `Ann is feeling ${moodTitle[2]} now...`,
+      ],
+      [{ type: NotificationType.MOOD_CHANGED }, 'Ann changed mood', `Ann is feeling ${moodTitle[0]} now...`],
+      [
+        { type: NotificationType.MEMBER_ADDED, addedUserName: 'Bob' },
+        'Ann added new member',
+        'Bob is added in your bubble',
+      ],
+      [{ type: NotificationType.MEMBER_ADDED }, 'Ann added new member', 'null is added in your bubble'],
+      [{ type: NotificationType.MOMENT_CREATED, ...moment }, 'Ann has created a new moment.', ''],
+      [
+        { type: NotificationType.MOOD_REACTION, reactName: 'a hug', reactDesc: 'Hold on!' },
+        'Ann has sent you a hug',
+        'Hold on!',
+      ],
+      [{ type: NotificationType.MOOD_REACTION, reactName: 'a hug' }, 'Ann has sent you a hug', ''],
+      [
+        { type: NotificationType.MOMENT_LIKE, ...moment },
+        'Ann has liked your Moment 👍',
+        '',
+        "Ann has liked Bob's Moment 👍",
+      ],
+      [{ type: NotificationType.MOMENT_LIKE }, 'Ann has liked a Moment 👍', ''],
+      [
+        { type: NotificationType.MOMENT_COMMENT, ...moment },
+        'Ann has commented on your Moment 💬',
+        '',
+        "Ann has commented on Bob's Moment 💬",
+      ],
+      [{ type: NotificationType.MOMENT_COMMENT }, 'Ann has commented on a Moment 💬', ''],
+    ];
+    for (const [args] of cases) {
+      await new Promise((r) => setTimeout(r, 2));
+      expect(await send(args)).toBe(true);
+    }
+    as(bob);
+    const forBob = (await new NotificationService(bubbleId, bob.uid).notificationStream.first()).reverse();
+    as(ann);
+    const forAnn = (await new NotificationService(bubbleId, ann.uid).notificationStream.first()).reverse();
+    expect(forBob.map((n) => [n.title, n.body])).toEqual(cases.map(([, t, b]) => [t, b]));
+    expect(forAnn.map((n) => n.title)).toEqual(cases.map(([, t, , other]) => other ?? t));
+    expect(forBob[0]).toMatchObject({
+      senderId: ann.uid,
+      notifyType: 0,
+      moodLevel: 2,
+      memStatus: { [bob.uid]: false },
+    });
+    expect(forBob[0].addedUsers).toEqual([bob.uid]);
+    expect(forBob[0].creationTime).toBeInstanceOf(Timestamp);
+  });
+
+  it('counts unread entries: up on a new entry, down on open and down on clear; members never undo each other', async () => {
+    as(bob);
+    const counts: number[] = [];
+    const stop = new NotificationService(bubbleId, bob.uid)
+      .countUnReadNotificationStream()
+      .subscribe((n) => counts.push(n));
+    await vi.waitFor(() => expect(counts.length).toBeGreaterThan(0));
+    const start = counts.at(-1)!;
+
+    as(ann);
+    const svc = new NotificationService(bubbleId, ann.uid);
+    expect(
+      await svc.createNotification({
+        type: NotificationType.MOMENT_CREATED,
+        senderName: 'Ann',
+        users: [ann.uid, bob.uid],
+      }),
+    ).toBe(true);
+    expect(
+      await svc.createNotification({
+        type: NotificationType.MOMENT_CREATED,
+        senderName: 'Ann',
+        users: [ann.uid, bob.uid],
+      }),
+    ).toBe(true);
+    await vi.waitFor(() => expect(counts.at(-1)).toBe(start + 2));
+
+    // Both read the same two entries as they stand now.
+    as(bob);
+    const [first, second] = (
+      await new NotificationService(bubbleId, bob.uid).notificationStream.first()
+    ).slice(0, 2);
+    as(ann);
+    const annView = (await new NotificationService(bubbleId, ann.uid).notificationStream.first()).slice(0, 2);
+
+    // Bob opens the newest; ann, from her older copy, opens it too.
+    as(bob);
+    await new NotificationService(bubbleId, bob.uid, { notificationId: first.id }).updateSingleMemberStatus({
+      memStatus: first.memStatus,
+      addedMembers: first.addedUsers,
+    });
+    expect(first.memStatus).toEqual({ [ann.uid]: false, [bob.uid]: true });
+    await vi.waitFor(() => expect(counts.at(-1)).toBe(start + 1));
+    as(ann);
+    await new NotificationService(bubbleId, ann.uid, {
+      notificationId: annView[0].id,
+    }).updateSingleMemberStatus({
+      memStatus: annView[0].memStatus,
+      addedMembers: annView[0].addedUsers,
+    });
+
+    // Bob clears the second without opening it: it no longer counts either.
+    as(bob);
+    await new NotificationService(bubbleId, bob.uid).removeMemberFromNotification(second);
+    await vi.waitFor(() => expect(counts.at(-1)).toBe(start));
+    stop();
+
+    const now = await new NotificationService(bubbleId, bob.uid).notificationStream.first();
+    const opened = now.find((n) => n.id === first.id)!;
+    expect(opened.memStatus).toEqual({ [ann.uid]: true, [bob.uid]: true });
+    expect(opened.addedUsers).toEqual([]);
+    const cleared = now.find((n) => n.id === second.id)!;
+    expect(cleared.memStatus).toEqual({ [ann.uid]: false });
+    expect(cleared.addedUsers).toEqual([ann.uid]);
+    expect(debugLog.print).toHaveBeenCalledWith(`COUNT: ${start}`);
+  });
+
+  it('refuses a forged sender, a non-member and a touch of another member’s state, and says so', async () => {
+    as(bob);
+    expect(
+      await new NotificationService(bubbleId, ann.uid).createNotification({
+        type: NotificationType.MOOD_REACTION,
+        users: [ann.uid],
+      }),
+    ).toBe(false);
+    expect(await new NotificationService(bubbleId, bob.uid).createNotification({ users: [ann.uid] })).toBe(
+      false,
+    );
+
+    as(eve);
+    expect(
+      await new NotificationService(bubbleId, eve.uid).createNotification({
+        type: NotificationType.MOOD_CHANGED,
+        users: [ann.uid],
+      }),
+    ).toBe(false);
+    await expect(new NotificationService(bubbleId, eve.uid).notificationStream.first()).rejects.toMatchObject(
+      {
+        code: 'permission-denied',
+      },
+    );
+
+    as(ann);
+    const svc = new NotificationService(bubbleId, ann.uid);
+    await svc.createNotification({ type: NotificationType.MOMENT_CREATED, users: [ann.uid, bob.uid] });
+    const [entry] = await svc.notificationStream.first();
+    as(bob);
+    const entries = bob.device.db.collection('notifications').doc(bubbleId).collection('notifications');
+    await expect(entries.doc(entry.id).update({ [`memStatus.${ann.uid}`]: true })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(entries.doc(entry.id).update({ addedUsers: [] })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(entries.doc(entry.id).update({ senderName: 'Bob' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('a feed entry that cannot be read makes the stream fail', async () => {
+    as(ann);
+    await ann.device.db
+      .collection('notifications')
+      .doc(bubbleId)
+      .collection('notifications')
+      .add({ senderId: ann.uid, notifyType: 0, moodLevel: 7, creationTime: Timestamp.now(), addedUsers: [] });
+    await expect(new NotificationService(bubbleId, ann.uid).notificationStream.first()).rejects.toThrow(
+      /moodLevel/,
+    );
+  });
+});
+
+describe('events', () => {
+  const birthday = catItems.findIndex((i) => i.emoji === '🎂');
+
+  async function allEvents(by: Member) {
+    as(by);
+    return (await new EventService(bubbleId).eventStream().first()).sort((a, b) =>
+      a.title! < b.title! ? -1 : 1,
+    );
+  }
+
+  it('stores whole seconds, lists the next three by date, and deletes an event with its comments', async () => {
+    const id = crypto.randomUUID();
+    as(ann);
+    await new BubbleService({ bubbleId: id }).createNewBubble({
+      avatarUrl: null,
+      groupName: 'Dates',
+      ownerId: ann.uid,
+    });
+    const days = [5, 1, 4, 2, 3];
+    for (const d of days) {
+      await new EventService(id).create({
+        title: `day ${d}`,
+        description: 'd',
+        dateTime: new Date(2031, 0, d, 9, 30, 15, 750),
+        uId: ann.uid,
+        creator: 'Ann',
+        type: 3,
+        groupName: 'Dates',
+      });
+    }
+    const top = await new EventService(id).topThreeEventStream().first();
+    expect(top.map((e) => e.title)).toEqual(['day 1', 'day 2', 'day 3']);
+    expect(top[0].eventDate).toEqual(new Date(2031, 0, 1, 9, 30, 15));
+    expect(top[0]).toMatchObject({
+      uId: ann.uid,
+      creatorName: 'Ann',
+      groupId: id,
+      eventCat: 3,
+      description: 'd',
+    });
+
+    const svc = new EventService(id, { eventId: top[0].id });
+    await svc.addComment({ comment: 'first', name: 'Ann', uId: ann.uid, dateTime: new Date(2030, 0, 1) });
+    await svc.addComment({ comment: 'second', name: 'Ann', uId: ann.uid, dateTime: new Date(2030, 0, 2) });
+    expect((await svc.commentsStream().first()).map((c) => c.comment)).toEqual(['second', 'first']);
+
+    await svc.delete();
+    const left = server.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM documents WHERE collection = ?')
+      .get(`events/${id}/events/${top[0].id}/comments`);
+    expect(left).toEqual({ n: 0 });
+    expect((await new EventService(id).topThreeEventStream().first()).map((e) => e.title)).toEqual([
+      'day 2',
+      'day 3',
+      'day 4',
+    ]);
+    await expect(new EventService(id, { eventId: top[0].id }).event().first()).rejects.toThrow();
+  });
+
+  it('creates a member’s birthday event beside other events and moves only their own on a new date', async () => {
+    as(bob);
+    const events = new EventService(bubbleId);
+    // Bob's own dinner, and a birthday he keeps for his grandmother.
+    await events.create({
+      title: 'Dinner',
+      description: '',
+      dateTime: new Date(2030, 2, 3),
+      uId: bob.uid,
+      creator: 'Bob',
+      type: 3,
+      groupName: 'Home',
+    });
+    await events.create({
+      title: "Gran's Birthday 🎂",
+      description: 'cake',
+      dateTime: new Date(2030, 6, 7),
+      uId: bob.uid,
+      creator: 'Bob',
+      type: birthday,
+      groupName: 'Home',
+    });
+
+    await events.updateBirthday({
+      uId: bob.uid,
+      name: 'Bob Jones',
+      newDate: new Date(2030, 8, 9),
+      groupName: 'Home',
+    });
+    let mine = (await allEvents(bob)).filter((e) => e.uId === bob.uid);
+    expect(mine.map((e) => [e.title, e.eventDate?.getMonth(), e.eventCat])).toEqual([
+      ["Bob's BirthDay 🎂", 8, birthday],
+      ['Dinner', 2, 3],
+      ["Gran's Birthday 🎂", 6, birthday],
+    ]);
+    expect(mine[0]).toMatchObject({ description: '', creatorName: 'Bob Jones' });
+
+    await events.updateBirthday({
+      uId: bob.uid,
+      name: 'Bob Jones',
+      newDate: new Date(2030, 10, 11),
+      groupName: 'Home',
+    });
+    mine = (await allEvents(bob)).filter((e) => e.uId === bob.uid);
+    expect(mine.map((e) => [e.title, e.eventDate?.getMonth()])).toEqual([
+      ["Bob's BirthDay 🎂", 10],
+      ['Dinner', 2],
+      ["Gran's Birthday 🎂", 6],
+    ]);
+    expect(debugLog.print).toHaveBeenCalledWith('Event Updated');
+
+    const found = await events.findEventByCreatorId({ userId: bob.uid });
+    expect(found).toHaveLength(3);
+    expect(found?.[0].title).toBeUndefined();
+    expect(await events.findEventByCreatorId({ userId: 'nobody' })).toBeNull();
+  });
+
+  it('refuses a non-member, and updateBirthday never fails', async () => {
+    as(eve);
+    await expect(new EventService(bubbleId).topThreeEventStream().first()).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(
+      new EventService(bubbleId).create({
+        title: 't',
+        description: '',
+        dateTime: new Date(),
+        uId: eve.uid,
+        creator: 'Eve',
+        type: 1,
+        groupName: 'x',
+      }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(debugLog.print).toHaveBeenCalledWith(expect.stringMatching(/^UPDATE POST ERROR: /));
+    await expect(
+      new EventService(bubbleId).updateBirthday({
+        uId: eve.uid,
+        name: 'Eve',
+        newDate: new Date(),
+        groupName: 'x',
+      }),
+    ).resolves.toBeUndefined();
+  });
+});
