@@ -13,6 +13,7 @@ import type { WireMap, WireValue } from '../../protocol/values';
 import type { Caller } from '../context';
 import { omit, onlyChanged, pick } from './helpers';
 import type { CollectionDeclaration, QueryContext, RuleContext, WriteContext } from './types';
+import { contactAllowed } from './users_contact';
 
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const MEMBERSHIP_FIELDS = ['joinedGroups', 'createdGroup'] as const;
@@ -144,7 +145,8 @@ const userRules: CollectionDeclaration = {
     write(ctx) {
       const userId = ctx.params.userId;
       if (!ctx.caller || !validId(userId)) return false;
-      if (ownsUser(ctx, userId)) return ctx.kind !== 'delete' && linkAllowed(ctx, userId);
+      if (ownsUser(ctx, userId))
+        return ctx.kind !== 'delete' && linkAllowed(ctx, userId) && contactAllowed(ctx);
       return membershipChangeByOwner(ctx);
     },
     query(ctx) {

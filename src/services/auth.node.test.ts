@@ -200,7 +200,7 @@ describe('signing out offline', () => {
   it('signs out on the device even when the local cloud cannot be reached', async () => {
     const own = await startTestServer();
     const account = testAccount(own, { email: 'off@example.org' });
-    const offline = await connectDevice(own, account);
+    const offline = await connectDevice(own, { account });
     setCloud(offline);
     await own.stop();
     await new Auth().logOut();

@@ -152,7 +152,9 @@ export class BubbleService {
 
   /** Removes a member, on both sides; the bubble document goes when nobody is left in it. */
   async removeGroupMember({
+    members,
     uId,
+    userProfile,
   }: {
     groupId?: string;
     members?: IdMap | null;
@@ -165,6 +167,8 @@ export class BubbleService {
     this._stageBubbleLeave(batch, current, member, false);
     await this._stageUserLeave(batch, member, { joined: true, created: false });
     await batch.commit();
+    if (members) delete members[member];
+    if (userProfile?.joinedGroups) delete userProfile.joinedGroups[this._id()];
   }
 
   /** Makes the member an admin, on both sides. */

@@ -23,6 +23,8 @@ let bobId: string;
 let eveId: string;
 let store: KeyValueStore;
 let lines: string[];
+const lines0: string[] = [];
+afterAll(() => console.error('STEPS', lines0.join(',')));
 
 const profile = (name: string, contact: string) =>
   [
@@ -41,25 +43,30 @@ const profile = (name: string, contact: string) =>
   ] as const;
 
 beforeAll(async () => {
+  const step = (n: string) => lines0.push(n);
   server = await startTestServer();
   const a = testAccount(server, { email: 'ada@example.org' });
   const b = testAccount(server, { email: 'bob@example.org' });
   const e = testAccount(server, { email: 'eve@example.org' });
   [adaId, bobId, eveId] = [a.uid, b.uid, e.uid];
   [ada, bob, eve] = await Promise.all([
-    connectDevice(server, a),
-    connectDevice(server, b),
-    connectDevice(server, e),
+    connectDevice(server, { account: a }),
+    connectDevice(server, { account: b }),
+    connectDevice(server, { account: e }),
   ]);
   setCloud(ada);
   await new DataBaseService({ uId: adaId }).updateUserProfileData(...profile('Ada', '+6591110000'));
+  step('1');
   setCloud(bob);
   await new DataBaseService({ uId: bobId }).updateUserProfileData(...profile('Bob', '+6592220000'));
+  step('2');
   setCloud(eve);
   await new DataBaseService({ uId: eveId }).updateUserProfileData(...profile('Eve', '+6593330000'));
+  step('3');
   // Ada's bubble with Bob: the bubble side first, then each user's side.
   setCloud(ada);
   await ada.db
+  step('4');
     .collection('bubbles')
     .doc('fam')
     .set({
@@ -70,11 +77,14 @@ beforeAll(async () => {
       owners: { [adaId]: adaId },
     });
   await new DataBaseService().updateOwnerGroupData({ groupId: 'fam', groupName: 'Family', uId: adaId });
+  step('5');
   await ada.db
+  step('6');
     .collection('bubbles')
     .doc('fam')
     .update({ members: { [adaId]: adaId, [bobId]: bobId } });
   await new DataBaseService().addNewGroupToUserJoinedGroups({
+  step('7');
     groupId: 'fam',
     groupName: 'Family',
     uId: bobId,
@@ -122,7 +132,7 @@ async function nextValue<T>(
 describe('phone-account documents and the acting user id', () => {
   it('links a phone account to the full document holding its number', async () => {
     const phone = testAccount(server, { phone: '+6591110000' });
-    const device = await connectDevice(server, phone);
+    const device = await connectDevice(server, { account: phone });
     setCloud(device);
     const handle = new DataBaseService({ uId: phone.uid });
     expect(await handle.isUserNotExistInDataBase()).toBe(true);
@@ -144,7 +154,7 @@ describe('phone-account documents and the acting user id', () => {
 
   it('gives a phone account whose number nobody has a document of its own', async () => {
     const phone = testAccount(server, { phone: '+6594440000' });
-    const device = await connectDevice(server, phone);
+    const device = await connectDevice(server, { account: phone });
     setCloud(device);
     const handle = new DataBaseService({ uId: phone.uid });
     expect(await handle.findNumber({ number: '+6594440000' })).toBeNull();
@@ -167,7 +177,7 @@ describe('phone-account documents and the acting user id', () => {
 
   it('cannot link to a document whose number this account did not prove', async () => {
     const phone = testAccount(server, { phone: '+6595550000' });
-    const device = await connectDevice(server, phone);
+    const device = await connectDevice(server, { account: phone });
     setCloud(device);
     await expect(new DataBaseService({ uId: phone.uid }).createLinkedUser(adaId)).rejects.toMatchObject({
       code: 'permission-denied',
