@@ -1,5 +1,6 @@
 // Errors of the HTTP API. Every failure answers { error: { code, message, reason? } } with a
 // status that fits the code, so the client can tell the cases apart without parsing texts.
+import os from 'node:os';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorCode } from '../../protocol/frames';
 import type { Caller, ServerContext } from '../context';
@@ -98,8 +99,24 @@ export function textField(
   return value;
 }
 
-/** The address other devices use to reach this server: the setting, or the request's own origin. */
+/**
+ * The address other devices use to reach this server: the setting, or else the request's own
+ * origin when its host names this machine. A host taken blindly from the request would let anyone
+ * have reset links e-mailed that point at a server of their own.
+ */
 export function publicOrigin(ctx: ServerContext, request: FastifyRequest): string {
   if (ctx.settings.publicUrl) return ctx.settings.publicUrl.replace(/\/+$/, '');
-  return `${request.protocol}://${request.host}`;
+  const port = request.port ?? ctx.settings.port;
+  const host = isThisMachine(request.hostname) ? request.host : `127.0.0.1:${port}`;
+  return `${request.protocol}://${host}`;
+}
+
+function isThisMachine(hostname: string): boolean {
+  const name = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (name === 'localhost') return true;
+  const machine = os.hostname().toLowerCase();
+  if (name === machine || name === `${machine}.local`) return true;
+  return Object.values(os.networkInterfaces()).some((list) =>
+    (list ?? []).some((a) => a.address.toLowerCase() === name),
+  );
 }

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DocumentStore } from '../database/documents';
 import { startTestServer, testAccount, type TestServer } from '../testing';
@@ -177,6 +178,35 @@ describe('pages of e-mailed links', () => {
       expect(res.headers.get('content-type')).toContain('text/html');
       expect(res.headers.get('cache-control')).toBe('no-store');
     }
+  });
+});
+
+describe('links in e-mails', () => {
+  // Node's fetch will not send a forged Host header, so this goes through node:http.
+  function resetWithHost(host: string, email: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        `${server.url}/api/auth/password-reset`,
+        { method: 'POST', headers: { host, 'content-type': 'application/json' } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ email }));
+    });
+  }
+
+  it.each([
+    ['a host naming another server', 'attacker.example:8080', `http://127.0.0.1:`],
+    ['this machine by its loopback address', '127.0.0.1:4321', 'http://127.0.0.1:4321/'],
+  ])('point at this server, not at %s', async (_case, host, start) => {
+    const email = `links-${host.length}-${Math.random().toString(36).slice(2)}@example.org`;
+    await call('POST', '/api/auth/sign-up', { body: JSON.stringify({ email, password: 'secret-1' }) });
+    expect(await resetWithHost(host, email)).toBe(200);
+    await vi.waitFor(() => expect(server.lastMessageTo(email)?.link).toMatch(/resetPassword/));
+    expect(server.lastMessageTo(email)!.link).toMatch(new RegExp('^' + start.replace(/[.]/g, '\\.')));
   });
 });
 

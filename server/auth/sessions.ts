@@ -88,14 +88,11 @@ export function revokeAllSessions(db: Database.Database, uid: string): string[] 
 /** Makes an account directly; for tests and tools that need a signed-in caller. */
 export function createAccountForTest(
   db: Database.Database,
-  fields: { uid?: string; email?: string; phone?: string } = {},
+  fields: { uid?: string; email?: string; phone?: string; provenContact?: string } = {},
 ): { uid: string; token: string; sessionId: string } {
   const uid = fields.uid ?? newId(28);
-  db.prepare('INSERT INTO accounts (uid, email, phone, created_at) VALUES (?, ?, ?, ?)').run(
-    uid,
-    fields.email ?? null,
-    fields.phone ?? null,
-    Date.now(),
-  );
+  db.prepare(
+    'INSERT INTO accounts (uid, email, phone, proven_contact, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(uid, fields.email ?? null, fields.phone ?? null, fields.provenContact ?? null, Date.now());
   return { uid, ...createSession(db, uid) };
 }
