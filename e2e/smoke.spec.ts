@@ -9,7 +9,8 @@ test('the built app loads, registers its service worker and shows its first scre
   page,
   request,
 }) => {
-  await page.goto('/');
+  // The check page's first screen: the app's own first screen is the root gate (gates.spec.ts).
+  await page.goto('/?toolkit-check');
   await expect(page.getByTestId('first-screen')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Orvo' })).toBeVisible();
   await expect(page).toHaveTitle('Orvo');

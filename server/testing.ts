@@ -44,6 +44,9 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
 }
 
 /** A signed-in account on a test server, without going through the sign-in flow. */
-export function testAccount(server: RunningServer, fields: { email?: string; phone?: string } = {}) {
+export function testAccount(
+  server: RunningServer,
+  fields: { email?: string; phone?: string; provenContact?: string } = {},
+) {
   return createAccountForTest(server.ctx.db, fields);
 }

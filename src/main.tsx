@@ -1,5 +1,5 @@
-// Start-up and the root view. For now the first screen shows the app's mark and name; the
-// browser tests reach two check pages through the address ("?toolkit-check", "?push-check=").
+// The page's entry: the app's start-up, or, for the browser tests of the toolkit and of push
+// messages, two check pages reached through the address ("?toolkit-check", "?push-check=").
 import { StrictMode, Suspense, lazy } from 'react';
 import { createRoot } from 'react-dom/client';
 import logoUrl from './assets/logo.svg';
@@ -8,6 +8,7 @@ import { NavigatorController, useNavigator, type RouteTable } from './platform/u
 import { lockPortrait } from './platform/ui/theme';
 import { CenteredProgress } from './platform/ui/progress';
 import { registerServiceWorker } from './platform/device/service_worker';
+import { main } from './startup';
 
 // The check pages are for the browser tests only; they load on demand and add nothing to start-up.
 const TOOLKIT_CHECK_ROUTE = '/toolkit-check';
@@ -71,12 +72,17 @@ const routes: RouteTable = {
   ),
 };
 
-lockPortrait();
 void registerServiceWorker();
 
-const navigator = new NavigatorController(routes, '/');
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <AppRoot navigator={navigator} />
-  </StrictMode>,
-);
+const query = new URLSearchParams(location.search);
+if (query.has('toolkit-check') || query.has('push-check')) {
+  lockPortrait();
+  const navigator = new NavigatorController(routes, '/');
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <AppRoot navigator={navigator} />
+    </StrictMode>,
+  );
+} else {
+  void main();
+}

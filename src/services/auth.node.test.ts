@@ -19,18 +19,28 @@ let device: Cloud;
 let store: KeyValueStore;
 let lines: string[];
 
-const signUpArgs = (email: string) =>
-  [
+let numbers = 0;
+
+/** The sign-up flow proves a number by SMS first; the proof lets the new account hold it as "contact". */
+async function signUpArgs(email: string) {
+  const phone = `+659123456${numbers++}`;
+  const { verificationId } = await device.auth.verifyPhoneNumber(phone);
+  const code = server.lastMessageTo(phone)!.code!;
+  const { phoneProof } = await device.auth.signInWithPhoneCode(verificationId, code);
+  await device.auth.signOut();
+  return [
     email,
     'correct horse battery',
     'Ada',
     1,
-    '+6591110000',
+    phone,
     '+65',
     'SG',
     new Date(1990, 0, 31),
     true,
+    { phoneProof },
   ] as const;
+}
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -76,7 +86,7 @@ describe('signing up and in', () => {
       return write.apply(this, args);
     });
     const auth = new Auth();
-    const user = await auth.signUp(...signUpArgs('new@example.org'));
+    const user = await auth.signUp(...(await signUpArgs('new@example.org')));
     expect(user.uId).toBe(device.auth.currentUser!.uid);
     expect(seenAtWrite).toEqual([1]);
     const doc = (await new DataBaseService({ uId: user.uId }).getUserData())!;
@@ -86,7 +96,7 @@ describe('signing up and in', () => {
       gender: 1,
       moodLevel_0: -1,
       moodLevel_1: -1,
-      phoneNumber: '+6591110000',
+
       checkNewsLetter: true,
       imgUrl: null,
     });
@@ -95,11 +105,11 @@ describe('signing up and in', () => {
   it('leaves no account behind when the user document cannot be written', async () => {
     vi.spyOn(DataBaseService.prototype, 'updateUserProfileData').mockRejectedValue(new Error('disk full'));
     const auth = new Auth();
-    await expect(auth.signUp(...signUpArgs('lost@example.org'))).rejects.toThrow('disk full');
+    await expect(auth.signUp(...(await signUpArgs('lost@example.org')))).rejects.toThrow('disk full');
     vi.restoreAllMocks();
     await expect(auth.signIn('lost@example.org', 'correct horse battery')).rejects.toBeTruthy();
     // The address is free again for a new try.
-    await expect(auth.signUp(...signUpArgs('lost@example.org'))).resolves.toBeTruthy();
+    await expect(auth.signUp(...(await signUpArgs('lost@example.org')))).resolves.toBeTruthy();
   });
 
   it('still creates the account when the verification e-mail cannot be sent', async () => {
@@ -110,14 +120,14 @@ describe('signing up and in', () => {
       made.user.sendEmailVerification = send;
       return made;
     });
-    const user = await new Auth().signUp(...signUpArgs('nomail@example.org'));
+    const user = await new Auth().signUp(...(await signUpArgs('nomail@example.org')));
     expect(send).toHaveBeenCalled();
     expect(await new DataBaseService({ uId: user.uId }).isUserNotExistInDataBase()).toBe(false);
   });
 
   it('signIn stores the id and flags the profile copy; a wrong password stores nothing', async () => {
     const auth = new Auth();
-    const { uId } = await auth.signUp(...signUpArgs('in@example.org'));
+    const { uId } = await auth.signUp(...(await signUpArgs('in@example.org')));
     await device.auth.signOut();
     await GlobalConfig.toggleSaveProfile(false);
     await expect(auth.signIn('in@example.org', 'wrong password!')).rejects.toBeTruthy();
@@ -140,7 +150,7 @@ describe('signing up and in', () => {
 describe('the verification e-mail', () => {
   it('isEmailVerified reloads the account, so a link followed elsewhere counts', async () => {
     const auth = new Auth();
-    await auth.signUp(...signUpArgs('verify@example.org'));
+    await auth.signUp(...(await signUpArgs('verify@example.org')));
     expect(await auth.isEmailVerified()).toBe(false);
     const link = server.lastMessageTo('verify@example.org')!.link!;
     const page = await fetch(link);
@@ -159,9 +169,10 @@ describe('the verification e-mail', () => {
 describe('signing out', () => {
   it('clears the copy before the token is revoked, and signs out last', async () => {
     const auth = new Auth();
-    const { uId } = await auth.signUp(...signUpArgs('out@example.org'));
+    const { uId } = await auth.signUp(...(await signUpArgs('out@example.org')));
     await GlobalConfig._setUser((await new DataBaseService({ uId }).getUserData())!);
     await AppSettings.tokenSaved(true);
+    await GlobalConfig.toggleSaveProfile(false);
     const order: string[] = [];
     vi.spyOn(PushNotificationManager.prototype, 'revokeToken').mockImplementation(async () => {
       order.push(
@@ -176,13 +187,13 @@ describe('signing out', () => {
     await vi.waitFor(() => expect(seen.current()?.uId).toBeNull());
     expect(AppSettings.isTokenSaved()).toBe(false);
     expect(AppSettings.isTokenRevoked()).toBe(true);
-    expect(store.containsKey('save-profile')).toBe(true);
+    expect(store.getBool('save-profile')).toBe(false);
     seen.stop();
   });
 
   it('still signs out when a clearing step fails, printing the failure', async () => {
     const auth = new Auth();
-    await auth.signUp(...signUpArgs('stuck@example.org'));
+    await auth.signUp(...(await signUpArgs('stuck@example.org')));
     vi.spyOn(GlobalConfig, 'clearUserCache').mockRejectedValue(new Error('store broken'));
     vi.spyOn(PushNotificationManager.prototype, 'revokeToken').mockRejectedValue(new Error('no network'));
     await auth.logOut();

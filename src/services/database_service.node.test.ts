@@ -23,8 +23,6 @@ let bobId: string;
 let eveId: string;
 let store: KeyValueStore;
 let lines: string[];
-const lines0: string[] = [];
-afterAll(() => console.error('STEPS', lines0.join(',')));
 
 const profile = (name: string, contact: string) =>
   [
@@ -43,11 +41,10 @@ const profile = (name: string, contact: string) =>
   ] as const;
 
 beforeAll(async () => {
-  const step = (n: string) => lines0.push(n);
   server = await startTestServer();
-  const a = testAccount(server, { email: 'ada@example.org' });
-  const b = testAccount(server, { email: 'bob@example.org' });
-  const e = testAccount(server, { email: 'eve@example.org' });
+  const a = testAccount(server, { email: 'ada@example.org', provenContact: '+6591110000' });
+  const b = testAccount(server, { email: 'bob@example.org', provenContact: '+6592220000' });
+  const e = testAccount(server, { email: 'eve@example.org', provenContact: '+6593330000' });
   [adaId, bobId, eveId] = [a.uid, b.uid, e.uid];
   [ada, bob, eve] = await Promise.all([
     connectDevice(server, { account: a }),
@@ -56,17 +53,13 @@ beforeAll(async () => {
   ]);
   setCloud(ada);
   await new DataBaseService({ uId: adaId }).updateUserProfileData(...profile('Ada', '+6591110000'));
-  step('1');
   setCloud(bob);
   await new DataBaseService({ uId: bobId }).updateUserProfileData(...profile('Bob', '+6592220000'));
-  step('2');
   setCloud(eve);
   await new DataBaseService({ uId: eveId }).updateUserProfileData(...profile('Eve', '+6593330000'));
-  step('3');
   // Ada's bubble with Bob: the bubble side first, then each user's side.
   setCloud(ada);
   await ada.db
-  step('4');
     .collection('bubbles')
     .doc('fam')
     .set({
@@ -77,14 +70,11 @@ beforeAll(async () => {
       owners: { [adaId]: adaId },
     });
   await new DataBaseService().updateOwnerGroupData({ groupId: 'fam', groupName: 'Family', uId: adaId });
-  step('5');
   await ada.db
-  step('6');
     .collection('bubbles')
     .doc('fam')
     .update({ members: { [adaId]: adaId, [bobId]: bobId } });
   await new DataBaseService().addNewGroupToUserJoinedGroups({
-  step('7');
     groupId: 'fam',
     groupName: 'Family',
     uId: bobId,
@@ -360,41 +350,44 @@ describe('membership maps', () => {
 
   it('a stale copy never overwrites bubbles joined since', async () => {
     setCloud(ada);
-    await ada.db
-      .collection('bubbles')
-      .doc('trip')
-      .set({
-        ownerId: adaId,
-        groupName: 'Trip',
-        groupId: 'trip',
-        members: { [adaId]: adaId },
-        owners: { [adaId]: adaId },
-      });
-    await new DataBaseService().updateOwnerGroupData({ groupId: 'trip', groupName: 'Trip', uId: adaId });
+    const svc = new DataBaseService();
+    const join = async (bubbleId: string) => {
+      await ada.db
+        .collection('bubbles')
+        .doc(bubbleId)
+        .set({
+          ownerId: adaId,
+          groupName: bubbleId,
+          groupId: bubbleId,
+          members: { [adaId]: adaId },
+          owners: { [adaId]: adaId },
+        });
+      await svc.updateOwnerGroupData({ groupId: bubbleId, uId: adaId });
+      await ada.db
+        .collection('bubbles')
+        .doc(bubbleId)
+        .update({ members: { [adaId]: adaId, [bobId]: bobId } });
+      await svc.addNewGroupToUserJoinedGroups({ groupId: bubbleId, uId: bobId });
+    };
+    await join('trip');
+    // Ada's member list holds this copy of Bob; then Bob joins another bubble.
     const staleBob = (await new DataBaseService({ uId: bobId }).getUserData())!;
-    await ada.db
-      .collection('bubbles')
-      .doc('trip')
-      .update({ members: { [adaId]: adaId, [bobId]: bobId } });
-    await new DataBaseService().addNewGroupToUserJoinedGroups({
-      groupId: 'trip',
-      groupName: 'Trip',
-      uId: bobId,
-    });
-    expect((await maps(bobId)).joined).toEqual({ fam: 'fam', trip: 'trip' });
-    // Ada removes Bob from the trip with the copy she read before he joined it.
+    await join('camp');
+    expect((await maps(bobId)).joined).toEqual({ fam: 'fam', trip: 'trip', camp: 'camp' });
+    // Removing and promoting with the old copy keep the bubble joined since.
     await ada.db
       .collection('bubbles')
       .doc('trip')
       .update({ members: { [adaId]: adaId } });
-    await new DataBaseService().removeGroupFromUserJoinedGroups({
-      groupId: 'trip',
-      groupName: 'Trip',
-      uId: bobId,
-      userProfile: staleBob,
-    });
-    expect((await maps(bobId)).joined).toEqual({ fam: 'fam' });
-    expect(staleBob.joinedGroups).toEqual({ fam: 'fam' });
+    await svc.removeGroupFromUserJoinedGroups({ groupId: 'trip', uId: bobId, userProfile: staleBob });
+    expect((await maps(bobId)).joined).toEqual({ fam: 'fam', camp: 'camp' });
+    expect(staleBob.joinedGroups).toEqual({ fam: 'fam', camp: 'camp' });
+    const stale2 = (await new DataBaseService({ uId: bobId }).getUserData())!;
+    await svc.promoteToAdmin({ groupId: 'camp', uId: bobId, userProfile: stale2 });
+    await svc.promoteToAdmin({ groupId: 'fam', uId: bobId, userProfile: staleBob });
+    expect((await maps(bobId)).created).toEqual({ camp: 'camp', fam: 'fam' });
+    await svc.demoteFromAdmin({ groupId: 'fam', uId: bobId, userProfile: stale2 });
+    expect((await maps(bobId)).created).toEqual({ camp: 'camp' });
   });
 
   it('isUserRemoved follows the map: false while a member, true once the map is null', async () => {

@@ -1,13 +1,15 @@
 // The rows of picked contacts under a screen's "Add Members" button: each number is looked up
 // among registered users once; found users join the screen's picked users, the others can be
 // invited by SMS.
-import type { RefObject } from 'react';
+import { useMemo, type RefObject } from 'react';
 import { CircleX } from 'lucide-react';
 import type { UserMetaData } from '../../models/user';
 import { debugPrint } from '../../platform/debug_print';
 import { DataBaseService } from '../../services/database_service';
 import { ChatService } from '../../services/chat_invite';
-import type { ContactProvider } from '../../shared/notifiers/contact_provider';
+import { useFuture } from '../../platform/ui/async_hooks';
+import { useNotifier } from '../../platform/ui/notifiers';
+import { ContactProvider } from '../../shared/notifiers/contact_provider';
 import { contactSearchNumber } from './contact_numbers';
 import { ContactSearchStatus, initialsOf, type CustomContact } from './custom_contact';
 
@@ -106,4 +108,15 @@ export function PickedContactRow(props: { contact: CustomContact; ctx: RowContex
       </button>
     </div>
   );
+}
+
+/**
+ * The rows of the picked contacts, prepared anew each time the picked contacts change; the
+ * snapshot waits while they are prepared and fails when a look-up failed.
+ */
+export function usePickedContactRows(picked: RefObject<UserMetaData[]>) {
+  const provider = useNotifier(ContactProvider);
+  const ctx = useMemo<RowContext>(() => ({ provider, picked }), [provider, picked]);
+  const rows = useFuture(() => _getListTile(provider.contacts, ctx), [ctx, provider.changeCount]);
+  return { rows, ctx, provider };
 }

@@ -1,0 +1,217 @@
+// The one-time-code screen: asks the cloud to text a code to the number, counts down, and on
+// "Continue" either signs in by phone (sign-in) or proves the number for the sign-up form.
+import { useEffect, useRef, useState } from 'react';
+import { OTPInput } from 'input-otp';
+import { AppSettings } from '../../config/app_settings.config';
+import { LinkedProfile } from '../../models/linked_profile';
+import { LoginType } from '../../models/login_type';
+import { cloud } from '../../platform/cloud';
+import { debugPrint } from '../../platform/debug_print';
+import { useNavigator, withName } from '../../platform/ui/navigator';
+import { useNotifier, useNotifierOnce } from '../../platform/ui/notifiers';
+import { CenteredProgress, CircularProgressIndicator } from '../../platform/ui/progress';
+import { DataBaseService } from '../../services/database_service';
+import { UpdateTimer } from '../../shared/notifiers/app_notifiers';
+import { AboutScreen } from './about_screen';
+import { countdownText, normalisePhoneNumber } from './auth_rules';
+import { errorText } from './number_lookup';
+import { AccentButton, replaceStack, showRedToast } from './parts';
+
+export interface OTPScreenProps {
+  mobileNumber: string;
+  fullNumber: string;
+  dialCode: string;
+  isoCode: string;
+  isLogin: boolean;
+  toggleOtpMode: () => void;
+}
+
+type SendState = { kind: 'sending' } | { kind: 'sent' } | { kind: 'failed'; reason: string };
+
+export function OTPScreen(props: OTPScreenProps) {
+  const { mobileNumber, fullNumber, dialCode, isoCode, isLogin, toggleOtpMode } = props;
+  const nav = useNavigator();
+  const timer = useNotifier(UpdateTimer);
+  const linkedProfile = useNotifierOnce(LinkedProfile);
+  const [code, setCode] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [send, setSend] = useState<SendState>({ kind: 'sending' });
+  const _secondsLeft = useRef(59);
+  const _verificationId = useRef<string | null>(null);
+  const credential = useRef<{ verificationId: string; code: string } | null>(null);
+  const busy = useRef(false);
+  const requested = useRef(false);
+  const shown = useRef(true);
+
+  const _submitPhoneNumber = async () => {
+    const number = fullNumber.trim();
+    try {
+      const { verificationId } = await cloud().auth.verifyPhoneNumber(number);
+      _verificationId.current = verificationId;
+      debugPrint('OTP code sent');
+      if (shown.current) setSend({ kind: 'sent' });
+    } catch (e) {
+      debugPrint('Verification failed: ', e);
+      showRedToast('Verification Failed');
+      if (shown.current) setSend({ kind: 'failed', reason: errorText(e) });
+    }
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    if (!requested.current) {
+      requested.current = true;
+      void _submitPhoneNumber();
+    }
+    // startTimer
+    const handle = setInterval(() => {
+      if (_secondsLeft.current > 0) {
+        _secondsLeft.current -= 1;
+        timer.setTick(_secondsLeft.current);
+      } else {
+        clearInterval(handle);
+      }
+    }, 1000);
+    return () => {
+      shown.current = false;
+      clearInterval(handle);
+    };
+    // The request and the countdown start once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const failed = async (e: unknown, signedIn: boolean) => {
+    debugPrint('PHONE SIGN IN ERROR: ', e);
+    linkedProfile.clear();
+    if (signedIn) await cloud().auth.signOut().catch((err: unknown) => debugPrint('SIGN OUT ERROR: ', err));
+    if (shown.current) setLoading(false);
+    showRedToast('Verification Failed');
+  };
+
+  const _login = async () => {
+    const kept = credential.current!;
+    if (shown.current) setLoading(true);
+    let signedIn = false;
+    try {
+      const { user } = await cloud().auth.signInWithPhoneCode(kept.verificationId, kept.code);
+      signedIn = true;
+      const phoneId = user.uid;
+      const own = new DataBaseService({ uId: phoneId });
+      let acting: string;
+      if (await own.isUserNotExistInDataBase()) {
+        const searchNumber = normalisePhoneNumber(mobileNumber);
+        const found = await new DataBaseService().findNumber({ number: searchNumber });
+        if (found?.uId) {
+          await own.createLinkedUser(found.uId);
+          acting = found.uId;
+        } else {
+          await own.createCustomUser({ contact: searchNumber, dialCode, isoCode });
+          acting = phoneId;
+        }
+      } else {
+        acting = (await own.getLinkedProfile()) ?? phoneId;
+      }
+      linkedProfile.setPID(acting);
+      void AppSettings.setLoginType(LoginType.PHONE).catch((e: unknown) => debugPrint('', e));
+      void nav.pushNamedAndRemoveUntil('/bubble_page', withName('/'));
+    } catch (e) {
+      await failed(e, signedIn);
+    }
+  };
+
+  const proveNumber = async () => {
+    const kept = credential.current!;
+    try {
+      const result = await cloud().auth.signInWithPhoneCode(kept.verificationId, kept.code);
+      if (!result?.user) throw new Error('The cloud signed nobody in');
+      await cloud().auth.signOut();
+      linkedProfile.clear();
+      replaceStack(
+        nav,
+        <AboutScreen mobileNumber={mobileNumber} isoCode={isoCode} phoneProof={result.phoneProof} />,
+      );
+    } catch (e) {
+      await failed(e, cloud().auth.currentUser !== null);
+    }
+  };
+
+  const _submitOTP = async () => {
+    const typed = code.trim();
+    const verificationId = _verificationId.current;
+    if (verificationId === null) {
+      showRedToast('No OTP has been sent yet. Tap Retry to ask for a new one.', { long: true });
+      return;
+    }
+    credential.current = { verificationId, code: typed };
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      if (isLogin) await _login();
+      else await proveNumber();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  if (loading) return <CenteredProgress />;
+
+  return (
+    <div className="auth-scroll" data-testid="otp-screen">
+      <div className="auth-centered" style={{ marginTop: 'calc(var(--sh) * 0.04)', minHeight: 40 }}>
+        {send.kind === 'sending' && (
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <CircularProgressIndicator size={28} />
+          </div>
+        )}
+        {send.kind === 'sent' && (
+          <p data-testid="otp-sent" style={{ margin: 0, fontSize: 'calc(var(--sw) * 0.042)' }}>
+            An OTP has been sent to your mobile number {fullNumber}
+          </p>
+        )}
+        {send.kind === 'failed' && (
+          <p data-testid="otp-send-failed" className="auth-error" style={{ margin: 0, fontSize: 14 }}>
+            {send.reason}
+          </p>
+        )}
+      </div>
+      <OTPInput
+        maxLength={6}
+        value={code}
+        onChange={(v) => {
+          setCode(v);
+          debugPrint('OTP field changed');
+        }}
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        data-testid="otp-input"
+        containerClassName="auth-otp-boxes"
+        render={({ slots }) => (
+          <>
+            {slots.map((slot, i) => (
+              <div
+                key={i}
+                className={`auth-otp-box${slot.isActive || slot.char !== null ? ' auth-otp-box-on' : ''}`}
+              >
+                {slot.char !== null && <span className="auth-otp-char">{slot.char}</span>}
+              </div>
+            ))}
+          </>
+        )}
+      />
+      <div className="auth-countdown" data-testid="otp-countdown">
+        Remaining time: {countdownText(timer.tick)}
+        <button type="button" data-testid="otp-retry" onClick={toggleOtpMode}>
+          Retry
+        </button>
+      </div>
+      <AccentButton
+        label="Continue"
+        testId="otp-continue"
+        onClick={() => {
+          if (code.length === 6) void _submitOTP();
+          else showRedToast('Invalid OTP');
+        }}
+      />
+    </div>
+  );
+}

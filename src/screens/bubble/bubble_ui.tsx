@@ -1,0 +1,122 @@
+// The pieces the bubble and people screens share: the title bar and the dialogs of these
+// screens, on the toolkit's navigator and alert card.
+import type { ReactNode } from 'react';
+import { AlertDialog, showDialog } from '../../platform/ui/dialogs';
+import { useNavigator, type NavigatorController } from '../../platform/ui/navigator';
+import './bubbles.css';
+
+export function TitleBar(props: {
+  title: ReactNode;
+  leading?: ReactNode;
+  actions?: ReactNode;
+  /** The title's size as a share of the bar's height. */
+  titleScale?: number;
+}) {
+  const { title, leading, actions, titleScale = 0.4 } = props;
+  return (
+    <header className="orvo-bar">
+      <span className="orvo-bar-side">{leading}</span>
+      <h1 className="orvo-bar-title" style={{ fontSize: `calc(var(--orvo-bar-height) * ${titleScale})` }}>
+        {title}
+      </h1>
+      <span className="orvo-bar-side orvo-bar-actions">{actions}</span>
+    </header>
+  );
+}
+
+export function IconButton(props: {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+  testId?: string;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="orvo-icon-button"
+      aria-label={props.label}
+      data-testid={props.testId}
+      disabled={props.disabled}
+      onClick={props.onPress}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+function OkayDialog(props: { title: string; message: string }) {
+  const nav = useNavigator();
+  return (
+    <AlertDialog
+      title={props.title}
+      content={props.message}
+      actions={[{ label: 'Okay', onPress: () => nav.pop(), testId: 'dialog-okay' }]}
+    />
+  );
+}
+
+/** "Reached Limit!" with the message and "Okay"; a tap outside closes it. */
+export async function showLimitDialog(nav: NavigatorController, message: string): Promise<void> {
+  await showDialog(nav, () => <OkayDialog title="Reached Limit!" message={message} />);
+}
+
+function TwoLineWarning(props: { title: string; message: string; confirm: boolean }) {
+  const nav = useNavigator();
+  return (
+    <AlertDialog
+      title="Warning"
+      content={
+        <>
+          <div>{props.title}</div>
+          <div>{props.message}</div>
+        </>
+      }
+      actions={
+        props.confirm
+          ? [
+              { label: 'Yes', onPress: () => nav.pop(true), testId: 'dialog-yes' },
+              { label: 'No', onPress: () => nav.pop(false), testId: 'dialog-no' },
+            ]
+          : [{ label: 'Done', onPress: () => nav.pop(true), testId: 'dialog-done' }]
+      }
+    />
+  );
+}
+
+/** "Warning" with two lines; "Yes"/"No" or a single "Done". A tap outside does not close it. */
+export async function _showWarning(
+  nav: NavigatorController,
+  { confirmDialog, message, title }: { confirmDialog: boolean; message: string; title: string },
+): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    nav,
+    () => <TwoLineWarning title={title} message={message} confirm={confirmDialog} />,
+    { dismissible: false },
+  );
+  return answer === true;
+}
+
+/** "Are you sure?" with "Yes" and "No"; a tap outside does not close it. */
+export async function showAreYouSure(nav: NavigatorController): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    nav,
+    () => <SureDialog />,
+    { dismissible: false },
+  );
+  return answer === true;
+}
+
+function SureDialog() {
+  const nav = useNavigator();
+  return (
+    <AlertDialog
+      title="Are you sure?"
+      content={null}
+      actions={[
+        { label: 'Yes', onPress: () => nav.pop(true), testId: 'dialog-yes' },
+        { label: 'No', onPress: () => nav.pop(false), testId: 'dialog-no' },
+      ]}
+    />
+  );
+}

@@ -1,0 +1,199 @@
+// "My Bubbles": the signed-in set-up, then the user's bubbles as a grid of tiles with a
+// "New Bubble" tile at the end.
+import { useEffect, useRef, useState } from 'react';
+import { CirclePlus, Menu, UserRound } from 'lucide-react';
+import { GlobalConfig } from '../../config/global.config';
+import { LocationConfig } from '../../config/location.config';
+import { WeatherConfig } from '../../config/weather.config';
+import type { BubbleModel } from '../../models/bubble';
+import { LinkedProfile } from '../../models/linked_profile';
+import { debugPrint } from '../../platform/debug_print';
+import { browserLocalNotifications, type LocalNotifications } from '../../platform/device/local_notifications';
+import { useStream } from '../../platform/ui/async_hooks';
+import { useNavigator, type NavigatorController } from '../../platform/ui/navigator';
+import { useNotifier, useNotifierOnce } from '../../platform/ui/notifiers';
+import { CenteredProgress } from '../../platform/ui/progress';
+import { PushNotificationManager } from '../../push_notifications/push_notification_manager';
+import { Auth } from '../../services/auth';
+import { BubbleAccessTracker } from '../../services/bubble_access_tracker';
+import { BubbleService } from '../../services/bubble_service';
+import { assetUrl, cutText } from '../../shared/constants';
+import { SideDrawer } from '../drawer/side_drawer';
+import { HomeWrapper } from '../home/home_wrapper';
+import { IconButton, TitleBar } from './bubble_ui';
+
+export { AddMember } from '../people/add_member';
+export { CreateNewBubble } from './create_bubble';
+
+/** One step of the set-up; a failure is printed and the set-up goes on with the next. */
+async function step(name: string, work: () => Promise<unknown> | unknown): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    debugPrint(name + ' ERROR: ', e);
+  }
+}
+
+type PushWithInit = PushNotificationManager & {
+  init?: (nav: NavigatorController, notifications: LocalNotifications) => Promise<void>;
+};
+
+/**
+ * What every sign-in needs before the list: local notifications, the cached location and
+ * weather, the local profile copy and push messaging, in this order. Answers whether a user is
+ * signed in.
+ */
+export async function _initDefaults(
+  uId: string,
+  nav: NavigatorController,
+  notifications: LocalNotifications = browserLocalNotifications,
+): Promise<boolean> {
+  let signedIn = false;
+  await step('SIGNED IN CHECK', async () => {
+    signedIn = await new Auth().isUserLoggedIn();
+  });
+  const push: PushWithInit = new PushNotificationManager();
+  await step('LOCAL NOTIFICATIONS', () => {
+    // The browser lets the app ask for the permission only in answer to a tap; the question is
+    // left to the push set-up.
+    debugPrint('Local notifications: ' + notifications.permission());
+  });
+  await step('LOCATION', () => LocationConfig.init());
+  await step('WEATHER', () => WeatherConfig.init(uId));
+  await step('WEATHER UPDATE', () => WeatherConfig.checkUpdateWeather());
+  await step('PROFILE COPY', () => GlobalConfig.saveUserProfile(uId));
+  await step('PUSH', () => push.init?.(nav, notifications));
+  return signedIn;
+}
+
+function BubbleTile(props: { bubble: BubbleModel; onTap: () => void }) {
+  const { bubble } = props;
+  const count = Object.keys(bubble.members ?? {}).length;
+  return (
+    <button type="button" className="orvo-bubble-card" data-testid="bubble-tile" data-id={bubble.groupId} onClick={props.onTap}>
+      <img
+        className="orvo-bubble-picture"
+        src={bubble.avatarUrl ?? assetUrl('assets/cover.png')}
+        alt=""
+        data-testid="bubble-tile-picture"
+      />
+      <span className="orvo-bubble-name" data-testid="bubble-tile-name">
+        {cutText(bubble.groupName ?? '', 18)}
+      </span>
+      <span className="orvo-bubble-count">
+        <UserRound size="1em" />
+        <span data-testid="bubble-tile-count">{count}</span>
+      </span>
+    </button>
+  );
+}
+
+export function BubblePage(_props: { uId?: string | null }) {
+  const nav = useNavigator();
+  const pId = useNotifier(LinkedProfile).pId;
+  const tracker = useNotifier(BubbleAccessTracker);
+  const linked = useNotifierOnce(LinkedProfile);
+  const [settingUp, setSettingUp] = useState(true);
+  const [drawer, setDrawer] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  const signedIn = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    const uId = linked.pId ?? '';
+    void _initDefaults(uId, nav).then((answer) => {
+      signedIn.current = answer;
+      if (shown.current) setSettingUp(false);
+    });
+    return () => {
+      shown.current = false;
+    };
+  }, [linked, nav]);
+
+  // Opened once the set-up is done, and again only for another user or a retry.
+  const bubbles = useStream(() => {
+    if (settingUp) return null;
+    if (!pId) return null;
+    return new BubbleService().userJoinedBubbles({ uId: pId });
+  }, [settingUp, pId, attempt]);
+
+  const delivered = bubbles.state === 'data' ? bubbles.data : null;
+  useEffect(() => {
+    if (delivered === null || !signedIn.current) return;
+    const ordered = tracker.sortBubbleAlphabetically([...delivered]);
+    void GlobalConfig.saveUserJoinedGroups(ordered.map((b) => b.groupId)).catch((e: unknown) =>
+      debugPrint('', e),
+    );
+  }, [delivered, tracker]);
+
+  let body;
+  if (settingUp) body = <CenteredProgress />;
+  else if (!pId) body = <BubbleGrid bubbles={[]} nav={nav} tracker={tracker} />;
+  else if (bubbles.state === 'waiting') body = <CenteredProgress />;
+  else if (bubbles.state === 'error')
+    body = (
+      <div className="orvo-failure" data-testid="bubbles-failed">
+        <p>Your bubbles could not be loaded.</p>
+        <button
+          type="button"
+          className="orvo-accent-button"
+          style={{ padding: '10px 24px' }}
+          data-testid="bubbles-retry"
+          onClick={() => setAttempt((n) => n + 1)}
+        >
+          Try again
+        </button>
+      </div>
+    );
+  else
+    body = (
+      <BubbleGrid bubbles={tracker.sortBubbleAlphabetically([...bubbles.data])} nav={nav} tracker={tracker} />
+    );
+
+  return (
+    <div className="orvo-screen" data-testid="bubble-page">
+      <TitleBar
+        title="My Bubbles"
+        titleScale={0.6}
+        leading={
+          <IconButton label="Menu" onPress={() => setDrawer(true)} testId="open-drawer">
+            <Menu size={26} />
+          </IconButton>
+        }
+      />
+      <div className="orvo-body">{body}</div>
+      {drawer && <SideDrawer onClose={() => setDrawer(false)} />}
+    </div>
+  );
+}
+
+function BubbleGrid(props: { bubbles: BubbleModel[]; nav: NavigatorController; tracker: BubbleAccessTracker }) {
+  const { bubbles, nav, tracker } = props;
+  const open = async (bubble: BubbleModel) => {
+    await tracker.saveRecentBubble(bubble.groupId, bubbles);
+    void nav.push(<HomeWrapper bubble={bubble} />);
+  };
+  const cells = [
+    ...bubbles.map((b) => <BubbleTile key={b.groupId} bubble={b} onTap={() => void open(b)} />),
+    <button
+      key="new"
+      type="button"
+      className="orvo-bubble-card new"
+      data-testid="new-bubble"
+      onClick={() => void nav.pushNamed('/createBubble')}
+    >
+      <CirclePlus style={{ width: 'calc(var(--sw) * 0.1)', height: 'calc(var(--sw) * 0.1)' }} />
+      <span style={{ fontSize: 'calc(var(--sw) * 0.04)' }}>New Bubble</span>
+    </button>,
+  ];
+  return (
+    <div className="orvo-bubble-grid" data-testid="bubble-grid">
+      {cells.map((cell, i) => (
+        <div key={cell.key} className={`orvo-bubble-cell ${i % 2 === 0 ? 'even' : 'odd'}`}>
+          {cell}
+        </div>
+      ))}
+    </div>
+  );
+}

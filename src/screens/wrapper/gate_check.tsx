@@ -1,0 +1,66 @@
+// Hooks for the browser tests of the gates, the tab shell and the picture routines. Loaded
+// only when the page is opened with "?gate-check"; nothing in the app's own path uses them.
+import { useState } from 'react';
+import { BubbleModel } from '../../models/bubble';
+import { LinkedProfile } from '../../models/linked_profile';
+import { PushNotificationManager } from '../../push_notifications/push_notification_manager';
+import type { ChangeNotifier } from '../../platform/ui/change_notifier';
+import { useNotifier } from '../../platform/ui/notifiers';
+import { getImage, showPicker, useImageContext } from '../../shared/image';
+import { ImageViewer } from '../../shared/image_viewer';
+import { ImagePath } from '../../shared/notifiers/app_notifiers';
+import type { AppState } from '../../my_app';
+import { HomeWrapper } from '../home/home_wrapper';
+import { MainScreen } from '../mainScreen/main_screen';
+
+interface BubbleArgs {
+  groupId: string;
+  groupName: string;
+  avatarUrl?: string;
+}
+
+function PictureCheck() {
+  const ctx = useImageContext();
+  const imagePath = useNotifier(ImagePath);
+  const [done, setDone] = useState(0);
+  const run = (routine: typeof showPicker) => {
+    void routine(ctx).then(() => setDone((n) => n + 1));
+  };
+  return (
+    <div data-testid="picture-check" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <button type="button" data-testid="run-show-picker" onClick={() => run(showPicker)}>
+        showPicker
+      </button>
+      <button type="button" data-testid="run-get-image" onClick={() => run(getImage)}>
+        getImage
+      </button>
+      <div data-testid="image-path">{imagePath.path ?? 'none'}</div>
+      <div data-testid="image-path-changes">{imagePath.changeCount}</div>
+      <div data-testid="routines-done">{done}</div>
+      {imagePath.path && <img src={imagePath.path} alt="" data-testid="picked-picture" style={{ width: 120 }} />}
+    </div>
+  );
+}
+
+function find<T extends ChangeNotifier>(state: AppState, type: abstract new (...args: never[]) => T): T {
+  const found = state.notifiers.find((n) => n instanceof type);
+  if (!found) throw new Error(`No ${type.name}`);
+  return found as T;
+}
+
+export function installGateCheck(state: AppState): void {
+  const nav = state.navigator;
+  const bubble = (b: BubbleArgs) => new BubbleModel({ ...b, avatarUrl: b.avatarUrl ?? '' });
+  Object.assign(window, {
+    orvoGateCheck: {
+      openBubble: (b: BubbleArgs) => void nav.push(<HomeWrapper bubble={bubble(b)} />),
+      openShell: (b: BubbleArgs, initialIndex: number) =>
+        void nav.push(<MainScreen bubble={bubble(b)} initialIndex={initialIndex} />),
+      pushWatch: () => [PushNotificationManager._myId, PushNotificationManager._showOthers],
+      linkedId: () => find(state, LinkedProfile).pId,
+      openPictureCheck: () => void nav.push(<PictureCheck />),
+      openViewer: (isGallery: boolean, items: string[], imageUrl?: string) =>
+        void nav.push(<ImageViewer isGallery={isGallery} galleryItems={items} imageUrl={imageUrl} />),
+    },
+  });
+}

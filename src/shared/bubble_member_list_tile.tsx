@@ -1,0 +1,102 @@
+// The members of a bubble, one card each, with the admin menu for admins looking at others.
+import { useState } from 'react';
+import { EllipsisVertical } from 'lucide-react';
+import type { IdMap } from '../models/bubble';
+import type { UserProfileData } from '../models/userProfileData';
+import { debugPrint } from '../platform/debug_print';
+import { sw } from '../platform/ui/theme';
+import { isAdminMember, makeAdmin, removeAdmin, removeMember } from '../screens/bubble/bubble_flows';
+import { assetUrl } from './constants';
+import '../screens/bubble/bubbles.css';
+
+/** The placeholder picture of a member without one, by gender. */
+export function getIconPath(gender: number | null | undefined): string {
+  debugPrint(String(gender ?? null));
+  return gender === 0 ? 'assets/male.png' : 'assets/female.png';
+}
+
+const MENU: { value: number; text: string; forAdmin: boolean }[] = [
+  { value: 0, text: 'Make Admin', forAdmin: false },
+  { value: 1, text: 'Remove Member', forAdmin: false },
+  { value: 2, text: 'Remove Admin', forAdmin: true },
+];
+
+export function BubbleMemberListTile(props: {
+  members: readonly UserProfileData[];
+  currentUserId: string;
+  bubbleId: string;
+  isCurrentUSerAdmin: boolean;
+  admins: IdMap | null;
+  membersMap: IdMap | null;
+}) {
+  const { members, currentUserId, bubbleId, isCurrentUSerAdmin } = props;
+  const [menuFor, setMenuFor] = useState<string | null>(null);
+
+  const select = (value: number, m: UserProfileData) => {
+    setMenuFor(null);
+    if (value === 0) void makeAdmin(bubbleId, m);
+    else if (value === 1) void removeMember(bubbleId, m);
+    else void removeAdmin(bubbleId, m);
+  };
+
+  return (
+    <div data-testid="member-list" style={{ display: 'flex', flexDirection: 'column' }}>
+      {members.map((m) => {
+        const admin = isAdminMember(m, bubbleId);
+        const withMenu = isCurrentUSerAdmin && m.uId !== currentUserId;
+        return (
+          <div key={m.uId} className="orvo-member-row" data-testid="member-row" data-uid={m.uId}>
+            <span style={{ width: sw(0.025), flex: 'none' }} />
+            <img
+              className="orvo-member-picture"
+              src={m.imgUrl ?? assetUrl(getIconPath(m.gender))}
+              alt=""
+            />
+            <span style={{ width: sw(0.025), flex: 'none' }} />
+            <span className="orvo-member-text">
+              <strong style={{ fontSize: sw(0.04) }} data-testid="member-name">
+                {m.userName}
+              </strong>
+              <span style={{ fontSize: sw(0.03), minHeight: '1em' }}>{m.phoneNumber ?? ''}</span>
+            </span>
+            <span style={{ flex: 1 }} />
+            {admin && (
+              <span style={{ color: 'grey', fontSize: sw(0.03) }} data-testid="admin-label">
+                Admin
+              </span>
+            )}
+            <span style={{ width: sw(0.08), flex: 'none', display: 'flex', justifyContent: 'center' }}>
+              {withMenu && (
+                <button
+                  type="button"
+                  className="orvo-icon-button"
+                  aria-label="Member menu"
+                  data-testid="member-menu"
+                  onClick={() => setMenuFor(menuFor === m.uId ? null : m.uId)}
+                >
+                  <EllipsisVertical size={20} />
+                </button>
+              )}
+            </span>
+            <span style={{ width: sw(0.025), flex: 'none' }} />
+            {withMenu && menuFor === m.uId && (
+              <div className="orvo-menu" role="menu" data-testid="member-menu-entries">
+                {MENU.filter((e) => e.forAdmin === admin).map((e) => (
+                  <button
+                    type="button"
+                    role="menuitem"
+                    key={e.value}
+                    data-testid={`menu-${e.value}`}
+                    onClick={() => select(e.value, m)}
+                  >
+                    {e.text}
+                  </button>
+                ))}
+              </div>
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
