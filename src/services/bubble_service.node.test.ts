@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, testAccount, type TestServer } from '../../server/testing';
 import { setCloud, type Cloud } from '../platform/cloud';
+import { FieldValue } from '../platform/cloud/values';
 import { debugLog } from '../platform/debug_print';
 import { connectDevice } from '../test/cloud_fixture';
 import type { BubbleModel } from '../models/bubble';
@@ -144,9 +145,14 @@ describe('membership', () => {
     // Dan keeps a live view of the bubble open while ann removes him.
     as(dan);
     const errors: unknown[] = [];
+    const mediaErrors: unknown[] = [];
     const stop = svc().bubbleData.subscribe(
       () => {},
       (e) => errors.push(e),
+    );
+    const stopMedia = new BubbleMediaService(id).mediaStream().subscribe(
+      () => {},
+      (e) => mediaErrors.push(e),
     );
     await svc().getMembersIds();
 
@@ -157,7 +163,10 @@ describe('membership', () => {
 
     await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 5000 });
     expect(errors[0]).toMatchObject({ code: 'permission-denied' });
+    await vi.waitFor(() => expect(mediaErrors).toHaveLength(1), { timeout: 5000 });
+    expect(mediaErrors[0]).toMatchObject({ code: 'permission-denied' });
     stop();
+    stopMedia();
     as(dan);
     expect(await svc().getMembersIds()).toBeNull();
   });
@@ -181,14 +190,15 @@ describe('membership', () => {
       groupName: 'Stale',
     });
 
-    // Ann leaves with the maps the screen was opened with.
-    await new BubbleService({ bubbleId: id }).leaveGroup({
+    // Ann leaves with the maps the screen was opened with, where she was the last member.
+    const ended = await new BubbleService({ bubbleId: id }).leaveGroup({
       admins: opened.owners,
       groupId: id,
       members: opened.members,
       uId: ann.uid,
       userProfile: null,
     });
+    expect(ended).toBe(false);
 
     const doc = await bubbleDoc(cat, id);
     expect(doc?.['members']).toEqual({ [cat.uid]: cat.uid });
@@ -203,13 +213,14 @@ describe('membership', () => {
   it('the last member leaving deletes the bubble; its media index stays', async () => {
     const id = await newBubble(cat, 'Alone');
     as(cat);
-    await new BubbleService({ bubbleId: id }).leaveGroup({
+    const ended = await new BubbleService({ bubbleId: id }).leaveGroup({
       admins: null,
       groupId: id,
       members: null,
       uId: cat.uid,
       userProfile: null,
     });
+    expect(ended).toBe(true);
     expect(await new BubbleService({ bubbleId: id }).getBubble()).toBeNull();
     const maps = await userMaps(cat);
     expect(maps.joinedGroups ?? {}).not.toHaveProperty(id);
@@ -218,6 +229,20 @@ describe('membership', () => {
       .prepare('SELECT COUNT(*) AS n FROM documents WHERE collection = ?')
       .get(`bubbles/${id}/BubbleMedia`);
     expect(left).toEqual({ n: 1 });
+  });
+
+  it('a change that fails on the user side leaves the bubble side as it was', async () => {
+    const id = await newBubble(ann, 'Atomic', [bob]);
+    // An account that never got a user document: its side of the membership cannot be written.
+    const ghost = await testAccount(server);
+    as(ann);
+    await expect(new BubbleService({ bubbleId: id }).addGroupMember({ uId: ghost.uid })).rejects.toThrow();
+    await expect(
+      new BubbleService({ bubbleId: id }).addAdmin({ admins: {}, uId: ghost.uid, userProfile: null }),
+    ).rejects.toThrow();
+    const doc = await bubbleDoc(ann, id);
+    expect(doc?.['members']).toEqual({ [ann.uid]: ann.uid, [bob.uid]: bob.uid });
+    expect(doc?.['owners']).toEqual({ [ann.uid]: ann.uid });
   });
 
   it('lists a user’s bubbles by id and name', async () => {
@@ -266,7 +291,22 @@ describe('access rules of bubbles', () => {
     ).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    expect((await bubbleDoc(ann, id))?.['members']).toEqual({ [ann.uid]: ann.uid, [bob.uid]: bob.uid });
+    // The bubble's own rule, without any user document in the commit.
+    const raw = bob.device.db.collection('bubbles').doc(id);
+    const refused: Record<string, unknown>[] = [
+      { ['members.' + cat.uid]: cat.uid },
+      { ['owners.' + bob.uid]: bob.uid },
+      { ['members.' + ann.uid]: FieldValue.delete() },
+      { ['owners.' + ann.uid]: FieldValue.delete() },
+    ];
+    for (const fields of refused) {
+      await expect(raw.update(fields)).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+    await expect(raw.delete()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await bubbleDoc(ann, id)).toMatchObject({
+      members: { [ann.uid]: ann.uid, [bob.uid]: bob.uid },
+      owners: { [ann.uid]: ann.uid },
+    });
     expect((await userMaps(cat)).joinedGroups ?? {}).not.toHaveProperty(id);
 
     // A member who is no owner may still take themself out.

@@ -214,7 +214,8 @@ export class BubbleService {
   /**
    * The user leaves: their member entry and, when the owners map holds it, their owner entry
    * go in one commit with their own side and their events in the bubble (with comments); the
-   * bubble document goes only when nobody is left.
+   * bubble document goes only when nobody is left. Answers whether it went, so the caller
+   * clears the bubble's picture and chat only for a bubble that really ended.
    */
   async leaveGroup({
     groupId,
@@ -225,14 +226,15 @@ export class BubbleService {
     members?: IdMap | null;
     uId: string;
     userProfile?: UserProfileData | null;
-  }): Promise<void> {
+  }): Promise<boolean> {
     const member = checkId(uId, 'The user id');
     const current = await this._currentMaps();
     const batch = cloud().db.batch();
-    this._stageBubbleLeave(batch, current, member, true);
+    const ended = this._stageBubbleLeave(batch, current, member, true);
     await this._stageUserLeave(batch, member, { joined: true, created: true });
     await new EventService(checkId(groupId, 'The bubble id')).stageRemoveUserEvents(batch, member);
     await batch.commit();
+    return ended;
   }
 
   /** Deletes the bubble's picture file. */
@@ -285,21 +287,25 @@ export class BubbleService {
     return { members: idMapField(data, 'members') ?? {}, owners: idMapField(data, 'owners') ?? {} };
   }
 
-  /** Stages the removal of one member (and their owner entry) from the bubble as it is now. */
+  /**
+   * Stages the removal of one member (and their owner entry) from the bubble as it is now;
+   * true when nobody is left, so the bubble document goes.
+   */
   private _stageBubbleLeave(
     batch: Batch,
     current: { members: IdMap; owners: IdMap },
     member: string,
     withOwner: boolean,
-  ): void {
+  ): boolean {
     const others = Object.keys(current.members).filter((k) => k !== member);
     if (others.length === 0) {
       batch.delete(this._bubble());
-      return;
+      return true;
     }
     const fields: Record<string, unknown> = { ['members.' + member]: FieldValue.delete() };
     if (withOwner && member in current.owners) fields['owners.' + member] = FieldValue.delete();
     batch.update(this._bubble(), fields);
+    return false;
   }
 
   /**

@@ -135,7 +135,7 @@ describe('phone-account documents and the acting user id', () => {
     ).toEqual(['uId']);
     await handle.createLinkedUser(adaId);
     expect(await handle.getLinkedProfile()).toBe(adaId);
-    // The phone account now acts as Ada: it may write her mood, as her own device does.
+    // The phone account now acts as Ada: it may write her profile, as her own device does.
     await new DataBaseService({ uId: adaId }).updateUserAvatar({ avatarUrl: 'http://pic/ada' });
     setCloud(ada);
     expect((await new DataBaseService({ uId: adaId }).getUserData())!.imgUrl).toBe('http://pic/ada');
@@ -183,6 +183,23 @@ describe('phone-account documents and the acting user id', () => {
     });
     expect(lines).toContainEqual(expect.stringMatching(/^GET LINKED PROFILE ERROR: /));
     await expect(new DataBaseService({ uId: 'bad/id' }).getLinkedProfile()).rejects.toThrow(/user id/);
+  });
+
+  it.each([
+    ['findNumber', 'FIND NUMBER ERROR: ', (h: DataBaseService) => h.findNumber({ number: '+6591110000' })],
+    [
+      'findUserByNumber',
+      'FIND USER BY NUMBER ERROR: ',
+      (h: DataBaseService) => h.findUserByNumber({ enteredNumber: '+6591110000' }),
+    ],
+  ])('%s lets a refused search reach the caller', async (_name, tag, search) => {
+    // Nobody is signed in on this device, so the search is refused rather than answered.
+    const signedOut = await connectDevice(server);
+    await signedOut.auth.signOut();
+    setCloud(signedOut);
+    await expect(search(new DataBaseService({ uId: adaId }))).rejects.toBeTruthy();
+    expect(lines.some((l) => l.startsWith(tag))).toBe(true);
+    await signedOut.close?.();
   });
 
   it('findUserByNumber tells a number of somebody else from the own one', async () => {
@@ -250,6 +267,9 @@ describe('the push token', () => {
     vi.spyOn(bob.messaging, 'getToken').mockResolvedValue('tok-1');
     expect(await new PushNotificationManager().getFreshToken()).toBe(true);
     expect(AppSettings.isTokenSaved()).toBe(true);
+    expect((await bob.db.collection('users').doc(bobId).get()).data()!.token).toBe('tok-1');
+    // Saved once: a later token step writes nothing more.
+    await new DataBaseService({ uId: bobId }).saveToken({ token: 'tok-2' });
     expect((await bob.db.collection('users').doc(bobId).get()).data()!.token).toBe('tok-1');
     expect(lines.join('\n')).not.toContain('tok-1');
   });

@@ -198,7 +198,10 @@ export class EventService {
       const result = await this._events().where('uId', '==', uId).get();
       const own = result.docs.filter((doc) => {
         const data = doc.data() ?? {};
-        return intField(data, 'type') === birthday && isBirthdayTitle(textField(data, 'title'), name);
+        return (
+          intField(data, 'type') === birthday &&
+          isBirthdayTitle(textField(data, 'title'), [name, textField(data, 'creator_name')])
+        );
       });
       if (own.length === 0) {
         await this.create({
@@ -311,6 +314,11 @@ export function birthdayTitle(name: string): string {
 }
 
 // The bubble screens write the same title with "Birthday"; both spellings are the member's own.
-function isBirthdayTitle(title: string | null, name: string): boolean {
-  return title === birthdayTitle(name) || title === firstWord(name) + "'s Birthday 🎂";
+// A birthday event is generated from the name it stores as its creator, so one made under a
+// name the member has changed since is still recognised as theirs.
+function isBirthdayTitle(title: string | null, names: readonly (string | null)[]): boolean {
+  return names.some(
+    (name) =>
+      name !== null && (title === birthdayTitle(name) || title === firstWord(name) + "'s Birthday 🎂"),
+  );
 }

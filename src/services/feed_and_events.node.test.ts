@@ -1,6 +1,7 @@
 // The notification feed and the events of a bubble against a real local cloud, two members.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, testAccount, type TestServer } from '../../server/testing';
+import { denied, Rules } from '../../server/rules/evaluate';
 import { setCloud, type Cloud } from '../platform/cloud';
 import { Timestamp } from '../platform/cloud/values';
 import { debugLog } from '../platform/debug_print';
@@ -301,6 +302,27 @@ describe('events', () => {
       'day 4',
     ]);
     await expect(new EventService(id, { eventId: top[0].id }).event().first()).rejects.toThrow();
+
+    // A delete the cloud refuses leaves the event and its comments as they were.
+    const kept = new EventService(id, { eventId: top[1].id });
+    await kept.addComment({ comment: 'stays', name: 'Ann', uId: ann.uid, dateTime: new Date(2030, 0, 3) });
+    const eventPath = `events/${id}/events/${top[1].id}`;
+    const check = Rules.prototype.checkCommit;
+    const refuse = vi.spyOn(Rules.prototype, 'checkCommit').mockImplementation(function (
+      this: Rules,
+      caller,
+      commit,
+    ) {
+      if (commit.writes.some((w) => w.kind === 'delete' && w.doc.path === eventPath)) throw denied();
+      check.call(this, caller, commit);
+    });
+    try {
+      await expect(kept.delete()).rejects.toMatchObject({ code: 'permission-denied' });
+    } finally {
+      refuse.mockRestore();
+    }
+    expect((await kept.commentsStream().first()).map((c) => c.comment)).toEqual(['stays']);
+    expect((await kept.event().first()).title).toBe('day 2');
   });
 
   it('creates a member’s birthday event beside other events and moves only their own on a new date', async () => {
@@ -358,6 +380,29 @@ describe('events', () => {
     expect(found).toHaveLength(3);
     expect(found?.[0].title).toBeUndefined();
     expect(await events.findEventByCreatorId({ userId: 'nobody' })).toBeNull();
+  });
+
+  it('moves a birthday event made under a name the member has changed since, without a second one', async () => {
+    as(ann);
+    const events = new EventService(bubbleId);
+    // Written by the create screen while ann was still called Annie.
+    await events.create({
+      title: "Annie's Birthday 🎂",
+      description: '',
+      dateTime: new Date(2030, 0, 2),
+      uId: ann.uid,
+      creator: 'Annie Smith',
+      type: birthday,
+      groupName: 'Home',
+    });
+    await events.updateBirthday({
+      uId: ann.uid,
+      name: 'Ann Smith',
+      newDate: new Date(2030, 3, 4),
+      groupName: 'Home',
+    });
+    const mine = (await allEvents(ann)).filter((e) => e.uId === ann.uid);
+    expect(mine.map((e) => [e.title, e.eventDate?.getMonth()])).toEqual([["Annie's Birthday 🎂", 3]]);
   });
 
   it('refuses a non-member, and updateBirthday never fails', async () => {
