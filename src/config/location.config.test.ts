@@ -88,6 +88,14 @@ describe('LocationConfig.init', () => {
     expect(LocationConfig.compLocation).toBe('/France');
   });
 
+  it('a position no address is found for stores nothing and falls back to "Singapore", not "/"', async () => {
+    const { store } = setUp({}, {}, {});
+    await LocationConfig.init();
+    expect(LocationConfig.compLocation).toBe('Singapore');
+    expect([LocationConfig.latitude, LocationConfig.longitude]).toEqual([1.2897, 103.8501]);
+    expect(store.getKeys()).toEqual([]);
+  });
+
   it('asks the device nothing while position and place are cached, even without a town', async () => {
     const { loc } = setUp({
       lat: { double: 1 },

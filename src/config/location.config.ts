@@ -71,6 +71,11 @@ export class LocationConfig {
     }
     LocationConfig._country = result[0] ?? '';
     LocationConfig._city = result[1] ?? '';
+    if (LocationConfig._country === '' && LocationConfig._city === '') {
+      // Both lookups failed: nothing better than the default is known, so nothing is stored.
+      LocationConfig.compLocation = DEFAULT_COMPLETE_LOCATION;
+      return;
+    }
     LocationConfig.compLocation = LocationConfig._city + '/' + LocationConfig._country;
     void LocationConfig.cacheCompleteLocation(LocationConfig.compLocation);
   }
