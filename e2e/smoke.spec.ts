@@ -47,7 +47,8 @@ test('the built app loads, registers its service worker and shows its first scre
 
 test('turned to landscape, the layout stays a portrait column', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByTestId('first-screen')).toBeVisible();
+  // Nobody is signed in: the root gate shows the sign-in screen.
+  await expect(page.getByTestId('auth-screen')).toBeVisible();
   await page.setViewportSize({ width: 915, height: 412 });
   await expect
     .poll(async () => {

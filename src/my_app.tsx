@@ -17,7 +17,7 @@ import { UserProvider } from './shared/notifiers/published_user';
 import type { Stream } from './platform/stream';
 import type { User } from './models/user';
 import { Wrapper } from './screens/wrapper/wrapper';
-import { AddMember, BubblePage, CreateNewBubble } from './screens/bubble/my_bubbles_placeholder';
+import { AddMember, BubblePage, CreateNewBubble } from './screens/bubble/my_bubbles';
 import { NotificationPage } from './screens/notification_screen/notification_placeholder';
 
 /** A ten-shade swatch keyed 50, 100, ..., 900 (colours as 0xAARRGGBB), with its primary colour. */
@@ -63,7 +63,11 @@ export const appTheme = {
   primarySwatch: MyApp.createMaterialColor(colorAmber),
   accentColor: 0xffffffff,
   fontFamily,
-  textTheme: { headline1: { size: 72, bold: true }, headline6: { size: 36, bold: true }, bodyText2: { size: 14 } },
+  textTheme: {
+    headline1: { size: 72, bold: true },
+    headline6: { size: 36, bold: true },
+    bodyText2: { size: 14 },
+  },
 };
 
 function applyTheme(doc: Document): void {

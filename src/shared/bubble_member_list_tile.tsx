@@ -47,11 +47,7 @@ export function BubbleMemberListTile(props: {
         return (
           <div key={m.uId} className="orvo-member-row" data-testid="member-row" data-uid={m.uId}>
             <span style={{ width: sw(0.025), flex: 'none' }} />
-            <img
-              className="orvo-member-picture"
-              src={m.imgUrl ?? assetUrl(getIconPath(m.gender))}
-              alt=""
-            />
+            <img className="orvo-member-picture" src={m.imgUrl ?? assetUrl(getIconPath(m.gender))} alt="" />
             <span style={{ width: sw(0.025), flex: 'none' }} />
             <span className="orvo-member-text">
               <strong style={{ fontSize: sw(0.04) }} data-testid="member-name">

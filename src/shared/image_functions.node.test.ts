@@ -17,7 +17,11 @@ let device: Cloud;
 
 beforeAll(async () => {
   server = await startTestServer();
-  device = createCloud({ baseUrl: server.url, storage: null, WebSocketImpl: WS as unknown as typeof WebSocket });
+  device = createCloud({
+    baseUrl: server.url,
+    storage: null,
+    WebSocketImpl: WS as unknown as typeof WebSocket,
+  });
   const account = testAccount(server);
   device.session.set({ token: account.token, uid: account.uid });
   setCloud(device);
@@ -42,21 +46,19 @@ describe('ImageFunctions.postImage', () => {
     expect(qualities).toEqual([60, 60]);
     expect(first).not.toBe(second);
 
-    const paths = await Promise.all(
-      [first, second].map(async (url) => {
-        const res = await fetch(url);
-        expect(res.ok).toBe(true);
-        expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
-        return res;
-      }),
-    );
-    expect(paths).toHaveLength(2);
+    for (const url of [first, second]) {
+      const res = await fetch(url);
+      expect(res.ok).toBe(true);
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
+    }
     const stored = server.ctx.db
       .prepare("SELECT path FROM stored_files WHERE path LIKE 'users/profile/u1/%' ORDER BY path")
       .all() as { path: string }[];
     expect(stored).toHaveLength(2);
     for (const { path } of stored)
-      expect(path).toMatch(/^users\/profile\/u1\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(path).toMatch(
+        /^users\/profile\/u1\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
   });
 
   it('passes a failed upload on to the caller', async () => {

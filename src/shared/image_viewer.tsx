@@ -154,7 +154,9 @@ function ZoomablePicture(props: { url: string; index: number }) {
               src={src}
               alt=""
               draggable={false}
-              onLoad={(e) => setNatural({ w: e.currentTarget.naturalWidth, h: e.currentTarget.naturalHeight })}
+              onLoad={(e) =>
+                setNatural({ w: e.currentTarget.naturalWidth, h: e.currentTarget.naturalHeight })
+              }
               onError={() => setFailed(true)}
               style={{ width: '100%', height: '100%', objectFit: 'contain', opacity: loaded ? 1 : 0 }}
             />
@@ -162,14 +164,28 @@ function ZoomablePicture(props: { url: string; index: number }) {
         </TransformWrapper>
       )}
       {failed && (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <ImageOff aria-label="The picture cannot be shown" color="#777" size={48} />
         </div>
       )}
       {!loaded && !failed && (
         <div
           data-testid="viewer-progress"
-          style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
           <CircularProgressIndicator size={20} strokeWidth={4} value={progressValue(progress)} />
         </div>
@@ -194,7 +210,17 @@ export function ImageViewer(props: ImageViewerProps) {
       data-testid="image-viewer"
       style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', background: '#000' }}
     >
-      <div style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 3, padding: 4, background: 'transparent' }}>
+      <div
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          zIndex: 3,
+          padding: 4,
+          background: 'transparent',
+        }}
+      >
         <button
           type="button"
           aria-label="Back"
@@ -232,7 +258,10 @@ export function ImageViewer(props: ImageViewerProps) {
           }}
         >
           {items.map((url, i) => (
-            <div key={`${i}:${url}`} style={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}>
+            <div
+              key={`${i}:${url}`}
+              style={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}
+            >
               <ZoomablePicture url={url} index={i} />
             </div>
           ))}

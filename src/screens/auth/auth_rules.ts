@@ -17,9 +17,7 @@ export function passwordLengthError(password: string): string | null {
 
 // Anchored at the start only: any text may follow a matching beginning. Inside the first
 // brackets "+-/" is the range from "+" to "/".
-const SIGN_UP_EMAIL = new RegExp(
-  "^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\\.[a-zA-Z]+",
-);
+const SIGN_UP_EMAIL = new RegExp("^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\\.[a-zA-Z]+");
 
 export function signUpEmailError(email: string): string | null {
   if (email === '') return 'Please enter email';

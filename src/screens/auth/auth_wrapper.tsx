@@ -3,7 +3,7 @@
 import { debugPrint } from '../../platform/debug_print';
 import { CircularProgressIndicator } from '../../platform/ui/progress';
 import { useUser } from '../../shared/notifiers/published_user';
-import { AuthScreen } from './auth_screen_placeholder';
+import { AuthScreen } from './auth_screen';
 
 export function AuthWrapper(props: { waiting: boolean }) {
   const user = useUser();
@@ -23,11 +23,11 @@ export function AuthWrapper(props: { waiting: boolean }) {
           boxShadow: '0 1px 4px rgba(0, 0, 0, 0.2)',
         }}
       >
-        {/* The ring's track in the primary colour, the moving arc in the secondary white. */}
+        {/* The ring's track in the primary colour, the moving arc a darker shade of it. */}
         <span
           style={{ display: 'flex', borderRadius: '50%', boxShadow: 'inset 0 0 0 4px var(--orvo-accent)' }}
         >
-          <CircularProgressIndicator size={36} color="#fff" />
+          <CircularProgressIndicator size={36} color="var(--orvo-primary-800)" />
         </span>
         <span>Logging In</span>
       </div>

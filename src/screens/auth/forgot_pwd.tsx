@@ -53,7 +53,14 @@ export function ForgotPwd() {
           aria-label="Back"
           data-testid="back"
           onClick={() => nav.pop()}
-          style={{ border: 0, background: 'transparent', padding: 10, fontSize: 22, lineHeight: 1, cursor: 'pointer' }}
+          style={{
+            border: 0,
+            background: 'transparent',
+            padding: 10,
+            fontSize: 22,
+            lineHeight: 1,
+            cursor: 'pointer',
+          }}
         >
           ←
         </button>
@@ -71,7 +78,11 @@ export function ForgotPwd() {
           testId="reset-email"
           onChange={(e) => setEmail(e.target.value)}
         />
-        {loading ? <ActionProgress /> : <AccentButton label="Submit" testId="reset-submit" onClick={() => void submit()} />}
+        {loading ? (
+          <ActionProgress />
+        ) : (
+          <AccentButton label="Submit" testId="reset-submit" onClick={() => void submit()} />
+        )}
         <div className="auth-info">
           <Info size={20} />
           <span>Use mobile login without having to remember a password!</span>

@@ -13,7 +13,13 @@ export function LetsGoScreen() {
         <p style={{ margin: 0, color: '#000', fontSize: 'calc(var(--sw) * 0.045)' }}>
           Thank you for signing up with us.
         </p>
-        <p style={{ margin: 'calc(var(--sh) * 0.015) 0 0', color: '#1e63c8', fontSize: 'calc(var(--sw) * 0.037)' }}>
+        <p
+          style={{
+            margin: 'calc(var(--sh) * 0.015) 0 0',
+            color: '#1e63c8',
+            fontSize: 'calc(var(--sw) * 0.037)',
+          }}
+        >
           Please check your email for a verification link.
         </p>
         <AccentButton label="Let's go!" testId="letsgo-button" onClick={() => void nav.pushNamed('/')} />

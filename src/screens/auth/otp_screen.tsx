@@ -83,7 +83,10 @@ export function OTPScreen(props: OTPScreenProps) {
   const failed = async (e: unknown, signedIn: boolean) => {
     debugPrint('PHONE SIGN IN ERROR: ', e);
     linkedProfile.clear();
-    if (signedIn) await cloud().auth.signOut().catch((err: unknown) => debugPrint('SIGN OUT ERROR: ', err));
+    if (signedIn)
+      await cloud()
+        .auth.signOut()
+        .catch((err: unknown) => debugPrint('SIGN OUT ERROR: ', err));
     if (shown.current) setLoading(false);
     showRedToast('Verification Failed');
   };

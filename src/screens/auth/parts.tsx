@@ -26,7 +26,9 @@ export function AccentButton(props: {
   );
 }
 
-export function GreyField(props: InputHTMLAttributes<HTMLInputElement> & { error?: string | null; testId?: string }) {
+export function GreyField(
+  props: InputHTMLAttributes<HTMLInputElement> & { error?: string | null; testId?: string },
+) {
   const { error, testId, ...input } = props;
   return (
     <>
@@ -66,7 +68,9 @@ export function StepBar(props: { step: number; full?: boolean }) {
     <div className="auth-steps" data-testid="sign-up-steps" data-step={props.full ? 'done' : position + 1}>
       <div
         className="auth-steps-segment"
-        style={props.full ? { left: 0, width: '100%' } : { left: `${(position * 100) / 3}%`, width: '33.34%' }}
+        style={
+          props.full ? { left: 0, width: '100%' } : { left: `${(position * 100) / 3}%`, width: '33.34%' }
+        }
       />
     </div>
   );

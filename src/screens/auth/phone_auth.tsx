@@ -29,7 +29,8 @@ export function PhoneLogin(props: {
   const nav = useNavigator();
   const validation = useNotifier(TextFieldValidation);
   const phone = useRef<PhoneNumberValue>({ phoneNumber: '', dialCode: '+65', isoCode: 'SG' });
-  const [region, setRegion] = useState<RegionInfo | null>(null);
+  // The region information of the last "Continue", with the number it was asked for.
+  const [region, setRegion] = useState<{ info: RegionInfo; value: PhoneNumberValue } | null>(null);
   const [loading, setLoading] = useState(false);
   const [_otpMode, setOtpMode] = useState(false);
   const shown = useRef(true);
@@ -71,7 +72,7 @@ export function PhoneLogin(props: {
       longLightToast('This phone number could not be read. Please check it and try again.');
       return;
     }
-    setRegion(info);
+    setRegion({ info, value });
     const searchNumber = normalisePhoneNumber(info.formattedPhoneNumber);
     let registered: boolean;
     try {
@@ -98,16 +99,18 @@ export function PhoneLogin(props: {
     }
   };
 
-  const value = phone.current;
   return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }} data-testid="phone-login">
+    <div
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      data-testid="phone-login"
+    >
       {loading && <CenteredProgress />}
       {!loading && _otpMode && region && (
         <OTPScreen
-          mobileNumber={region.formattedPhoneNumber}
-          fullNumber={value.phoneNumber}
-          dialCode={value.dialCode}
-          isoCode={value.isoCode}
+          mobileNumber={region.info.formattedPhoneNumber}
+          fullNumber={region.value.phoneNumber}
+          dialCode={region.value.dialCode}
+          isoCode={region.value.isoCode}
           isLogin={isLogin}
           toggleOtpMode={toggleOtpMode}
         />

@@ -64,7 +64,8 @@ async function ownProfile(actingId: string): Promise<UserProfileData> {
   if (me === null) {
     await GlobalConfig.toggleSaveProfile(true);
     await GlobalConfig.saveUserProfile(actingId);
-    me = GlobalConfig.getUser();
+    // A document the copy cannot hold is read directly.
+    me = GlobalConfig.getUser() ?? (await new DataBaseService({ uId: actingId }).getUserData());
   }
   if (me === null) throw new Error('The own profile cannot be read');
   return me;

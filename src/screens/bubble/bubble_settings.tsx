@@ -1,6 +1,6 @@
 // "Bubble Settings": the bubble's picture, name and members; admins add members from the
 // contacts; any member leaves, and the last one deletes the bubble.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ArrowLeft, LogOut, Pencil, UserPlus } from 'lucide-react';
 import { GlobalConfig } from '../../config/global.config';
 import type { BubbleModel } from '../../models/bubble';
@@ -39,7 +39,8 @@ export function BubbleSettings(props: { bubble: BubbleModel }) {
   const actingId = useNotifier(LinkedProfile).pId ?? '';
   const [busy, setBusy] = useState(false);
   const [isMemberAdd, setIsMemberAdd] = useState(false);
-  const picked = useRef<UserMetaData[]>([]);
+  // The picked users, changed in place by the rows; kept for the life of the screen.
+  const [picked] = useState(() => ({ current: [] as UserMetaData[] }));
   const { rows, ctx, provider } = usePickedContactRows(picked);
 
   const membersSnap = useStream(() => new DataBaseService({ bubbleId }).users, [bubbleId]);
@@ -64,12 +65,16 @@ export function BubbleSettings(props: { bubble: BubbleModel }) {
     try {
       const outcome = await _addUsers({
         bubbleId,
-        bubbleName: (bubbleSnap.state === 'data' ? bubbleSnap.data.groupName : null) ?? opened.groupName ?? '',
+        bubbleName:
+          (bubbleSnap.state === 'data' ? bubbleSnap.data.groupName : null) ?? opened.groupName ?? '',
         actingId,
         users,
       });
       if (outcome !== 'added') {
-        await showLimitDialog(nav, outcome === 'limit-reached' ? LIMIT_REACHED_MESSAGE : LIMIT_SELECTION_MESSAGE);
+        await showLimitDialog(
+          nav,
+          outcome === 'limit-reached' ? LIMIT_REACHED_MESSAGE : LIMIT_SELECTION_MESSAGE,
+        );
         picked.current.splice(0);
       }
     } catch (e) {
@@ -138,7 +143,9 @@ export function BubbleSettings(props: { bubble: BubbleModel }) {
         const shownRows = rows.state === 'data' ? rows.data : [];
         const users = pickedUsersShown(picked.current, shownRows);
         pickedArea = (
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, marginTop: 8 }}>
+          <div
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, marginTop: 8 }}
+          >
             {shownRows.length > 0 && (
               <div className="orvo-picked-box" data-testid="picked-contacts">
                 {shownRows.map((c) => (
@@ -158,7 +165,9 @@ export function BubbleSettings(props: { bubble: BubbleModel }) {
               </button>
             ) : (
               <>
-                <span style={{ color: 'var(--orvo-accent-dark)', fontWeight: 700 }}>Invite contacts to Orvo!</span>
+                <span style={{ color: 'var(--orvo-accent-dark)', fontWeight: 700 }}>
+                  Invite contacts to Orvo!
+                </span>
                 <button
                   type="button"
                   className="orvo-raised"

@@ -99,11 +99,7 @@ export async function _showWarning(
 
 /** "Are you sure?" with "Yes" and "No"; a tap outside does not close it. */
 export async function showAreYouSure(nav: NavigatorController): Promise<boolean> {
-  const answer = await showDialog<boolean>(
-    nav,
-    () => <SureDialog />,
-    { dismissible: false },
-  );
+  const answer = await showDialog<boolean>(nav, () => <SureDialog />, { dismissible: false });
   return answer === true;
 }
 

@@ -42,7 +42,8 @@ export function CreateNewBubble() {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const progress = useRef(newCreationProgress());
-  const picked = useRef<UserMetaData[]>([]);
+  // The picked users, changed in place by the rows; kept for the life of the screen.
+  const [picked] = useState(() => ({ current: [] as UserMetaData[] }));
   const { rows, ctx, provider } = usePickedContactRows(picked);
 
   // However the screen is left (the back action included), the picture and the picked contacts
@@ -153,7 +154,10 @@ export function CreateNewBubble() {
           placeholder="Bubble Name"
           style={{ textAlign: 'right' }}
           value={name}
-          onChange={(e) => setName(e.target.value)}
+          onChange={(e) => {
+            setName(e.target.value);
+            setNameError(null);
+          }}
         />
         <div className="orvo-field-error" data-testid="bubble-name-error">
           {nameError}

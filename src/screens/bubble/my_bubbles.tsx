@@ -8,7 +8,10 @@ import { WeatherConfig } from '../../config/weather.config';
 import type { BubbleModel } from '../../models/bubble';
 import { LinkedProfile } from '../../models/linked_profile';
 import { debugPrint } from '../../platform/debug_print';
-import { browserLocalNotifications, type LocalNotifications } from '../../platform/device/local_notifications';
+import {
+  browserLocalNotifications,
+  type LocalNotifications,
+} from '../../platform/device/local_notifications';
 import { useStream } from '../../platform/ui/async_hooks';
 import { useNavigator, type NavigatorController } from '../../platform/ui/navigator';
 import { useNotifier, useNotifierOnce } from '../../platform/ui/notifiers';
@@ -70,7 +73,13 @@ function BubbleTile(props: { bubble: BubbleModel; onTap: () => void }) {
   const { bubble } = props;
   const count = Object.keys(bubble.members ?? {}).length;
   return (
-    <button type="button" className="orvo-bubble-card" data-testid="bubble-tile" data-id={bubble.groupId} onClick={props.onTap}>
+    <button
+      type="button"
+      className="orvo-bubble-card"
+      data-testid="bubble-tile"
+      data-id={bubble.groupId}
+      onClick={props.onTap}
+    >
       <img
         className="orvo-bubble-picture"
         src={bubble.avatarUrl ?? assetUrl('assets/cover.png')}
@@ -168,7 +177,11 @@ export function BubblePage(_props: { uId?: string | null }) {
   );
 }
 
-function BubbleGrid(props: { bubbles: BubbleModel[]; nav: NavigatorController; tracker: BubbleAccessTracker }) {
+function BubbleGrid(props: {
+  bubbles: BubbleModel[];
+  nav: NavigatorController;
+  tracker: BubbleAccessTracker;
+}) {
   const { bubbles, nav, tracker } = props;
   const open = async (bubble: BubbleModel) => {
     await tracker.saveRecentBubble(bubble.groupId, bubbles);

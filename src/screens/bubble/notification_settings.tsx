@@ -19,9 +19,8 @@ export async function changeMute(bubbleId: string, uId: string, mute: boolean): 
   try {
     await new DataBaseService({ uId }).saveUserExcludeList({ excludeList: list ?? [] });
   } catch (e) {
-    await (mute
-      ? GlobalConfig.includeGroupNotification(bubbleId)
-      : GlobalConfig.excludeGroupNotification(bubbleId)
+    await (
+      mute ? GlobalConfig.includeGroupNotification(bubbleId) : GlobalConfig.excludeGroupNotification(bubbleId)
     ).catch((undo: unknown) => debugPrint('', undo));
     throw e;
   }

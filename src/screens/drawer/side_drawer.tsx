@@ -50,7 +50,13 @@ export function SideDrawer(props: { onClose: () => void }) {
           <img
             src={picture}
             alt=""
-            style={{ width: sw(0.2), height: sw(0.2), borderRadius: '50%', objectFit: 'cover', background: '#fff' }}
+            style={{
+              width: sw(0.2),
+              height: sw(0.2),
+              borderRadius: '50%',
+              objectFit: 'cover',
+              background: '#fff',
+            }}
           />
           <strong style={{ fontSize: 18 }} data-testid="drawer-name">
             {user?.userName ?? ''}

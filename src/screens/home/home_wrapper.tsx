@@ -7,7 +7,7 @@ import { showToast } from '../../platform/ui/toasts';
 import { LinkedProfile } from '../../models/linked_profile';
 import type { BubbleModel } from '../../models/bubble';
 import { DataBaseService } from '../../services/database_service';
-import { BubblePage } from '../bubble/my_bubbles_placeholder';
+import { BubblePage } from '../bubble/my_bubbles';
 import { MainScreen } from '../mainScreen/main_screen';
 
 export function removedMessage(bubbleName: string | null): string {

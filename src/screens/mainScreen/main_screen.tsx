@@ -34,7 +34,12 @@ export const tabs: readonly Tab[] = [
     screen: (b) => <ChatPage bubbleId={b.groupId} bubbleImg={b.avatarUrl} bubbleName={b.groupName} />,
     watch: (b) => [b.groupId, true],
   },
-  { label: 'Settings', icon: Settings, screen: (b) => <SettingsPage bubble={b} />, watch: () => [null, false] },
+  {
+    label: 'Settings',
+    icon: Settings,
+    screen: (b) => <SettingsPage bubble={b} />,
+    watch: () => [null, false],
+  },
 ];
 
 /** The tab the shell opens on: Moments and Chat when asked for, Home for anything else. */
@@ -73,7 +78,10 @@ export function MainScreen(props: { bubble: BubbleModel; initialIndex: number })
       data-tab={tabs[current.index].label}
       style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, background: BACKGROUND }}
     >
-      <div key={current.made} style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <div
+        key={current.made}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+      >
         {tabs[current.index].screen(bubble)}
       </div>
       <nav

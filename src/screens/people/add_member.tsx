@@ -3,7 +3,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { ArrowLeft, Search } from 'lucide-react';
 import { debugPrint } from '../../platform/debug_print';
-import { createBrowserContacts, type ContactsDevice, type DeviceContact } from '../../platform/device/contacts';
+import {
+  createBrowserContacts,
+  type ContactsDevice,
+  type DeviceContact,
+} from '../../platform/device/contacts';
 import { useNavigator, useRoute } from '../../platform/ui/navigator';
 import { useNotifierOnce } from '../../platform/ui/notifiers';
 import { LinearProgressIndicator } from '../../platform/ui/progress';

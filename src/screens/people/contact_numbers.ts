@@ -6,7 +6,7 @@ import { phoneNumbers, type PhoneNumbers } from '../../platform/device/phone_num
 
 /** Keeps the digits and a leading "+": "+1 (2) 3" gives "+123", "a1b2" gives "12". */
 export function flattenPhoneNumber(text: string): string {
-  return text.replace(/^(\+)|\D/g, (match) => (match === '+' ? '+' : ''));
+  return text.replace(/^(\+)|\D/g, (_match, lead: string | undefined) => (lead ? '+' : ''));
 }
 
 // International dialling prefixes written in place of "+": "00" almost everywhere, "011" from

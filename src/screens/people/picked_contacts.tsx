@@ -1,7 +1,7 @@
 // The rows of picked contacts under a screen's "Add Members" button: each number is looked up
 // among registered users once; found users join the screen's picked users, the others can be
 // invited by SMS.
-import { useMemo, type RefObject } from 'react';
+import { useMemo } from 'react';
 import { CircleX } from 'lucide-react';
 import type { UserMetaData } from '../../models/user';
 import { debugPrint } from '../../platform/debug_print';
@@ -23,7 +23,7 @@ export const INVITATION_TEXT =
 export interface RowContext {
   provider: ContactProvider;
   /** The calling screen's picked users, changed in place. */
-  picked: RefObject<UserMetaData[]>;
+  picked: { current: UserMetaData[] };
 }
 
 /** Looks the entry up once (while it is still to search) and answers it for its row. */
@@ -114,7 +114,7 @@ export function PickedContactRow(props: { contact: CustomContact; ctx: RowContex
  * The rows of the picked contacts, prepared anew each time the picked contacts change; the
  * snapshot waits while they are prepared and fails when a look-up failed.
  */
-export function usePickedContactRows(picked: RefObject<UserMetaData[]>) {
+export function usePickedContactRows(picked: { current: UserMetaData[] }) {
   const provider = useNotifier(ContactProvider);
   const ctx = useMemo<RowContext>(() => ({ provider, picked }), [provider, picked]);
   const rows = useFuture(() => _getListTile(provider.contacts, ctx), [ctx, provider.changeCount]);

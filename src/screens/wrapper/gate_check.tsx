@@ -27,7 +27,10 @@ function PictureCheck() {
     void routine(ctx).then(() => setDone((n) => n + 1));
   };
   return (
-    <div data-testid="picture-check" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <div
+      data-testid="picture-check"
+      style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}
+    >
       <button type="button" data-testid="run-show-picker" onClick={() => run(showPicker)}>
         showPicker
       </button>
@@ -37,7 +40,9 @@ function PictureCheck() {
       <div data-testid="image-path">{imagePath.path ?? 'none'}</div>
       <div data-testid="image-path-changes">{imagePath.changeCount}</div>
       <div data-testid="routines-done">{done}</div>
-      {imagePath.path && <img src={imagePath.path} alt="" data-testid="picked-picture" style={{ width: 120 }} />}
+      {imagePath.path && (
+        <img src={imagePath.path} alt="" data-testid="picked-picture" style={{ width: 120 }} />
+      )}
     </div>
   );
 }

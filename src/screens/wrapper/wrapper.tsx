@@ -8,7 +8,7 @@ import type { User } from '../../models/user';
 import { DataBaseService } from '../../services/database_service';
 import { useUser } from '../../shared/notifiers/published_user';
 import { AuthWrapper } from '../auth/auth_wrapper';
-import { BubblePage } from '../bubble/my_bubbles_placeholder';
+import { BubblePage } from '../bubble/my_bubbles';
 
 /**
  * Resolves the acting id of a signed-in account: the "linked-id" of its document, or the

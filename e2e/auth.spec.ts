@@ -1,0 +1,430 @@
+// The front door at phone size: sign-up by number, code and form; phone and e-mail sign-in of
+// the same person; the password reset; every check and failure a person can meet on the way.
+// Codes and links come from the outbox, as a person would read them from the phone or mail.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { createAccountForTest } from '../server/auth/sessions';
+import { createCloud } from '../src/platform/cloud';
+import { expect, test, type Outbox } from './fixtures';
+
+const ARTIFACTS = path.resolve('e2e/artifacts');
+
+function db(): Database.Database {
+  const d = new Database(path.join(process.env.ORVO_E2E_DATA_DIR!, 'orvo.sqlite'));
+  d.pragma('busy_timeout = 5000');
+  return d;
+}
+
+function withDb<T>(work: (d: Database.Database) => T): T {
+  const d = db();
+  try {
+    return work(d);
+  } finally {
+    d.close();
+  }
+}
+
+/** A Singapore mobile number nobody has used yet: the national digits and the stored form. */
+function freshNumber(): { national: string; stored: string; formatted: string } {
+  const digits = '9' + String(Math.floor(Math.random() * 10_000_000)).padStart(7, '0');
+  return {
+    national: digits,
+    stored: '+65' + digits,
+    formatted: `+65 ${digits.slice(0, 4)} ${digits.slice(4)}`,
+  };
+}
+
+/** Lets a number be sent a new code at once, as if the minute between two codes had passed. */
+function allowNewCode(stored: string): void {
+  withDb((d) =>
+    d.prepare('UPDATE phone_codes SET created_at = created_at - 61000 WHERE phone = ?').run(stored),
+  );
+}
+
+function userDoc(uid: string): Record<string, unknown> | null {
+  return withDb((d) => {
+    const row = d.prepare("SELECT data FROM documents WHERE collection = 'users' AND id = ?").get(uid) as
+      { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
+  });
+}
+
+function accountUid(where: { email?: string; phone?: string }): string | null {
+  return withDb((d) => {
+    const row = where.email
+      ? d.prepare('SELECT uid FROM accounts WHERE email = ?').get(where.email)
+      : d.prepare('SELECT uid FROM accounts WHERE phone = ?').get(where.phone);
+    return (row as { uid: string } | undefined)?.uid ?? null;
+  });
+}
+
+function insertDoc(collection: string, id: string, data: Record<string, unknown>): void {
+  withDb((d) =>
+    d
+      .prepare('INSERT INTO documents (collection, id, data, update_seq, updated_at) VALUES (?, ?, ?, 0, 0)')
+      .run(collection, id, JSON.stringify(data)),
+  );
+}
+
+/** A person who signed up with this number earlier, made directly in the cloud. */
+function registered(stored: string, doc: Record<string, unknown>): string {
+  const { uid } = withDb((d) =>
+    createAccountForTest(d, { email: `${stored.slice(1)}@example.org`, provenContact: stored }),
+  );
+  insertDoc('users', uid, doc);
+  return uid;
+}
+
+/** The screen on top of the stack (the ones below stay mounted, hidden and inert). */
+const top = (page: Page) => page.locator('.orvo-route:not([inert])').last();
+const phoneField = (page: Page) => top(page).getByTestId('phone-input').locator('input[type=tel]');
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: path.join(ARTIFACTS, name), animations: 'disabled' });
+}
+
+async function typeNumber(page: Page, national: string): Promise<void> {
+  await phoneField(page).fill(national);
+  await expect(top(page).getByTestId('phone-continue')).toBeEnabled();
+  await top(page).getByTestId('phone-continue').click();
+}
+
+async function typeCode(page: Page, outbox: Outbox, stored: string, since: number): Promise<string> {
+  await expect(page.getByTestId('otp-sent')).toBeVisible();
+  const code = await outbox.codeFor(stored, since);
+  await enterCode(page, code);
+  return code;
+}
+
+const FAMILY = "Rose's family";
+const familyTile = (page: Page) => top(page).getByTestId('bubble-tile-name').filter({ hasText: FAMILY });
+
+/** Types a code; the boxes must show it before anything is tapped. */
+async function enterCode(page: Page, code: string): Promise<void> {
+  const field = page.getByTestId('otp-input');
+  await field.fill(code);
+  await expect(field).toHaveValue(code);
+}
+
+const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]', { hasText: text });
+
+/** Opens sign-up, proves a new number and arrives on "About You". */
+async function proveNewNumber(page: Page, outbox: Outbox, number = freshNumber()) {
+  await page.goto('/');
+  await page.getByTestId('open-sign-up').click();
+  const signUp = page.getByTestId('sign-up-screen');
+  await expect(signUp.getByTestId('sign-up-steps')).toHaveAttribute('data-step', '1');
+  const since = outbox.all().length;
+  await typeNumber(page, number.national);
+  await expect(signUp.getByTestId('sign-up-steps')).toHaveAttribute('data-step', '2');
+  await typeCode(page, outbox, number.stored, since);
+  await page.getByTestId('otp-continue').click();
+  await expect(page.getByTestId('about-screen')).toBeVisible();
+  return number;
+}
+
+async function pickBirthday(page: Page, yearsAgo: number): Promise<void> {
+  await page.getByTestId('about-birthday').click();
+  const picker = page.getByTestId('date-picker');
+  await picker.getByLabel('Choose the Year').selectOption(String(new Date().getFullYear() - yearsAgo));
+  await picker.locator('.rdp-day_button:not([disabled])').first().click();
+  await picker.getByTestId('date-picker-done').click();
+  await expect(picker).toBeHidden();
+}
+
+async function fillForm(page: Page, fields: { name: string; email: string; password: string }) {
+  await page.getByTestId('about-name').fill(fields.name);
+  await page.getByTestId('about-email').fill(fields.email);
+  await page.getByTestId('about-gender').selectOption({ label: 'Female' });
+  await page.getByTestId('about-password').fill(fields.password);
+  await page.getByTestId('about-confirm').fill(fields.password);
+}
+
+test('sign-up by phone, then phone sign-in, e-mail sign-in and a password reset of that person', async ({
+  page,
+  browser,
+  baseURL,
+  outbox,
+}) => {
+  test.setTimeout(90_000);
+  const email = `grandma.${Date.now()}@example.org`;
+  let number!: ReturnType<typeof freshNumber>;
+  let emailUid!: string;
+
+  await test.step('the three steps, to "All set!" and the bubble list', async () => {
+    await page.goto('/');
+    await expect(page.getByTestId('auth-screen')).toBeVisible();
+    await shot(page, 'auth-mobile-login.png');
+    await page.getByTestId('open-sign-up').click();
+    await expect(page.getByTestId('sign-up-screen')).toBeVisible();
+    await shot(page, 'auth-sign-up-number.png');
+
+    number = freshNumber();
+    const since = outbox.all().length;
+    await typeNumber(page, number.national);
+    await expect(page.getByTestId('sign-up-steps')).toHaveAttribute('data-step', '2');
+    await typeCode(page, outbox, number.stored, since);
+    await shot(page, 'auth-sign-up-code.png');
+    await page.getByTestId('otp-continue').click();
+
+    const about = page.getByTestId('about-screen');
+    await expect(about).toBeVisible();
+    await expect(about.getByTestId('sign-up-steps')).toHaveAttribute('data-step', '3');
+    // The proven number is shown and cannot be typed over.
+    await expect(about.getByTestId('about-phone')).toContainText(number.formatted);
+    await expect(about.locator('input[type=tel]')).toHaveCount(0);
+    await shot(page, 'auth-about-you.png');
+
+    await fillForm(page, { name: 'Grandma Rose', email, password: 'roses are red' });
+    await pickBirthday(page, 70);
+    await page.getByTestId('about-terms').check();
+    await page.getByTestId('about-sign-up').click();
+    await expect(page.getByTestId('letsgo-screen')).toBeVisible();
+    await expect(page.getByText('All set!')).toBeVisible();
+    await shot(page, 'auth-all-set.png');
+
+    emailUid = accountUid({ email })!;
+    const doc = userDoc(emailUid)!;
+    expect(doc).toMatchObject({
+      'user-name': { s: 'Grandma Rose' },
+      email: { s: email },
+      gender: { i: 1 },
+      contact: { s: number.stored },
+      'dial-code': { s: '+65' },
+      'iso-code': { s: 'SG' },
+    });
+
+    // A bubble of hers, so each bubble list shows whom the app acts for.
+    insertDoc('bubbles', `family${Date.now()}`, {
+      groupName: { s: FAMILY },
+      members: { m: { [emailUid]: { s: emailUid } } },
+      owners: { m: { [emailUid]: { s: emailUid } } },
+    });
+    await page.getByTestId('letsgo-button').click();
+    await expect(familyTile(page)).toBeVisible();
+    // The sign-up sent the verification e-mail.
+    expect(outbox.all().filter((m) => m.to === email && m.link?.includes('verifyEmail')).length).toBe(1);
+  });
+
+  await test.step('a phone sign-in on another phone acts for the e-mail account', async () => {
+    const phone = await browser.newContext({ baseURL });
+    const p = await phone.newPage();
+    allowNewCode(number.stored);
+    await p.goto('/');
+    const since = outbox.all().length;
+    await typeNumber(p, number.national);
+    await typeCode(p, outbox, number.stored, since);
+    await p.getByTestId('otp-continue').click();
+    await expect(p.locator('[data-route="/bubble_page"]')).toBeVisible();
+    const phoneUid = accountUid({ phone: number.stored })!;
+    expect(userDoc(phoneUid)).toEqual({ 'linked-id': { s: emailUid } });
+    await expect(familyTile(p)).toBeVisible();
+    expect(await p.evaluate(() => localStorage.getItem('orvo.kv:login-type'))).toContain('0');
+    await phone.close();
+  });
+
+  await test.step('an e-mail sign-in of the same person', async () => {
+    const other = await browser.newContext({ baseURL });
+    const p = await other.newPage();
+    await p.goto('/');
+    await p.getByTestId('switch-login-mode').click();
+    await expect(p.getByTestId('login-mode')).toHaveText('Email Login');
+    await p.getByTestId('login-email').fill(`  ${email}  `);
+    await p.getByTestId('login-password').fill('roses are red');
+    await shot(p, 'auth-email-login.png');
+    await p.getByTestId('login-button').click();
+    await expect(familyTile(p)).toBeVisible();
+    await other.close();
+  });
+
+  await test.step('a password reset through the link, then the new password signs in', async () => {
+    const other = await browser.newContext({ baseURL });
+    const p = await other.newPage();
+    await p.goto('/');
+    await p.getByTestId('switch-login-mode').click();
+    await p.getByTestId('forgot-password').click();
+    await expect(p.getByTestId('forgot-password-screen')).toBeVisible();
+    await shot(p, 'auth-forgot-password.png');
+    const since = outbox.all().length;
+    await p.getByTestId('reset-email').fill(email);
+    await p.getByTestId('reset-submit').click();
+    await expect(p.getByTestId('reset-sent')).toHaveText(
+      'A password reset link has been sent to your email.',
+    );
+    // The dialog stays until it is closed; only then does the screen close.
+    await p.getByTestId('barrier').click({ position: { x: 10, y: 10 } });
+    await expect(p.getByTestId('forgot-password-screen')).toBeHidden();
+    await expect(p.getByTestId('auth-card')).toBeVisible();
+
+    const link = await outbox.linkFor(email, since);
+    const reset = await other.newPage();
+    await reset.goto(link);
+    await reset.locator('#password').fill('violets are blue');
+    await reset.locator('#confirm').fill('violets are blue');
+    await reset.getByRole('button', { name: 'Save password' }).click();
+    await expect(reset.getByRole('heading', { name: 'Password changed' })).toBeVisible();
+
+    await p.getByTestId('login-email').fill(email);
+    await p.getByTestId('login-password').fill('roses are red');
+    await p.getByTestId('login-button').click();
+    await expect(p.getByText('Could not authenticate you please try again later..')).toBeVisible();
+    await p.getByRole('button', { name: 'Okay' }).click();
+    await expect(p.getByTestId('login-password')).toHaveValue('roses are red');
+    await p.getByTestId('login-password').fill('violets are blue');
+    await p.getByTestId('login-button').click();
+    await expect(familyTile(p)).toBeVisible();
+    await other.close();
+  });
+});
+
+test('the sign-in card checks its fields before asking the cloud', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('login-mode')).toHaveText('Mobile Login');
+  await expect(page.getByTestId('switch-login-mode')).toHaveText('Email Login');
+  await page.getByTestId('switch-login-mode').click();
+  await expect(page.getByTestId('switch-login-mode')).toHaveText('Mobile Login');
+  await page.getByTestId('login-password').fill('12345');
+  await page.getByTestId('login-button').click();
+  await expect(page.getByTestId('login-email-error')).toHaveText('Invalid email!');
+  await expect(page.getByTestId('login-password-error')).toHaveText('Min 6 characters required.');
+  await page.getByTestId('login-email').fill('nobody.example.org');
+  await page.getByTestId('login-password').fill('123456');
+  await page.getByTestId('login-button').click();
+  await expect(page.getByTestId('login-email-error')).toHaveText('Invalid email!');
+  await expect(page.getByTestId('login-password-error')).toHaveCount(0);
+});
+
+test('phone sign-in of an unknown number, then a wrong and an expired code', async ({ page, outbox }) => {
+  const stranger = freshNumber();
+  await page.goto('/');
+  await expect(page.getByTestId('phone-continue')).toBeDisabled();
+  await typeNumber(page, stranger.national);
+  await expect(toast(page, 'Create an account first')).toBeVisible();
+  await expect(phoneField(page)).toHaveValue(stranger.national);
+  expect(outbox.all().some((m) => m.to === stranger.stored)).toBe(false);
+
+  // A registered number: a family member made directly in the cloud.
+  const known = freshNumber();
+  registered(known.stored, { 'user-name': { s: 'Known' }, contact: { s: known.stored } });
+  await phoneField(page).fill('');
+  let since = outbox.all().length;
+  await typeNumber(page, known.national);
+  const code = await typeCode(page, outbox, known.stored, since);
+  await expect(page.getByTestId('otp-countdown')).toContainText(/Remaining time: 00:5\d s Retry/);
+  await enterCode(page, code.slice(0, 5));
+  await page.getByTestId('otp-continue').click();
+  await expect(toast(page, 'Invalid OTP')).toBeVisible();
+  const wrong = code === '000000' ? '111111' : '000000';
+  await enterCode(page, wrong);
+  await page.getByTestId('otp-continue').click();
+  await expect(toast(page, 'Verification Failed')).toBeVisible();
+  // Still on the code screen, nobody signed in, nothing written.
+  await expect(page.getByTestId('otp-screen')).toBeVisible();
+  expect(accountUid({ phone: known.stored })).toBeNull();
+
+  // Retry brings the number back; a new code is sent; it expires before it is used.
+  await page.getByTestId('otp-retry').click();
+  await expect(phoneField(page)).toHaveValue(known.national);
+  allowNewCode(known.stored);
+  since = outbox.all().length;
+  await page.getByTestId('phone-continue').click();
+  const fresh = await typeCode(page, outbox, known.stored, since);
+  withDb((d) => d.prepare('UPDATE phone_codes SET expires_at = 0 WHERE phone = ?').run(known.stored));
+  await enterCode(page, fresh);
+  // The toast of the wrong code must be gone, or it would pass for the one of the expired code.
+  await expect(toast(page, 'Verification Failed')).toHaveCount(0);
+  await page.getByTestId('otp-continue').click();
+  await expect(toast(page, 'Verification Failed')).toBeVisible();
+  await expect(page.getByTestId('otp-screen')).toBeVisible();
+  expect(accountUid({ phone: known.stored })).toBeNull();
+});
+
+test('sign-up refuses a taken number, and the form its broken rules', async ({ page, outbox }) => {
+  test.setTimeout(60_000);
+  const taken = freshNumber();
+  registered(taken.stored, { 'user-name': { s: 'Taken' }, contact: { s: taken.stored } });
+  await page.goto('/');
+  await page.getByTestId('open-sign-up').click();
+  await typeNumber(page, taken.national);
+  await expect(toast(page, `User with phone number ${taken.formatted} already exist.`)).toBeVisible();
+  await expect(page.getByTestId('sign-up-steps')).toHaveAttribute('data-step', '1');
+
+  // "Retry" from the code step puts the bar back on the number.
+  const fresh = freshNumber();
+  await phoneField(page).fill('');
+  await typeNumber(page, fresh.national);
+  await expect(page.getByTestId('sign-up-steps')).toHaveAttribute('data-step', '2');
+  await page.getByTestId('otp-retry').click();
+  await expect(page.getByTestId('sign-up-steps')).toHaveAttribute('data-step', '1');
+
+  await proveNewNumber(page, outbox);
+  const signUp = page.getByTestId('about-sign-up');
+  await signUp.click();
+  await expect(page.getByText('Please agree to the terms and conditions.')).toBeVisible();
+  await page.getByRole('button', { name: 'Okay' }).click();
+  await page.getByTestId('about-terms').check();
+  await signUp.click();
+  await expect(toast(page, 'Please select your birth date.')).toBeVisible();
+  await pickBirthday(page, 5);
+  await signUp.click();
+  await expect(toast(page, 'You must be at least thirteen years old to use this app.')).toBeVisible();
+  await pickBirthday(page, 30);
+  await page.getByTestId('about-email').fill('ada@example.');
+  await page.getByTestId('about-password').fill('12345');
+  await page.getByTestId('about-confirm').fill('123456');
+  await signUp.click();
+  for (const message of [
+    'Please enter a name',
+    'Enter valid email',
+    'Please Select a gender',
+    'Min 6 characters required.',
+    "Passwords doesn't match!",
+  ])
+    await expect(page.getByText(message, { exact: true })).toBeVisible();
+  await shot(page, 'auth-about-you-checks.png');
+});
+
+test('the cloud keeps "contact" to proven numbers and links to the number proven', async () => {
+  const url = process.env.ORVO_E2E_URL!;
+  const device = (account: { uid: string; token: string }) => {
+    const c = createCloud({
+      baseUrl: url,
+      storage: null,
+      WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
+      serviceWorker: null,
+    });
+    c.session.set({ token: account.token, uid: account.uid });
+    return c;
+  };
+  const ada = freshNumber();
+  const bob = freshNumber();
+  const [adaAcc, bobAcc, phoneAcc] = withDb((d) => [
+    createAccountForTest(d, { email: `a${Date.now()}@example.org`, provenContact: ada.stored }),
+    createAccountForTest(d, { email: `b${Date.now()}@example.org` }),
+    createAccountForTest(d, { phone: ada.stored }),
+  ]);
+  const [adaDev, bobDev, phoneDev] = [device(adaAcc), device(bobAcc), device(phoneAcc)];
+  try {
+    const users = (c: ReturnType<typeof device>) => c.db.collection('users');
+    await users(adaDev).doc(adaAcc.uid).set({ 'user-name': 'Ada', contact: ada.stored });
+    // Bob proved no number: he may not claim Ada's, nor any other.
+    await expect(
+      users(bobDev).doc(bobAcc.uid).set({ 'user-name': 'Bob', contact: ada.stored }),
+    ).rejects.toThrow();
+    await expect(
+      users(bobDev).doc(bobAcc.uid).set({ 'user-name': 'Bob', contact: bob.stored }),
+    ).rejects.toThrow();
+    await users(bobDev).doc(bobAcc.uid).set({ 'user-name': 'Bob' });
+    // Ada keeps her number on later writes but cannot change it without a new proof.
+    await users(adaDev).doc(adaAcc.uid).update({ 'user-name': 'Ada L.', contact: ada.stored });
+    await expect(users(adaDev).doc(adaAcc.uid).update({ contact: bob.stored })).rejects.toThrow();
+    // The phone account of Ada's number links to Ada, never to Bob.
+    await expect(users(phoneDev).doc(phoneAcc.uid).set({ 'linked-id': bobAcc.uid })).rejects.toThrow();
+    await users(phoneDev).doc(phoneAcc.uid).set({ 'linked-id': adaAcc.uid });
+  } finally {
+    for (const c of [adaDev, bobDev, phoneDev]) c.close();
+  }
+});

@@ -1,0 +1,425 @@
+// A family forms: one member creates a bubble and picks the others from an imported vCard;
+// members are made admins and removed, leave, mute and rename, each on their own device.
+// Accounts are signed in through the client layer (the session the fixture stores) and their
+// user documents are written through the real client layer and the cloud's rules, from Node.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import WS from 'ws';
+import type { Page } from '@playwright/test';
+import { createAccountForTest } from '../server/auth/sessions';
+import { createCloud, setCloud, type Cloud } from '../src/platform/cloud';
+import { Timestamp } from '../src/platform/cloud/values';
+import { BubbleService } from '../src/services/bubble_service';
+import { expect, test, type Member } from './fixtures';
+
+const ARTIFACTS = path.resolve('e2e/artifacts');
+
+interface Person {
+  uid: string;
+  token: string;
+  phone: string;
+  page: Page;
+}
+
+const clouds: Cloud[] = [];
+test.afterEach(() => {
+  for (const c of clouds.splice(0)) c.close();
+  setCloud(null);
+});
+
+/** One member's own client layer in Node, made the current one for the services. */
+function as(member: { uid: string; token: string }): Cloud {
+  const c = createCloud({
+    baseUrl: process.env.ORVO_E2E_URL!,
+    storage: null,
+    WebSocketImpl: WS as unknown as typeof WebSocket,
+  });
+  c.session.set({ token: member.token, uid: member.uid });
+  clouds.push(c);
+  setCloud(c);
+  return c;
+}
+
+function moveUserDocument(from: string, to: string): void {
+  const db = new Database(path.join(process.env.ORVO_E2E_DATA_DIR!, 'orvo.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare("UPDATE documents SET id = ? WHERE collection = 'users' AND id = ?").run(to, from);
+  } finally {
+    db.close();
+  }
+}
+
+let extra = 0;
+
+/** A third member with their own browser context, signed in like the fixture's two. */
+async function thirdMember(alice: Member): Promise<Person> {
+  const db = new Database(path.join(process.env.ORVO_E2E_DATA_DIR!, 'orvo.sqlite'));
+  const phone = `+6591${String(process.pid % 1000).padStart(3, '0')}${String(++extra).padStart(3, '0')}`;
+  let account: { uid: string; token: string };
+  try {
+    db.pragma('busy_timeout = 5000');
+    account = createAccountForTest(db, { phone });
+  } finally {
+    db.close();
+  }
+  const browser = alice.context.browser()!;
+  const context = await browser.newContext({
+    viewport: alice.page.viewportSize()!,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    baseURL: process.env.ORVO_E2E_URL,
+  });
+  await context.addInitScript(
+    ([token, uid]) => {
+      if (!localStorage.getItem('orvo.session'))
+        localStorage.setItem('orvo.session', JSON.stringify({ token, uid }));
+    },
+    [account.token, account.uid],
+  );
+  return { ...account, phone, page: await context.newPage() };
+}
+
+/** The user document a finished sign-up leaves. */
+async function signedUp(m: { uid: string; token: string; phone: string }, name: string, dob: Date) {
+  const c = as(m);
+  await c.db
+    .collection('users')
+    .doc(m.uid)
+    .set({
+      email: null,
+      'user-name': name,
+      gender: 1,
+      'img-url': null,
+      moodLevel_0: -1,
+      moodLevel_1: -1,
+      moodTimeStamp: Timestamp.now(),
+      contact: m.phone,
+      dob: Timestamp.fromDate(dob),
+      'dial-code': '+65',
+      'iso-code': 'SG',
+      'check-news': false,
+    });
+}
+
+/** "+6590123001" as a phone book writes it with the international prefix: "0065 9012 3001". */
+function dialOut(phone: string): string {
+  const d = phone.slice(3);
+  return `00${phone.slice(1, 3)} ${d.slice(0, 4)} ${d.slice(4)}`;
+}
+
+function vcard(entries: { name: string; phones: string[] }[]): Buffer {
+  const cards = entries.map((e) => {
+    const [given, family = ''] = e.name.split(' ');
+    return [
+      'BEGIN:VCARD',
+      'VERSION:3.0',
+      `N:${family};${given};;;`,
+      `FN:${e.name}`,
+      ...e.phones.map((p) => `TEL;TYPE=CELL:${p}`),
+      'END:VCARD',
+    ].join('\r\n');
+  });
+  return Buffer.from(cards.join('\r\n') + '\r\n');
+}
+
+/** A small PNG drawn in the page, as the photo library would hand it over. */
+async function photo(page: Page, colour: string): Promise<Buffer> {
+  const data = await page.evaluate(async (c) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 120;
+    canvas.height = 120;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = c;
+    ctx.fillRect(0, 0, 120, 120);
+    ctx.fillStyle = '#fff';
+    ctx.beginPath();
+    ctx.arc(60, 60, 30, 0, Math.PI * 2);
+    ctx.fill();
+    return canvas.toDataURL('image/png').split(',')[1];
+  }, colour);
+  return Buffer.from(data, 'base64');
+}
+
+async function pickPicture(page: Page, opener: string, colour: string): Promise<void> {
+  const png = await photo(page, colour);
+  await page.getByTestId(opener).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('picker-library').click();
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
+  await page.getByTestId('crop-done').click();
+}
+
+async function openBubbleList(page: Page): Promise<void> {
+  await page.goto('/');
+  // The set-up (location, weather, profile copy, push) runs before the list is shown.
+  await expect(page.getByTestId('new-bubble')).toBeVisible({ timeout: 20_000 });
+}
+
+/** The top screen of the stack, where a member looks. */
+function top(page: Page) {
+  return page.locator('.orvo-route:not([inert])').last();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(ARTIFACTS, `bubbles-${name}.png`) });
+}
+
+async function newBubble(
+  owner: Person | Member,
+  name: string,
+  others: (Person | Member)[],
+  avatarUrl = null,
+) {
+  as(owner);
+  const id = crypto.randomUUID();
+  await new BubbleService({ bubbleId: id }).createNewBubble({
+    avatarUrl,
+    groupName: name,
+    ownerId: owner.uid,
+  });
+  for (const m of others) await new BubbleService({ bubbleId: id }).addGroupMember({ uId: m.uid });
+  return id;
+}
+
+async function openSettings(page: Page, bubbleName: string): Promise<void> {
+  await top(page).getByTestId('bubble-tile').filter({ hasText: bubbleName }).click();
+  await top(page).getByRole('tab', { name: 'Settings' }).click();
+  await top(page).getByTestId('open-bubble-settings').click();
+  await expect(top(page).getByTestId('bubble-settings')).toBeVisible();
+  await expect(top(page).getByTestId('member-row').first()).toBeVisible();
+}
+
+test.describe.configure({ mode: 'serial' });
+test.setTimeout(90_000);
+
+test('a bubble is created with a picture and members picked from a vCard', async ({ family }) => {
+  const { alice, bob } = family;
+  const carol = await thirdMember(alice);
+  await signedUp(alice, 'Alice Smith', new Date(1980, 4, 12));
+  await signedUp(bob, 'Bob Smith', new Date(1978, 0, 3));
+  await signedUp(carol, 'Carol Jones', new Date(2001, 9, 30));
+  // Bob already has a bubble of his own, which sorts before the new one.
+  await newBubble(bob, 'Alpha Club', []);
+
+  await openBubbleList(alice.page);
+  await shot(alice.page, 'my-bubbles-empty');
+  await openBubbleList(bob.page);
+  await expect(bob.page.getByTestId('bubble-tile-name')).toHaveText(['Alpha Club']);
+
+  const page = alice.page;
+  await page.getByTestId('new-bubble').click();
+  await expect(top(page).getByTestId('create-bubble')).toBeVisible();
+  // A name that is too short is refused before anything is written.
+  await top(page).getByTestId('bubble-name').fill('Abc');
+  await top(page).getByTestId('create-bubble-button').click();
+  await expect(top(page).getByTestId('bubble-name-error')).toHaveText('Name is too short');
+  await top(page).getByTestId('bubble-name').fill('Smith Family');
+
+  await pickPicture(page, 'bubble-picture', '#3f7fbf');
+  await expect(top(page).getByTestId('picked-picture')).toBeVisible();
+
+  // The picker asks for the contacts as it opens: here the user shares a vCard file.
+  const chooser = page.waitForEvent('filechooser');
+  await top(page).getByTestId('add-members').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'contacts.vcf',
+    mimeType: 'text/vcard',
+    buffer: vcard([
+      { name: 'Bob Smith', phones: [dialOut(bob.phone)] },
+      { name: 'Carol Jones', phones: [carol.phone.replace(/^(\+65)(\d{4})/, '$1 $2 ')] },
+      { name: 'Dana Green', phones: ['+65 8123 4567', '+65 6123 0000'] },
+    ]),
+  });
+  const picker = top(page);
+  await expect(picker.getByTestId('contact-row')).toHaveCount(4);
+  await picker.getByTestId('contact-search').fill('dan');
+  await expect(picker.getByTestId('contact-row')).toHaveCount(2);
+  await picker.getByTestId('contact-row').filter({ hasText: '8123' }).click();
+  await picker.getByTestId('contact-search').fill('');
+  await picker.getByTestId('contact-row').filter({ hasText: 'Bob' }).click();
+  await picker.getByTestId('contact-row').filter({ hasText: 'Carol' }).click();
+  await shot(page, 'contact-picker');
+  await picker.getByTestId('add-members-done').click();
+
+  const create = top(page);
+  const rows = create.getByTestId('picked-contact');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.filter({ hasText: 'Dana' }).getByTestId('invite')).toBeVisible();
+  await expect(rows.filter({ hasText: 'Bob' }).getByTestId('invite')).toHaveCount(0);
+  await expect(rows.filter({ hasText: 'Carol' }).getByTestId('invite')).toHaveCount(0);
+  await shot(page, 'new-bubble');
+
+  await create.getByTestId('create-bubble-button').click();
+  const tile = top(page).getByTestId('bubble-tile').filter({ hasText: 'Smith Family' });
+  await expect(tile).toBeVisible({ timeout: 15_000 });
+  await expect(tile.getByTestId('bubble-tile-count')).toHaveText('3');
+  await expect(tile.getByTestId('bubble-tile-picture')).toHaveAttribute('src', /^http/);
+  const bubbleId = (await tile.getAttribute('data-id'))!;
+  await shot(page, 'my-bubbles');
+
+  // Bob sees it at once, in alphabetical order; opening it moves it to the front.
+  await expect(bob.page.getByTestId('bubble-tile-name')).toHaveText(['Alpha Club', 'Smith Family']);
+  await bob.page.getByTestId('bubble-tile').filter({ hasText: 'Smith Family' }).click();
+  await expect(bob.page.getByRole('tab', { name: 'Settings' })).toBeVisible();
+  await bob.page.goBack();
+  await expect(top(bob.page).getByTestId('bubble-tile-name')).toHaveText(['Smith Family', 'Alpha Club']);
+
+  // The feed has one entry per new member, for that member alone; every member has a birthday.
+  const c = as(alice);
+  const feed = await c.db.collection('notifications').doc(bubbleId).collection('notifications').get();
+  const entries = feed.docs.map((d) => d.data()!);
+  expect(entries.filter((e) => e['notifyType'] === 1).map((e) => e['addedUsers'])).toEqual(
+    expect.arrayContaining([[bob.uid], [carol.uid]]),
+  );
+  expect(entries).toHaveLength(2);
+  const events = await c.db.collection('events').doc(bubbleId).collection('events').get();
+  expect(events.docs.map((d) => d.data()!['title']).sort()).toEqual([
+    "Alice's Birthday 🎂",
+    "Bob's Birthday 🎂",
+    "Carol's Birthday 🎂",
+  ]);
+  await carol.page.context().close();
+});
+
+test('admins are made and removed in bubble settings, members leave, the last deletes it', async ({
+  family,
+}) => {
+  const { alice, bob } = family;
+  const carol = await thirdMember(alice);
+  await signedUp(alice, 'Alice Smith', new Date(1980, 4, 12));
+  await signedUp(bob, 'Bob Smith', new Date(1978, 0, 3));
+  await signedUp(carol, 'Carol Jones', new Date(2001, 9, 30));
+  const bubbleId = await newBubble(alice, 'Kin', [bob, carol]);
+
+  await openBubbleList(bob.page);
+  await openSettings(bob.page, 'Kin');
+  const bobSettings = top(bob.page);
+  // Bob is no admin yet: no "Add Members" row and no menus.
+  await expect(bobSettings.getByTestId('settings-add-members')).toHaveCount(0);
+  await expect(bobSettings.getByTestId('member-menu')).toHaveCount(0);
+
+  await openBubbleList(alice.page);
+  await openSettings(alice.page, 'Kin');
+  const aliceSettings = top(alice.page);
+  await expect(aliceSettings.getByTestId('member-row')).toHaveCount(3);
+  await expect(
+    aliceSettings.getByTestId('member-row').filter({ hasText: 'Alice' }).getByTestId('member-menu'),
+  ).toHaveCount(0);
+  const bobRow = aliceSettings.getByTestId('member-row').filter({ hasText: 'Bob' });
+  await bobRow.getByTestId('member-menu').click();
+  await shot(alice.page, 'member-menu');
+  await bobRow.getByTestId('menu-0').click();
+  await expect(bobRow.getByTestId('admin-label')).toBeVisible();
+  await shot(alice.page, 'bubble-settings');
+
+  // Bob's screen follows the live bubble: he may manage members now.
+  await expect(bobSettings.getByTestId('settings-add-members')).toBeVisible();
+  const carolRow = bobSettings.getByTestId('member-row').filter({ hasText: 'Carol' });
+  await carolRow.getByTestId('member-menu').click();
+  await expect(carolRow.getByTestId('member-menu-entries')).toContainText('Remove Member');
+  await carolRow.getByTestId('menu-1').click();
+  await expect(bobSettings.getByTestId('member-row')).toHaveCount(2);
+  await expect(aliceSettings.getByTestId('member-row')).toHaveCount(2);
+  as(alice);
+  const carolEvents = await as(alice)
+    .db.collection('events')
+    .doc(bubbleId)
+    .collection('events')
+    .where('uId', '==', carol.uid)
+    .get();
+  expect(carolEvents.docs).toHaveLength(0);
+
+  // Two admins: Alice leaves without a question.
+  await aliceSettings.getByTestId('leave-bubble').click();
+  await expect(top(alice.page).getByTestId('bubble-page')).toBeVisible();
+  await expect(top(alice.page).getByTestId('bubble-tile')).toHaveCount(0);
+
+  // Bob is alone: the row offers deletion, and "Yes" ends the bubble.
+  await expect(bobSettings.getByTestId('member-row')).toHaveCount(1);
+  await expect(bobSettings.getByTestId('leave-bubble')).toHaveText(/Delete Bubble/);
+  await bobSettings.getByTestId('leave-bubble').click();
+  await shot(bob.page, 'delete-warning');
+  await top(bob.page).getByTestId('dialog-yes').click();
+  await expect(top(bob.page).getByTestId('bubble-page')).toBeVisible();
+  await expect(top(bob.page).getByTestId('bubble-tile')).toHaveCount(0);
+  const gone = await as(bob).db.collection('bubbles').doc(bubbleId).get();
+  expect(gone.exists).toBe(false);
+  await carol.page.context().close();
+});
+
+test('a bubble is muted and unmuted, and a failed change moves the switch back', async ({ family }) => {
+  const { alice, bob } = family;
+  await signedUp(alice, 'Alice Smith', new Date(1980, 4, 12));
+  await signedUp(bob, 'Bob Smith', new Date(1978, 0, 3));
+  const bubbleId = await newBubble(alice, 'Quiet', [bob]);
+  const page = alice.page;
+  await openBubbleList(page);
+  await openSettings(page, 'Quiet');
+  await top(page).getByTestId('edit-bubble').click();
+  const toggle = top(page).getByTestId('mute-switch');
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+
+  const excludeList = async () =>
+    (await as(alice).db.collection('users').doc(alice.uid).get()).data()?.['excludeList'];
+  // The device's muted list, as the key-value store keeps it.
+  const localList = () =>
+    page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.endsWith('exclude-groups'));
+      return key === undefined ? null : localStorage.getItem(key);
+    });
+
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  await expect.poll(excludeList).toEqual([bubbleId]);
+  expect(await localList()).toContain(bubbleId);
+  await shot(page, 'edit-bubble-muted');
+
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await expect.poll(excludeList).toEqual([]);
+
+  // The cloud loses the user document (moved aside behind the server's back): the change
+  // cannot be written, so the switch goes back and the device's list stays as it was.
+  moveUserDocument(alice.uid, alice.uid + '-away');
+  await toggle.click();
+  await expect(page.getByText('Unable to change notifications. Please try again.')).toBeVisible();
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  expect(await localList()).not.toContain(bubbleId);
+  moveUserDocument(alice.uid + '-away', alice.uid);
+  await toggle.click();
+  await expect.poll(excludeList).toEqual([bubbleId]);
+});
+
+test('a new name and picture reach the other member at once', async ({ family }) => {
+  const { alice, bob } = family;
+  await signedUp(alice, 'Alice Smith', new Date(1980, 4, 12));
+  await signedUp(bob, 'Bob Smith', new Date(1978, 0, 3));
+  await newBubble(alice, 'Before', [bob]);
+  await openBubbleList(bob.page);
+  await expect(bob.page.getByTestId('bubble-tile-name')).toHaveText(['Before']);
+  const bobPicture = bob.page.getByTestId('bubble-tile-picture');
+  const coverSrc = await bobPicture.getAttribute('src');
+
+  const page = alice.page;
+  await openBubbleList(page);
+  await openSettings(page, 'Before');
+  await top(page).getByTestId('edit-bubble').click();
+  const edit = top(page);
+  await edit.getByTestId('edit-name').fill('abc');
+  await expect(edit.getByTestId('edit-name-error')).toHaveText('Name is too short!');
+  await edit.getByTestId('edit-name').fill('After Party');
+  await edit.getByTestId('edit-location').fill('Singapore/Singapore');
+  await edit.getByTestId('edit-save').click();
+  await expect(bob.page.getByTestId('bubble-tile-name')).toHaveText(['After Party']);
+
+  await pickPicture(page, 'edit-picture', '#c0392b');
+  await expect(edit.getByTestId('edit-picture-image')).toHaveAttribute('src', /^http/);
+  await expect(bobPicture).not.toHaveAttribute('src', coverSrc!);
+  await expect(bobPicture).toHaveAttribute('src', /^http/);
+  await shot(page, 'edit-bubble');
+  await shot(bob.page, 'my-bubbles-renamed');
+});

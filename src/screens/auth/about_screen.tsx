@@ -1,0 +1,425 @@
+// "About You", the last sign-up step: the profile form that creates the e-mail account and its
+// user document, holding the phone number the code step proved.
+import { CalendarDays, Plus } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppSettings } from '../../config/app_settings.config';
+import { getPrefs } from '../../config/prefs';
+import { LoginType } from '../../models/login_type';
+import { CloudError } from '../../platform/cloud/errors';
+import { debugPrint } from '../../platform/debug_print';
+import { PhoneNumberInput, type PhoneNumberValue } from '../../platform/device/country_picker';
+import { countryOf, phoneNumbers } from '../../platform/device/phone_numbers';
+import {
+  createBrowserPicturePicker,
+  localPictureUrl,
+  releaseLocalPicture,
+} from '../../platform/device/pictures';
+import { createBrowserUrlLauncher } from '../../platform/device/url_launcher';
+import { showDatePicker } from '../../platform/ui/date_picker';
+import { showErrorDialog } from '../../platform/ui/dialogs';
+import { useNavigator } from '../../platform/ui/navigator';
+import { useNotifier } from '../../platform/ui/notifiers';
+import { CenteredProgress } from '../../platform/ui/progress';
+import { showToast } from '../../platform/ui/toasts';
+import { Auth } from '../../services/auth';
+import { DataBaseService } from '../../services/database_service';
+import { assetFromFile, ImageFunctions } from '../../shared/image_functions';
+import { TextFieldValidation } from '../../shared/notifiers/app_notifiers';
+import {
+  birthdayText,
+  isAdult,
+  normalisePhoneNumber,
+  signUpEmailError,
+  signUpPasswordError,
+} from './auth_rules';
+import { isNumberRegistered } from './number_lookup';
+import { AccentButton, StepBar, TapLine, backToRoot, replaceStack, showRedToast } from './parts';
+import { LetsGoScreen } from './letsgo_screen';
+import { privacyPolicyUrl, termsOfUseUrl } from './site_links';
+
+const GENDERS = ['Gender', 'Male', 'Female'] as const;
+const GENERAL_ERROR =
+  'Something went wrong! Please send us a screenshot and tell us what you were trying to do.';
+
+type FieldErrors = Partial<Record<'name' | 'email' | 'phone' | 'gender' | 'password' | 'confirm', string>>;
+
+export function AboutScreen(props: {
+  mobileNumber?: string;
+  isoCode?: string;
+  /** The proof of the number that the code step verified; the account records that number. */
+  phoneProof?: string;
+}) {
+  const { mobileNumber, isoCode, phoneProof } = props;
+  const nav = useNavigator();
+  const validation = useNotifier(TextFieldValidation);
+  const [auth] = useState(() => new Auth());
+  const [pickedPhotos, setPickedPhotos] = useState<File[]>([]);
+  const [thumbnail, setThumbnail] = useState<string | null>(null);
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [birthday, setBirthday] = useState('DD-MM-YYYY');
+  const [_pickedBirthday, setPickedBirthday] = useState<Date | null>(null);
+  const [gender, setGender] = useState(0);
+  const [checkNews, setCheckNews] = useState(false);
+  const [terms, setTerms] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [countryCode, setCountryCode] = useState('SG');
+  const phone = useRef<PhoneNumberValue>({ phoneNumber: '', dialCode: '', isoCode: 'SG' });
+  const shown = useRef(true);
+
+  const _toggleLoading = () => {
+    if (shown.current) setLoading((l) => !l);
+  };
+  const _showErrorDialog = (message: string) => void showErrorDialog(nav, message);
+
+  const _getCachedCountry = async () => {
+    const prefs = await getPrefs();
+    const code = isoCode ?? prefs.getString('isoCode') ?? 'SG';
+    const dialCode = countryOf(code)?.dialCode ?? '';
+    phone.current = { phoneNumber: mobileNumber ?? '', dialCode, isoCode: code };
+    // The proven number cannot be edited, so it is as valid as it was in the code step.
+    if (mobileNumber) validation.setIsValid(phoneNumbers.isValid(mobileNumber, code));
+    if (shown.current) {
+      setCountryCode(code);
+      setLoading(false);
+    }
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    _getCachedCountry().catch((e: unknown) => {
+      debugPrint('', e);
+      if (shown.current) setLoading(false);
+    });
+    return () => {
+      shown.current = false;
+    };
+    // Runs once, when the form opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(
+    () => () => {
+      if (thumbnail) releaseLocalPicture(thumbnail);
+    },
+    [thumbnail],
+  );
+
+  const loadAssets = async () => {
+    try {
+      const picked = await createBrowserPicturePicker().pickPictures(1);
+      if (!shown.current) return;
+      setPickedPhotos(picked);
+      setThumbnail(picked[0] ? localPictureUrl(picked[0]) : null);
+    } catch (e) {
+      debugPrint('', e);
+      if (!shown.current) return;
+      setPickedPhotos([]);
+      setThumbnail(null);
+    }
+  };
+
+  const pickBirthday = async () => {
+    const now = new Date();
+    const picked = await showDatePicker(nav, {
+      initial: _pickedBirthday ?? new Date(now.getFullYear() - 20, now.getMonth(), now.getDate()),
+      first: new Date(1900, 0, 1),
+      last: now,
+    });
+    if (!picked) return;
+    debugPrint('confirm ' + picked.toString());
+    setPickedBirthday(picked);
+    setBirthday(birthdayText(picked));
+  };
+
+  const _launchInWebViewWithJavaScript = async (url: string) => {
+    try {
+      await createBrowserUrlLauncher().launchUrl(url);
+    } catch (e) {
+      debugPrint('', e);
+    }
+  };
+
+  const validateForm = (): boolean => {
+    const found: FieldErrors = {};
+    if (name === '') found.name = 'Please enter a name';
+    const emailError = signUpEmailError(email);
+    if (emailError) found.email = emailError;
+    if (!mobileNumber && !validation.isValid) found.phone = 'Invalid phone number';
+    if (gender === 0) found.gender = 'Please Select a gender';
+    const passwordError = signUpPasswordError(password);
+    if (passwordError) found.password = passwordError;
+    if (confirm !== password) found.confirm = "Passwords doesn't match!";
+    setErrors(found);
+    return Object.keys(found).length === 0;
+  };
+
+  const signUp = async () => {
+    if (!validation.isValid) return _showErrorDialog('Phone Number is not correct');
+    if (!terms) return _showErrorDialog('Please agree to the terms and conditions.');
+    if (!_pickedBirthday) return showRedToast('Please select your birth date.', { long: true });
+    if (!isAdult(_pickedBirthday))
+      return showRedToast('You must be at least thirteen years old to use this app.', { long: true });
+    if (!validateForm()) return;
+    const _authData = { email, password, 'user-name': name };
+    _toggleLoading();
+    const value = phone.current;
+    let uid: string;
+    try {
+      const region = phoneNumbers.getRegionInfo(value.phoneNumber, value.isoCode);
+      const contact = normalisePhoneNumber(region.formattedPhoneNumber);
+      debugPrint(contact);
+      if (await isNumberRegistered(contact)) {
+        _toggleLoading();
+        return _showErrorDialog('User with number ' + value.phoneNumber + ' already exist');
+      }
+      const user = await auth.signUp(
+        _authData.email.trim(),
+        _authData.password,
+        _authData['user-name'].trim(),
+        gender - 1,
+        contact,
+        value.dialCode,
+        value.isoCode,
+        _pickedBirthday,
+        checkNews,
+        phoneProof ? { phoneProof } : {},
+      );
+      uid = user.uId!;
+    } catch (e) {
+      _toggleLoading();
+      debugPrint('', e);
+      const inUse = e instanceof CloudError && e.reason === 'email-already-in-use';
+      return _showErrorDialog(
+        inUse ? 'User with email ' + _authData.email + ' already exist. Please sign in.' : GENERAL_ERROR,
+      );
+    }
+    // The account exists from here on: what fails now is told, and the sign-up still ends.
+    const problems: string[] = [];
+    if (pickedPhotos.length > 0) {
+      try {
+        const address = await new ImageFunctions().postImage(
+          assetFromFile(pickedPhotos[0]),
+          'users/profile/' + uid,
+        );
+        await new DataBaseService({ uId: uid }).updateUserAvatar({ avatarUrl: address });
+      } catch (e) {
+        debugPrint('PROFILE PICTURE ERROR: ', e);
+        problems.push('Your profile photo could not be saved; you can add it later in your profile.');
+      }
+    }
+    try {
+      await AppSettings.setLoginType(LoginType.EMAIL);
+    } catch (e) {
+      debugPrint('LOGIN TYPE ERROR: ', e);
+      problems.push('This phone could not remember how you signed in.');
+    }
+    for (const p of problems) showToast(p, { long: true });
+    _toggleLoading();
+    replaceStack(nav, <LetsGoScreen />);
+  };
+
+  const row = (label: string, entry: ReactNode, error?: string) => (
+    <>
+      <div className="about-row">
+        <span className="about-label">{label}</span>
+        {entry}
+      </div>
+      {error && (
+        <p className="auth-error" role="alert">
+          {error}
+        </p>
+      )}
+    </>
+  );
+
+  const country = countryOf(countryCode);
+  return (
+    <div className="auth-page" data-testid="about-screen">
+      <div className="auth-gap" style={{ height: 'calc(var(--sh) * 0.05)' }} />
+      <p className="auth-subheading" style={{ margin: 0 }}>
+        Let&apos;s get to know
+      </p>
+      <h1 className="auth-heading">About You</h1>
+      <StepBar step={3} />
+      {loading ? (
+        <CenteredProgress />
+      ) : (
+        <form
+          className="auth-scroll"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void signUp();
+          }}
+        >
+          <button
+            type="button"
+            className="about-photo"
+            data-testid="about-photo"
+            aria-label="Add a profile photo"
+            onClick={() => void loadAssets()}
+          >
+            {thumbnail ? <img src={thumbnail} alt="" width={300} height={300} /> : <Plus size={40} />}
+          </button>
+          {row(
+            'Name',
+            <input
+              placeholder="Name"
+              autoComplete="name"
+              data-testid="about-name"
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+            />,
+            errors.name,
+          )}
+          {row(
+            'Email',
+            <input
+              type="email"
+              inputMode="email"
+              autoComplete="email"
+              placeholder="Email"
+              data-testid="about-email"
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+            />,
+            errors.email,
+          )}
+          {row(
+            'Birthday',
+            <button
+              type="button"
+              data-testid="about-birthday"
+              onClick={() => void pickBirthday()}
+              style={{
+                border: 0,
+                background: 'transparent',
+                display: 'flex',
+                alignItems: 'center',
+                gap: 6,
+                padding: '10px 0',
+                fontWeight: 700,
+                color: _pickedBirthday ? '#000' : '#9a9a9a',
+                cursor: 'pointer',
+              }}
+            >
+              {birthday + '  '}
+              <CalendarDays size={18} />
+            </button>,
+          )}
+          {mobileNumber ? (
+            row(
+              'Phone',
+              <span data-testid="about-phone" style={{ fontWeight: 700, padding: '10px 0', color: '#000' }}>
+                {country ? country.flag + ' ' : ''}
+                {mobileNumber}
+              </span>,
+            )
+          ) : (
+            <>
+              <div className="auth-phone-box" style={{ background: 'transparent', border: '1px solid #bbb' }}>
+                <PhoneNumberInput
+                  initialIsoCode={countryCode}
+                  hint="Phone number"
+                  onChange={(v) => {
+                    phone.current = v;
+                  }}
+                  onValidity={(valid) => validation.setIsValid(valid)}
+                />
+              </div>
+              {errors.phone && <p className="auth-error">{errors.phone}</p>}
+            </>
+          )}
+          {row(
+            'Gender',
+            <select
+              data-testid="about-gender"
+              value={gender}
+              onChange={(e) => setGender(Number(e.target.value))}
+              style={{ color: gender === 0 ? '#9a9a9a' : '#000', fontFamily: 'Quicksand, sans-serif' }}
+            >
+              {GENDERS.map((g, i) => (
+                <option key={g} value={i}>
+                  {g}
+                </option>
+              ))}
+            </select>,
+            errors.gender,
+          )}
+          {row(
+            'Password',
+            <input
+              type="password"
+              autoComplete="new-password"
+              placeholder="Password"
+              data-testid="about-password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />,
+            errors.password,
+          )}
+          {row(
+            'Confirm Password',
+            <input
+              type="password"
+              autoComplete="new-password"
+              placeholder="Password"
+              data-testid="about-confirm"
+              value={confirm}
+              onChange={(e) => setConfirm(e.target.value)}
+            />,
+            errors.confirm,
+          )}
+          <label className="about-check">
+            <input
+              type="checkbox"
+              data-testid="about-newsletter"
+              checked={checkNews}
+              onChange={(e) => setCheckNews(e.target.checked)}
+            />
+            <span>I would like to receive newsletter from Orvo.</span>
+          </label>
+          <div className="about-check">
+            <input
+              type="checkbox"
+              aria-label="I agree to the terms of use and privacy policy"
+              data-testid="about-terms"
+              checked={terms}
+              onChange={(e) => setTerms(e.target.checked)}
+            />
+            <span>
+              I have read and agree to the
+              <button
+                type="button"
+                className="about-link"
+                onClick={() => void _launchInWebViewWithJavaScript(termsOfUseUrl)}
+              >
+                {' terms of use '}
+              </button>
+              and
+              <button
+                type="button"
+                className="about-link"
+                onClick={() => void _launchInWebViewWithJavaScript(privacyPolicyUrl)}
+              >
+                {' privacy policy '}
+              </button>
+              of Orvo.
+            </span>
+          </div>
+          <AccentButton label="Sign Up" testId="about-sign-up" onClick={() => void signUp()} />
+          <TapLine
+            lead="Already have an account?"
+            action=" Login"
+            testId="open-login"
+            onTap={() => backToRoot(nav)}
+          />
+        </form>
+      )}
+    </div>
+  );
+}
