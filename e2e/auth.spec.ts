@@ -105,7 +105,12 @@ const familyTile = (page: Page) => top(page).getByTestId('bubble-tile-name').fil
 /** Types a code; the boxes must show it before anything is tapped. */
 async function enterCode(page: Page, code: string): Promise<void> {
   const field = page.getByTestId('otp-input');
-  await field.fill(code);
+  // Typed key by key, as a person does: the boxes field does not take a programmatic fill over
+  // an earlier value.
+  await field.focus();
+  for (let i = 0; i < 6; i++) await page.keyboard.press('Backspace');
+  await expect(field).toHaveValue('');
+  await page.keyboard.type(code);
   await expect(field).toHaveValue(code);
 }
 

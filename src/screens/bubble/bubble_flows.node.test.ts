@@ -180,6 +180,20 @@ describe('leaving and removing', () => {
     expect((await ann.db.collection('bubbles').doc(bubbleId).get()).exists).toBe(true);
   });
 
+  it('a "last" leave from a stale screen keeps the picture when someone joined meanwhile', async () => {
+    const ann = await member('Ann Leaving');
+    const bob = await member('Bob Joined');
+    const bubbleId = await bubbleOf(ann, 'Was Solo');
+    const me = await profileOf(ann);
+    ann.use();
+    await new BubbleService({ bubbleId }).addGroupMember({ uId: bob.uid });
+    const deletePicture = vi.spyOn(BubbleService.prototype, 'deleteData');
+    await _deleteBubbleAsLastMember({ bubbleId, uId: ann.uid, userProfile: me, hasPicture: true });
+    expect(deletePicture).not.toHaveBeenCalled();
+    bob.use();
+    expect((await bob.db.collection('bubbles').doc(bubbleId).get()).exists).toBe(true);
+  });
+
   it('a member whose removal fails keeps their events; one removed loses them', async () => {
     const ann = await member('Ann Admin');
     const bob = await member('Bob Plain');

@@ -207,9 +207,9 @@ export async function _leaveGroup(args: {
   bubbleId: string;
   uId: string;
   userProfile: UserProfileData;
-}): Promise<void> {
+}): Promise<boolean> {
   try {
-    await new BubbleService({ bubbleId: args.bubbleId }).leaveGroup({
+    return await new BubbleService({ bubbleId: args.bubbleId }).leaveGroup({
       uId: args.uId,
       groupId: args.bubbleId,
       userProfile: args.userProfile,
@@ -231,7 +231,10 @@ export async function _deleteBubbleAsLastMember(args: {
   userProfile: UserProfileData;
   hasPicture: boolean;
 }): Promise<void> {
-  await _leaveGroup(args);
+  // Someone may have joined since the screen showed a sole member: then the bubble lives on,
+  // and so do its picture and chat.
+  const ended = await _leaveGroup(args);
+  if (!ended) return;
   const service = new BubbleService({ bubbleId: args.bubbleId });
   try {
     if (args.hasPicture) await service.deleteData();
