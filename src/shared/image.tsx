@@ -3,7 +3,7 @@
 import { Camera, Image as ImageIcon } from 'lucide-react';
 import { debugPrint } from '../platform/debug_print';
 import { createBrowserPicturePicker, localPictureUrl, type PicturePicker } from '../platform/device/pictures';
-import { cropPicture, presets, type AspectPreset } from '../platform/device/picture_cropper';
+import { presets, type AspectPreset } from '../platform/device/picture_crop_presets';
 import { showModalBottomSheet } from '../platform/ui/dialogs';
 import { useNavigator, useRoute, type NavigatorController } from '../platform/ui/navigator';
 import { useNotifierOnce } from '../platform/ui/notifiers';
@@ -60,6 +60,8 @@ export function cropPresets(android: boolean): { presets: AspectPreset[]; initia
 
 /** Crops the picture and hands the cropped one to `ImagePath`; a cancel changes nothing. */
 export async function cropImage(ctx: ImageContext, picture: Blob): Promise<void> {
+  // The cropper and its library load only when a picture is picked.
+  const { cropPicture } = await import('../platform/device/picture_cropper');
   const cropped = await cropPicture(ctx.nav, picture, {
     title: 'Cropper',
     ...cropPresets(isAndroid()),

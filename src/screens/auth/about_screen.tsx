@@ -15,7 +15,6 @@ import {
   releaseLocalPicture,
 } from '../../platform/device/pictures';
 import { createBrowserUrlLauncher } from '../../platform/device/url_launcher';
-import { showDatePicker } from '../../platform/ui/date_picker';
 import { showErrorDialog } from '../../platform/ui/dialogs';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useNotifier } from '../../platform/ui/notifiers';
@@ -124,6 +123,7 @@ export function AboutScreen(props: {
 
   const pickBirthday = async () => {
     const now = new Date();
+    const { showDatePicker } = await import('../../platform/ui/date_picker');
     const picked = await showDatePicker(nav, {
       initial: _pickedBirthday ?? new Date(now.getFullYear() - 20, now.getMonth(), now.getDate()),
       first: new Date(1900, 0, 1),

@@ -118,7 +118,7 @@ export function PhoneLogin(props: {
       {/* Kept mounted under the code screen, so "Retry" finds the number as it was typed. */}
       <form
         className="auth-scroll"
-        hidden={loading || _otpMode}
+        style={loading || _otpMode ? { display: 'none' } : undefined}
         noValidate
         onSubmit={(e) => {
           e.preventDefault();

@@ -18,7 +18,7 @@ import { BubbleService } from '../../services/bubble_service';
 import { DataBaseService } from '../../services/database_service';
 import { BubbleMemberListTile } from '../../shared/bubble_member_list_tile';
 import { assetUrl } from '../../shared/constants';
-import { ImageViewer } from '../../shared/image_viewer';
+import { ImageViewer } from '../../shared/image_viewer_lazy';
 import { PickedContactRow, usePickedContactRows } from '../people/picked_contacts';
 import {
   _addUsers,
