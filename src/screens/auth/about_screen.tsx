@@ -392,22 +392,22 @@ export function AboutScreen(props: {
               onChange={(e) => setTerms(e.target.checked)}
             />
             <span>
-              I have read and agree to the
+              I have read and agree to the{' '}
               <button
                 type="button"
                 className="about-link"
                 onClick={() => void _launchInWebViewWithJavaScript(termsOfUseUrl)}
               >
-                {' terms of use '}
-              </button>
-              and
+                terms of use
+              </button>{' '}
+              and{' '}
               <button
                 type="button"
                 className="about-link"
                 onClick={() => void _launchInWebViewWithJavaScript(privacyPolicyUrl)}
               >
-                {' privacy policy '}
-              </button>
+                privacy policy
+              </button>{' '}
               of Orvo.
             </span>
           </div>

@@ -1,5 +1,5 @@
 // The password reset: the registered address, "Submit", and a pointer to the mobile sign-in.
-import { Info } from 'lucide-react';
+import { ArrowLeft, Info } from 'lucide-react';
 import { useState } from 'react';
 import { cloud } from '../../platform/cloud';
 import { showDialog } from '../../platform/ui/dialogs';
@@ -62,7 +62,7 @@ export function ForgotPwd() {
             cursor: 'pointer',
           }}
         >
-          ←
+          <ArrowLeft size={22} />
         </button>
         <h1 style={{ margin: 0, fontSize: 20, fontWeight: 700, color: '#000' }}>Forgot Password?</h1>
       </div>
