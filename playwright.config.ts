@@ -18,6 +18,8 @@ export default defineConfig({
     ...devices['Pixel 7'],
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
+    // Screens slide in; without motion a screenshot shows where they come to rest.
+    reducedMotion: 'reduce',
     launchOptions: {
       executablePath,
       // The machine may have no internet: keep Chromium from calling home.

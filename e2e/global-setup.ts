@@ -6,7 +6,9 @@ import { startTestServer } from '../server/testing';
 export const E2E_ADMIN_KEY = 'e2e-admin-key-not-secret';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const server = await startTestServer({ appDir: path.resolve('dist'), adminKey: E2E_ADMIN_KEY });
+  // ORVO_E2E_APP_DIR lets a second build be tested while dist/ is rebuilt.
+  const appDir = path.resolve(process.env.ORVO_E2E_APP_DIR ?? 'dist');
+  const server = await startTestServer({ appDir, adminKey: E2E_ADMIN_KEY });
   // Workers start after this and inherit the environment.
   process.env.ORVO_E2E_URL = server.url;
   process.env.ORVO_E2E_DATA_DIR = server.dataDir;
