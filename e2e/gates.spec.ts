@@ -95,6 +95,24 @@ test.describe('the root gate', () => {
     await expect(page.getByTestId('bubble-page')).toHaveCount(0);
   });
 
+  test('a cache holding a value of the wrong type is repaired and start-up goes on', async ({ page }) => {
+    // One bad key in each of the two caches loaded before the first frame.
+    await page.addInitScript(() => {
+      localStorage.setItem('orvo.kv:is-first', JSON.stringify({ t: 'text', v: 'yes' }));
+      localStorage.setItem('orvo.kv:save-profile', JSON.stringify({ t: 'integer', v: 1 }));
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('auth-screen')).toBeVisible();
+    const kinds = await page.evaluate(() =>
+      ['is-first', 'save-profile'].map((k) => {
+        const raw = localStorage.getItem(`orvo.kv:${k}`);
+        return raw === null ? null : (JSON.parse(raw) as { t: string }).t;
+      }),
+    );
+    // Removed, or written again with its own type by the screen that uses it.
+    for (const kind of kinds) expect([null, 'boolean']).toContain(kind);
+  });
+
   test('an account signed in through the client layer reaches its own bubble list', async ({ family }) => {
     // Its document does not exist yet: no "linked-id", so it acts as itself.
     const { page, uid } = family.alice;

@@ -1,13 +1,13 @@
 // The viewer with its zoom library, loaded when a picture is first opened.
 import { lazy, Suspense } from 'react';
-import { CircularProgressIndicator } from '../platform/ui/progress';
+import { CenteredProgress } from '../platform/ui/progress';
 import type { ImageViewerProps } from './image_viewer';
 
 const Viewer = lazy(() => import('./image_viewer').then((m) => ({ default: m.ImageViewer })));
 
 export function ImageViewer(props: ImageViewerProps) {
   return (
-    <Suspense fallback={<CircularProgressIndicator />}>
+    <Suspense fallback={<CenteredProgress />}>
       <Viewer {...props} />
     </Suspense>
   );

@@ -1,0 +1,76 @@
+// Resolving the acting id against a real local cloud: a phone account linked to a full account,
+// read once while the connection is down and again once it is back.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestServer, testAccount, type TestServer } from '../../../server/testing';
+import { closeDevices, connectDevice } from '../../test/cloud_fixture';
+import { debugLog } from '../../platform/debug_print';
+import { LinkedProfile } from '../../models/linked_profile';
+import { User } from '../../models/user';
+import { _getLinkedProfile } from './wrapper';
+
+let server: TestServer;
+let fullId: string;
+let phone: { uid: string; token: string };
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const number = '+6591234599';
+  const full = testAccount(server, { email: 'ada@example.org', provenContact: number });
+  phone = testAccount(server, { phone: number });
+  fullId = full.uid;
+  const ada = await connectDevice(server, { account: full });
+  await ada.db.collection('users').doc(full.uid).set({ 'user-name': 'Ada', contact: number });
+  const pho = await connectDevice(server, { account: phone });
+  await pho.db.collection('users').doc(phone.uid).set({ 'linked-id': full.uid });
+  closeDevices();
+});
+afterEach(() => {
+  closeDevices();
+  vi.restoreAllMocks();
+});
+afterAll(() => server.stop());
+
+describe('_getLinkedProfile', () => {
+  it('sets nothing when the read fails, so a later build reads the link again', async () => {
+    const lines: string[] = [];
+    vi.spyOn(debugLog, 'print').mockImplementation((l) => void lines.push(l));
+    const user = new User(phone.uid);
+    const linked = new LinkedProfile();
+    let heard = 0;
+    linked.addListener(() => heard++);
+    const fetched = { current: false };
+
+    // The connection is gone: the read fails as unavailable.
+    (await connectDevice(server, { account: phone })).close();
+    await _getLinkedProfile(user, linked, fetched);
+    expect(linked.pId).toBeNull();
+    expect(heard).toBe(0);
+    expect(fetched.current).toBe(false);
+    expect(lines.some((l) => l.includes('unavailable') || l.includes('closed'))).toBe(true);
+
+    // The next build, with the connection back, acts for the linked account.
+    await connectDevice(server, { account: phone });
+    await _getLinkedProfile(user, linked, fetched);
+    expect(linked.pId).toBe(fullId);
+    expect(fetched.current).toBe(true);
+
+    // Once fetched, later builds read nothing more.
+    closeDevices();
+    lines.length = 0;
+    await _getLinkedProfile(user, linked, fetched);
+    expect(linked.pId).toBe(fullId);
+    expect(heard).toBe(1);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['no published user', undefined],
+    ['nobody signed in', new User(null)],
+  ])('does nothing with %s', async (_name, user) => {
+    const linked = new LinkedProfile();
+    const fetched = { current: false };
+    await _getLinkedProfile(user, linked, fetched);
+    expect(linked.pId).toBeNull();
+    expect(fetched.current).toBe(false);
+  });
+});
