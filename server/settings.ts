@@ -29,6 +29,8 @@ export interface Settings {
   maxUploadBytes: number;
   /** One-time codes one client address may ask for per hour, over all numbers. */
   phoneCodesPerAddressPerHour: number;
+  /** Signed-out "is this number registered" answers one client address gets in ten minutes. */
+  numberLookupsPerAddress: number;
   /** Whether Web Push endpoints may be plain http (loopback push services in tests). */
   allowHttpPushEndpoints: boolean;
   /** Whether to trust X-Forwarded-For (behind a reverse proxy). */
@@ -70,6 +72,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     scryptN,
     maxUploadBytes: int(env, 'ORVO_MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
     phoneCodesPerAddressPerHour: int(env, 'ORVO_PHONE_CODES_PER_ADDRESS', 30),
+    numberLookupsPerAddress: int(env, 'ORVO_NUMBER_LOOKUPS_PER_ADDRESS', 20),
     allowHttpPushEndpoints: env.ORVO_PUSH_ALLOW_HTTP === '1',
     trustProxy: env.ORVO_TRUST_PROXY === '1',
     quiet: env.ORVO_QUIET === '1',

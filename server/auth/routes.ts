@@ -34,8 +34,6 @@ export function createSessions(ctx: ServerContext): SessionVerifier {
 }
 
 const HOUR_MS = 3600 * 1000;
-/** Answers about registered numbers one client address may ask for per ten minutes. */
-const NUMBER_LOOKUPS_PER_ADDRESS = 20;
 
 function isUniqueViolation(e: unknown): boolean {
   return e instanceof Error && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -233,7 +231,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     const documents = new DocumentStore(db);
     scope.post(
       '/api/auth/number-registered',
-      { config: { rateLimit: { max: NUMBER_LOOKUPS_PER_ADDRESS, timeWindow: 10 * 60 * 1000 } } },
+      { config: { rateLimit: { max: ctx.settings.numberLookupsPerAddress, timeWindow: 10 * 60 * 1000 } } },
       async (request) => {
         const phone = textField(bodyObject(request), 'phone', { max: 40 }).trim();
         if (phone === '')
