@@ -1,16 +1,17 @@
-// A family forms: one member creates a bubble and picks the others from an imported vCard;
-// members are made admins and removed, leave, mute and rename, each on their own device.
-// Accounts are signed in through the client layer (the session the fixture stores) and their
-// user documents are written through the real client layer and the cloud's rules, from Node.
+// A family forms: new members sign up in the app, one creates a bubble and picks the others
+// from an imported vCard; members are made admins and removed, leave, mute and rename, each on
+// their own device. The first story signs its members up through the real sign-in; the others
+// (which the sign-in's per-address limits would otherwise throttle) sign in through the client
+// layer, with user documents written through the real client layer and the cloud's rules.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WS from 'ws';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { createAccountForTest } from '../server/auth/sessions';
 import { createCloud, setCloud, type Cloud } from '../src/platform/cloud';
 import { Timestamp } from '../src/platform/cloud/values';
 import { BubbleService } from '../src/services/bubble_service';
-import { expect, test, type Member } from './fixtures';
+import { expect, test, type Member, type Outbox } from './fixtures';
 
 const ARTIFACTS = path.resolve('e2e/artifacts');
 
@@ -79,6 +80,82 @@ async function thirdMember(alice: Member): Promise<Person> {
     [account.token, account.uid],
   );
   return { ...account, phone, page: await context.newPage() };
+}
+
+/** A Singapore mobile number nobody has used yet, as typed and as stored. */
+function freshNumber(): { national: string; stored: string } {
+  const digits = '9' + String(Math.floor(Math.random() * 10_000_000)).padStart(7, '0');
+  return { national: digits, stored: '+65' + digits };
+}
+
+/**
+ * A new person on their own phone signs up as anyone would: number, code from the SMS, the
+ * "About You" form, "Let's go!". Ends on their (empty) bubble list.
+ */
+async function signUpInApp(browser: Browser, outbox: Outbox, name: string, age: number): Promise<Person> {
+  const context = await browser.newContext({
+    baseURL: process.env.ORVO_E2E_URL,
+    permissions: ['notifications'],
+  });
+  const page = await context.newPage();
+  const number = freshNumber();
+  await page.goto('/');
+  await page.getByTestId('open-sign-up').click();
+  const since = outbox.all().length;
+  const signUp = page.getByTestId('sign-up-screen');
+  await signUp.getByTestId('phone-input').locator('input[type=tel]').fill(number.national);
+  await signUp.getByTestId('phone-continue').click();
+  await expect(page.getByTestId('otp-sent')).toBeVisible();
+  const code = await outbox.codeFor(number.stored, since);
+  const field = page.getByTestId('otp-input');
+  await field.focus();
+  await page.keyboard.type(code);
+  await expect(field).toHaveValue(code);
+  await page.getByTestId('otp-continue').click();
+  await expect(page.getByTestId('about-screen')).toBeVisible();
+  await page.getByTestId('about-name').fill(name);
+  await page
+    .getByTestId('about-email')
+    .fill(`${name.split(' ')[0].toLowerCase()}.${number.national}@example.org`);
+  await page.getByTestId('about-gender').selectOption({ label: 'Female' });
+  await page.getByTestId('about-password').fill('a family password');
+  await page.getByTestId('about-confirm').fill('a family password');
+  await page.getByTestId('about-birthday').click();
+  const picker = page.getByTestId('date-picker');
+  await picker.getByLabel('Choose the Year').selectOption(String(new Date().getFullYear() - age));
+  await picker.locator('.rdp-day_button:not([disabled])').first().click();
+  await picker.getByTestId('date-picker-done').click();
+  await page.getByTestId('about-terms').check();
+  await page.getByTestId('about-sign-up').click();
+  await page.getByTestId('letsgo-button').click();
+  await expect(page.getByTestId('new-bubble')).toBeVisible({ timeout: 20_000 });
+  // The session the sign-up left, for reading the cloud as this person from Node.
+  const session = JSON.parse((await page.evaluate(() => localStorage.getItem('orvo.session')))!) as {
+    token: string;
+    uid: string;
+  };
+  return { uid: session.uid, token: session.token, phone: number.stored, page };
+}
+
+/** Catches the "sms:" links the composer opens, instead of leaving the page for them. */
+async function catchSmsLinks(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { smsLinks: string[] };
+    w.smsLinks = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith('sms:')) w.smsLinks.push(this.href);
+      else click.call(this);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { smsLinks: string[] }).smsLinks);
+}
+
+/** Opens the contact picker, which asks for the contacts: the person shares a vCard file. */
+async function shareContacts(page: Page, card: Buffer, opener = 'add-members'): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await top(page).getByTestId(opener).click();
+  await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: card });
 }
 
 /** The user document a finished sign-up leaves. */
@@ -163,6 +240,7 @@ function top(page: Page) {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: path.join(ARTIFACTS, `bubbles-${name}.png`) });
 }
 
@@ -194,46 +272,65 @@ async function openSettings(page: Page, bubbleName: string): Promise<void> {
 test.describe.configure({ mode: 'serial' });
 test.setTimeout(90_000);
 
-test('a bubble is created with a picture and members picked from a vCard', async ({ family }) => {
-  const { alice, bob } = family;
-  const carol = await thirdMember(alice);
-  await signedUp(alice, 'Alice Smith', new Date(1980, 4, 12));
-  await signedUp(bob, 'Bob Smith', new Date(1978, 0, 3));
-  await signedUp(carol, 'Carol Jones', new Date(2001, 9, 30));
-  // Bob already has a bubble of his own, which sorts before the new one.
-  await newBubble(bob, 'Alpha Club', []);
+const INVITATION =
+  "Hey! I'm inviting you to try Orvo app with me. It's a private social app for families and friends. We can form a Bubble and share our daily status. Try for free now: ";
 
-  await openBubbleList(alice.page);
-  await shot(alice.page, 'my-bubbles-empty');
-  await openBubbleList(bob.page);
+test('new members sign up; one creates a bubble with a picture and members from a vCard', async ({
+  browser,
+  outbox,
+}) => {
+  test.setTimeout(150_000);
+  const alice = await signUpInApp(browser, outbox, 'Alice Smith', 44);
+  const bob = await signUpInApp(browser, outbox, 'Bob Smith', 46);
+  const carol = await signUpInApp(browser, outbox, 'Carol Jones', 23);
+  // Bob already has a bubble of his own, which sorts before the new one; his list shows it live.
+  await newBubble(bob, 'Alpha Club', []);
   await expect(bob.page.getByTestId('bubble-tile-name')).toHaveText(['Alpha Club']);
 
   const page = alice.page;
-  await page.getByTestId('new-bubble').click();
-  await expect(top(page).getByTestId('create-bubble')).toBeVisible();
-  // A name that is too short is refused before anything is written.
-  await top(page).getByTestId('bubble-name').fill('Abc');
-  await top(page).getByTestId('create-bubble-button').click();
-  await expect(top(page).getByTestId('bubble-name-error')).toHaveText('Name is too short');
-  await top(page).getByTestId('bubble-name').fill('Smith Family');
+  await shot(page, 'my-bubbles-empty');
+  const book = vcard([
+    { name: 'Bob Smith', phones: [dialOut(bob.phone)] },
+    { name: 'Carol Jones', phones: [carol.phone.replace(/^(\+65)(\d{4})/, '$1 $2 ')] },
+    { name: 'Dana Green', phones: ['+65 8123 4567', '+65 6123 0000'] },
+  ]);
 
-  await pickPicture(page, 'bubble-picture', '#3f7fbf');
-  await expect(top(page).getByTestId('picked-picture')).toBeVisible();
-
-  // The picker asks for the contacts as it opens: here the user shares a vCard file.
-  const chooser = page.waitForEvent('filechooser');
-  await top(page).getByTestId('add-members').click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'contacts.vcf',
-    mimeType: 'text/vcard',
-    buffer: vcard([
-      { name: 'Bob Smith', phones: [dialOut(bob.phone)] },
-      { name: 'Carol Jones', phones: [carol.phone.replace(/^(\+65)(\d{4})/, '$1 $2 ')] },
-      { name: 'Dana Green', phones: ['+65 8123 4567', '+65 6123 0000'] },
-    ]),
+  await test.step('the side drawer shows who the app acts for', async () => {
+    await top(page).getByTestId('open-drawer').click();
+    await expect(page.getByTestId('drawer-name')).toHaveText('Alice Smith');
+    await shot(page, 'side-drawer');
+    await page.getByTestId('drawer-profile').click();
+    await expect(top(page).getByTestId('profile-page')).toBeVisible();
+    await shot(page, 'profile-placeholder');
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await expect(top(page).getByTestId('bubble-page')).toBeVisible();
   });
+
+  await test.step('leaving "New Bubble" by the back action forgets its picture and contacts', async () => {
+    await top(page).getByTestId('new-bubble').click();
+    await pickPicture(page, 'bubble-picture', '#8e44ad');
+    await shareContacts(page, book);
+    await top(page).getByTestId('contact-row').filter({ hasText: '8123' }).click();
+    await top(page).getByTestId('add-members-done').click();
+    await expect(top(page).getByTestId('picked-contact')).toHaveCount(1);
+    await page.goBack();
+    await expect(top(page).getByTestId('bubble-page')).toBeVisible();
+    await top(page).getByTestId('new-bubble').click();
+    await expect(top(page).getByTestId('create-bubble')).toBeVisible();
+    await expect(top(page).getByTestId('picked-picture')).toHaveCount(0);
+    await expect(top(page).getByTestId('picked-contact')).toHaveCount(0);
+  });
+
+  const create = top(page);
+  // A name that is too short is refused before anything is written.
+  await create.getByTestId('bubble-name').fill('Abc');
+  await create.getByTestId('create-bubble-button').click();
+  await expect(create.getByTestId('bubble-name-error')).toHaveText('Name is too short');
+  await create.getByTestId('bubble-name').fill('Smith Family');
+  await pickPicture(page, 'bubble-picture', '#3f7fbf');
+  await expect(create.getByTestId('picked-picture')).toBeVisible();
+
+  await shareContacts(page, book);
   const picker = top(page);
   await expect(picker.getByTestId('contact-row')).toHaveCount(4);
   await picker.getByTestId('contact-search').fill('dan');
@@ -245,18 +342,36 @@ test('a bubble is created with a picture and members picked from a vCard', async
   await shot(page, 'contact-picker');
   await picker.getByTestId('add-members-done').click();
 
-  const create = top(page);
   const rows = create.getByTestId('picked-contact');
   await expect(rows).toHaveCount(3);
   await expect(rows.filter({ hasText: 'Dana' }).getByTestId('invite')).toBeVisible();
+  // Bob's book writes his number with the international prefix, and he is still found.
   await expect(rows.filter({ hasText: 'Bob' }).getByTestId('invite')).toHaveCount(0);
   await expect(rows.filter({ hasText: 'Carol' }).getByTestId('invite')).toHaveCount(0);
+
+  // A second pick replaces the first: Carol was found before, but her row is gone now.
+  await shareContacts(page, book);
+  await top(page).getByTestId('contact-row').filter({ hasText: 'Bob' }).click();
+  await top(page).getByTestId('contact-row').filter({ hasText: '8123' }).click();
+  await top(page).getByTestId('add-members-done').click();
+  await expect(rows).toHaveCount(2);
+  await expect(rows.filter({ hasText: 'Dana' }).getByTestId('invite')).toBeVisible();
   await shot(page, 'new-bubble');
+
+  // "Invite" opens the messages app with the invitation for Dana's number; the row goes.
+  const smsLinks = await catchSmsLinks(page);
+  await rows.filter({ hasText: 'Dana' }).getByTestId('invite').click();
+  await expect(rows).toHaveCount(1);
+  const [link] = await smsLinks();
+  expect(link).toMatch(/^sms:\+6581234567\?body=/);
+  expect(decodeURIComponent(link.slice(link.indexOf('body=') + 5))).toMatch(
+    new RegExp('^' + INVITATION.replace(/[.?()+*]/g, '\\$&') + 'https?://'),
+  );
 
   await create.getByTestId('create-bubble-button').click();
   const tile = top(page).getByTestId('bubble-tile').filter({ hasText: 'Smith Family' });
   await expect(tile).toBeVisible({ timeout: 15_000 });
-  await expect(tile.getByTestId('bubble-tile-count')).toHaveText('3');
+  await expect(tile.getByTestId('bubble-tile-count')).toHaveText('2');
   await expect(tile.getByTestId('bubble-tile-picture')).toHaveAttribute('src', /^http/);
   const bubbleId = (await tile.getAttribute('data-id'))!;
   await shot(page, 'my-bubbles');
@@ -267,22 +382,24 @@ test('a bubble is created with a picture and members picked from a vCard', async
   await expect(bob.page.getByRole('tab', { name: 'Settings' })).toBeVisible();
   await bob.page.goBack();
   await expect(top(bob.page).getByTestId('bubble-tile-name')).toHaveText(['Smith Family', 'Alpha Club']);
+  // Carol, no longer picked, was not added.
+  await expect(top(carol.page).getByTestId('bubble-tile')).toHaveCount(0);
 
-  // The feed has one entry per new member, for that member alone; every member has a birthday.
+  // One feed entry, for Bob alone; Alice and Bob have their birthday events.
   const c = as(alice);
   const feed = await c.db.collection('notifications').doc(bubbleId).collection('notifications').get();
-  const entries = feed.docs.map((d) => d.data()!);
-  expect(entries.filter((e) => e['notifyType'] === 1).map((e) => e['addedUsers'])).toEqual(
-    expect.arrayContaining([[bob.uid], [carol.uid]]),
-  );
-  expect(entries).toHaveLength(2);
+  expect(feed.docs.map((d) => [d.data()!['notifyType'], d.data()!['addedUsers']])).toEqual([[1, [bob.uid]]]);
   const events = await c.db.collection('events').doc(bubbleId).collection('events').get();
   expect(events.docs.map((d) => d.data()!['title']).sort()).toEqual([
     "Alice's Birthday 🎂",
     "Bob's Birthday 🎂",
-    "Carol's Birthday 🎂",
   ]);
-  await carol.page.context().close();
+
+  // The drawer's "Sign Out" leads back to the sign-in screen.
+  await top(carol.page).getByTestId('open-drawer').click();
+  await carol.page.getByTestId('drawer-sign-out').click();
+  await expect(carol.page.getByTestId('auth-screen')).toBeVisible();
+  for (const p of [alice, bob, carol]) await p.page.context().close();
 });
 
 test('admins are made and removed in bubble settings, members leave, the last deletes it', async ({
@@ -293,7 +410,7 @@ test('admins are made and removed in bubble settings, members leave, the last de
   await signedUp(alice, 'Alice Smith', new Date(1980, 4, 12));
   await signedUp(bob, 'Bob Smith', new Date(1978, 0, 3));
   await signedUp(carol, 'Carol Jones', new Date(2001, 9, 30));
-  const bubbleId = await newBubble(alice, 'Kin', [bob, carol]);
+  const bubbleId = await newBubble(alice, 'Kin', [bob]);
 
   await openBubbleList(bob.page);
   await openSettings(bob.page, 'Kin');
@@ -305,7 +422,45 @@ test('admins are made and removed in bubble settings, members leave, the last de
   await openBubbleList(alice.page);
   await openSettings(alice.page, 'Kin');
   const aliceSettings = top(alice.page);
+  await expect(aliceSettings.getByTestId('member-row')).toHaveCount(2);
+
+  // Alice adds Carol from her contacts; Dana has no account and can only be invited.
+  await shareContacts(
+    alice.page,
+    vcard([
+      { name: 'Carol Jones', phones: [carol.phone] },
+      { name: 'Dana Green', phones: ['+65 8123 4567'] },
+    ]),
+    'settings-add-members',
+  );
+  await top(alice.page).getByTestId('contact-row').first().click();
+  await top(alice.page).getByTestId('contact-row').last().click();
+  await top(alice.page).getByTestId('add-members-done').click();
+  await expect(aliceSettings.getByTestId('picked-contact')).toHaveCount(2);
+  await expect(aliceSettings.getByTestId('invite')).toHaveCount(1);
+  await shot(alice.page, 'settings-picked-contacts');
+  await aliceSettings.getByTestId('add-picked-members').click();
+  await expect(alice.page.getByText('Some contacts do not have account')).toBeVisible();
+  await alice.page.getByTestId('dialog-done').click();
   await expect(aliceSettings.getByTestId('member-row')).toHaveCount(3);
+  await expect(bobSettings.getByTestId('member-row')).toHaveCount(3);
+  await expect(aliceSettings.getByTestId('picked-contact')).toHaveCount(0);
+  // Carol's birthday event, and one feed entry for those who were there before.
+  const c = as(alice);
+  await expect
+    .poll(async () => {
+      const feed = await c.db.collection('notifications').doc(bubbleId).collection('notifications').get();
+      return feed.docs.map((d) => [d.data()!['addedUsers'], d.data()!['newMembers']]);
+    })
+    .toEqual([[[bob.uid], [carol.uid]]]);
+  const carolBirthday = await c.db
+    .collection('events')
+    .doc(bubbleId)
+    .collection('events')
+    .where('uId', '==', carol.uid)
+    .get();
+  expect(carolBirthday.docs.map((d) => d.data()!['title'])).toEqual(["Carol's BirthDay 🎂"]);
+
   await expect(
     aliceSettings.getByTestId('member-row').filter({ hasText: 'Alice' }).getByTestId('member-menu'),
   ).toHaveCount(0);
@@ -415,6 +570,35 @@ test('a new name and picture reach the other member at once', async ({ family })
   await edit.getByTestId('edit-location').fill('Singapore/Singapore');
   await edit.getByTestId('edit-save').click();
   await expect(bob.page.getByTestId('bubble-tile-name')).toHaveText(['After Party']);
+
+  // Closing the picture sheet without a pick uploads nothing and reports nothing.
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT' && r.url().includes('/api/storage/object')) uploads.push(r.url());
+  });
+  await edit.getByTestId('edit-picture').click();
+  await expect(page.getByTestId('picker-sheet')).toBeVisible();
+  await page.getByTestId('barrier').click({ position: { x: 10, y: 10 } });
+  await expect(page.getByTestId('picker-sheet')).toBeHidden();
+  await expect(edit.getByTestId('edit-save')).toBeEnabled();
+  await expect(page.getByText('An error occurred!')).toHaveCount(0);
+  expect(uploads).toHaveLength(0);
+
+  // An upload the cloud refuses is reported, and the bubble keeps its picture.
+  await page.route('**/api/storage/object**', (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
+  );
+  await pickPicture(page, 'edit-picture', '#2c3e50');
+  await expect(
+    page.getByText(
+      'Something went wrong! Please send us a screenshot and tell us what you were trying to do.',
+    ),
+  ).toBeVisible();
+  await shot(page, 'edit-bubble-error');
+  await page.getByRole('button', { name: 'Okay' }).click();
+  await page.unroute('**/api/storage/object**');
+  expect(uploads).toHaveLength(1);
+  await expect(edit.getByTestId('edit-picture-image')).toHaveAttribute('src', coverSrc!);
 
   await pickPicture(page, 'edit-picture', '#c0392b');
   await expect(edit.getByTestId('edit-picture-image')).toHaveAttribute('src', /^http/);

@@ -41,6 +41,14 @@ export function BubbleMemberListTile(props: {
 
   return (
     <div data-testid="member-list" style={{ display: 'flex', flexDirection: 'column' }}>
+      {menuFor !== null && (
+        // A tap anywhere outside an open menu closes it, choosing nothing.
+        <div
+          className="orvo-menu-barrier"
+          data-testid="member-menu-barrier"
+          onClick={() => setMenuFor(null)}
+        />
+      )}
       {members.map((m) => {
         const admin = isAdminMember(m, bubbleId);
         const withMenu = isCurrentUSerAdmin && m.uId !== currentUserId;

@@ -85,6 +85,20 @@ export function BubbleSettings(props: { bubble: BubbleModel }) {
     }
   };
 
+  /** The sole member, asked first, deletes the bubble; "No" keeps it. */
+  const _singleUserScenario = async (args: {
+    uId: string;
+    userProfile: UserProfileData;
+    hasPicture: boolean;
+  }) => {
+    const sure = await _showWarning(nav, {
+      confirmDialog: true,
+      title: 'If you delete bubble then everything associated with it will be lost',
+      message: 'Are you sure?',
+    });
+    if (sure) await _deleteBubbleAsLastMember({ bubbleId, ...args });
+  };
+
   const leaveFlow = async (members: readonly UserProfileData[], live: BubbleModel) => {
     const admins = members.filter((m) => isAdminMember(m, bubbleId)).length;
     const isAdmin = !!live.owners && Object.hasOwn(live.owners, actingId);
@@ -101,19 +115,7 @@ export function BubbleSettings(props: { bubble: BubbleModel }) {
       if (!me) throw new Error('You are not among the members of this bubble');
       _toggleLoading(true);
       if (members.length === 1) {
-        const sure = await _showWarning(nav, {
-          confirmDialog: true,
-          title: 'If you delete bubble then everything associated with it will be lost',
-          message: 'Are you sure?',
-        });
-        if (sure) {
-          await _deleteBubbleAsLastMember({
-            bubbleId,
-            uId: actingId,
-            userProfile: me,
-            hasPicture: live.avatarUrl !== null,
-          });
-        }
+        await _singleUserScenario({ uId: actingId, userProfile: me, hasPicture: live.avatarUrl !== null });
       } else {
         await _leaveGroup({ bubbleId, uId: actingId, userProfile: me });
       }

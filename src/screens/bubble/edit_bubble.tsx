@@ -59,11 +59,11 @@ export function EditBubble(props: { bubbleId: string }) {
       debugPrint('New picture: ' + address);
       await service.updateBubbleAvatar(address);
       imagePath.clear();
+      _toggleIsLoading(false);
     } catch (e) {
       debugPrint('CHANGE BUBBLE PICTURE ERROR: ', e);
-      await showErrorDialog(nav, GENERAL_ERROR_MESSAGE);
-    } finally {
       _toggleIsLoading(false);
+      await showErrorDialog(nav, GENERAL_ERROR_MESSAGE);
     }
   };
 
@@ -107,11 +107,11 @@ export function EditBubble(props: { bubbleId: string }) {
       await new BubbleService({ bubbleId }).updateBubbleName(name);
       if (locationEdited.current)
         void LocationConfig.cacheCompleteLocation(location).catch((e: unknown) => debugPrint('', e));
+      _toggleIsLoading(false);
     } catch (e) {
       debugPrint('', e);
-      await showErrorDialog(nav, GENERAL_ERROR_MESSAGE);
-    } finally {
       _toggleIsLoading(false);
+      await showErrorDialog(nav, GENERAL_ERROR_MESSAGE);
     }
   };
 

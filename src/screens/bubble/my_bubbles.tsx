@@ -110,11 +110,18 @@ export function BubblePage(_props: { uId?: string | null }) {
 
   useEffect(() => {
     shown.current = true;
+    // The set-up flag starts set, so the list query waits for the set-up from the first frame;
+    // it is only ever cleared here (a flip would undo itself if the set-up ran twice).
+    const _toggleInitWeather = (on: boolean) => {
+      if (shown.current) setSettingUp(on);
+    };
     const uId = linked.pId ?? '';
-    void _initDefaults(uId, nav).then((answer) => {
-      signedIn.current = answer;
-      if (shown.current) setSettingUp(false);
-    });
+    void _initDefaults(uId, nav)
+      .then(
+        (answer) => void (signedIn.current = answer),
+        (e: unknown) => debugPrint('', e),
+      )
+      .finally(() => _toggleInitWeather(false));
     return () => {
       shown.current = false;
     };

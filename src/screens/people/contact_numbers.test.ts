@@ -1,8 +1,13 @@
 // How contacts' numbers are searched and matched.
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { debugLog } from '../../platform/debug_print';
 import type { DeviceContact } from '../../platform/device/contacts';
 import { filterContacts, _saveContacts } from './add_member';
 import { contactSearchNumber, flattenPhoneNumber } from './contact_numbers';
+
+beforeEach(() => {
+  vi.spyOn(debugLog, 'print').mockImplementation(() => {});
+});
 
 describe('the number a contact is searched with', () => {
   it.each([
@@ -16,6 +21,8 @@ describe('the number a contact is searched with', () => {
     // hyphens removed.
     ['(0) 12-34 56', '0123456'],
     ['12345', '12345'],
+    // A trunk prefix the utility cannot place is dropped.
+    ['012 345 6789', '3456789'],
   ])('%s is searched as %s', (phone, searched) => {
     expect(contactSearchNumber(phone)).toBe(searched);
   });

@@ -16,7 +16,8 @@ const DIAL_OUT = /^\s*(00|011)\s*/;
 /**
  * The number a contact is searched with. The phone-number utility places and formats it;
  * a leading "00" or "011" stands for "+", so "0044 20…" finds the user stored as "+4420…".
- * A number that cannot be placed is searched as written, without blanks, brackets or hyphens.
+ * A number that cannot be placed loses a leading "01x" and is otherwise searched as written,
+ * without blanks, brackets or hyphens.
  */
 export function contactSearchNumber(phone: string, utility: PhoneNumbers = phoneNumbers): string {
   const dialOut = DIAL_OUT.exec(phone);
@@ -26,6 +27,9 @@ export function contactSearchNumber(phone: string, utility: PhoneNumbers = phone
     number = utility.getRegionInfo(first.formattedPhoneNumber, first.isoCode).formattedPhoneNumber;
     debugPrint('Phone: ' + number);
   } catch (e) {
+    // A national trunk prefix the utility could not place ("012…") is dropped.
+    number = number.replace(/^0(1\d|0\d)/, '');
+    debugPrint('Removed prefix: ' + number);
     debugPrint('ERROR in generate list tile: ', e);
   }
   return number.replace(/\s+|\(|\)|-/g, '');

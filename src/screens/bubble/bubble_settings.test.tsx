@@ -1,0 +1,57 @@
+// Leaving from bubble settings: a leave the cloud refuses is reported and changes nothing.
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { GlobalConfig } from '../../config/global.config';
+import { BubbleModel } from '../../models/bubble';
+import { UserProfileData } from '../../models/userProfileData';
+import { debugLog } from '../../platform/debug_print';
+import { BubbleService } from '../../services/bubble_service';
+import { DataBaseService } from '../../services/database_service';
+import { BubbleSettings } from './bubble_settings';
+import { liveSource, showScreen } from './screen_testing';
+
+beforeEach(() => {
+  vi.spyOn(debugLog, 'print').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const bubble = new BubbleModel({
+  groupId: 'b1',
+  groupName: 'Kin',
+  avatarUrl: 'http://127.0.0.1/picture',
+  owners: { me: 'me', bob: 'bob' },
+  members: { me: 'me', bob: 'bob' },
+});
+const member = (uId: string, name: string) =>
+  new UserProfileData({ uId, userName: name, createdGroups: { b1: 'b1' }, joinedGroups: { b1: 'b1' } });
+
+it.each([
+  ['leaving', [member('me', 'Me Myself'), member('bob', 'Bob Tan')], 'Leave Bubble'],
+  ['deleting as the last member', [member('me', 'Me Myself')], 'Delete Bubble'],
+])('a failed %s shows "Error leaving group!!" and keeps the bubble whole', async (_what, members, label) => {
+  const users = liveSource<UserProfileData[]>();
+  const live = liveSource<BubbleModel>();
+  vi.spyOn(DataBaseService.prototype, 'users', 'get').mockReturnValue(users.stream);
+  vi.spyOn(BubbleService.prototype, 'bubbleData', 'get').mockReturnValue(live.stream);
+  const leave = vi.spyOn(BubbleService.prototype, 'leaveGroup').mockRejectedValue(new Error('refused'));
+  const deletePicture = vi.spyOn(BubbleService.prototype, 'deleteData').mockResolvedValue(true);
+  const forgetTopic = vi.spyOn(GlobalConfig, 'removeTopicFromCache').mockResolvedValue(true);
+  const { nav } = showScreen(() => <BubbleSettings bubble={bubble} />);
+  await vi.waitFor(() => expect(users.opened + live.opened).toBe(2));
+  act(() => users.emit(members));
+  act(() => live.emit(bubble));
+
+  fireEvent.click(await screen.findByText(label));
+  if (members.length === 1) fireEvent.click(await screen.findByTestId('dialog-yes'));
+  expect(await screen.findByText('Error leaving group!!')).toBeTruthy();
+  expect(leave).toHaveBeenCalledTimes(1);
+  expect(deletePicture).not.toHaveBeenCalled();
+  expect(forgetTopic).not.toHaveBeenCalled();
+  expect(nav.entries.map((e) => e.settings.name)).not.toContain('/bubble_page');
+  fireEvent.click(screen.getByText('Okay'));
+  expect(await screen.findByTestId('leave-bubble')).toBeTruthy();
+});
