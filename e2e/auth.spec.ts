@@ -99,6 +99,12 @@ async function typeCode(page: Page, outbox: Outbox, stored: string, since: numbe
   return code;
 }
 
+/** A one-pixel picture, for the profile photo. */
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 const FAMILY = "Rose's family";
 const familyTile = (page: Page) => top(page).getByTestId('bubble-tile-name').filter({ hasText: FAMILY });
 
@@ -159,6 +165,11 @@ test('sign-up by phone, then phone sign-in, e-mail sign-in and a password reset 
   let number!: ReturnType<typeof freshNumber>;
   let emailUid!: string;
 
+  // Whatever the app writes to its debug log; no code may be in it.
+  const consoleLines: string[] = [];
+  const codes: string[] = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
+
   await test.step('the three steps, to "All set!" and the bubble list', async () => {
     await page.goto('/');
     await expect(page.getByTestId('auth-screen')).toBeVisible();
@@ -171,7 +182,7 @@ test('sign-up by phone, then phone sign-in, e-mail sign-in and a password reset 
     const since = outbox.all().length;
     await typeNumber(page, number.national);
     await expect(page.getByTestId('sign-up-steps')).toHaveAttribute('data-step', '2');
-    await typeCode(page, outbox, number.stored, since);
+    codes.push(await typeCode(page, outbox, number.stored, since));
     await shot(page, 'auth-sign-up-code.png');
     await page.getByTestId('otp-continue').click();
 
@@ -217,11 +228,12 @@ test('sign-up by phone, then phone sign-in, e-mail sign-in and a password reset 
   await test.step('a phone sign-in on another phone acts for the e-mail account', async () => {
     const phone = await browser.newContext({ baseURL });
     const p = await phone.newPage();
+    p.on('console', (m) => consoleLines.push(m.text()));
     allowNewCode(number.stored);
     await p.goto('/');
     const since = outbox.all().length;
     await typeNumber(p, number.national);
-    await typeCode(p, outbox, number.stored, since);
+    codes.push(await typeCode(p, outbox, number.stored, since));
     await p.getByTestId('otp-continue').click();
     await expect(p.locator('[data-route="/bubble_page"]')).toBeVisible();
     const phoneUid = accountUid({ phone: number.stored })!;
@@ -229,6 +241,9 @@ test('sign-up by phone, then phone sign-in, e-mail sign-in and a password reset 
     await expect(familyTile(p)).toBeVisible();
     expect(await p.evaluate(() => localStorage.getItem('orvo.kv:login-type'))).toContain('0');
     await phone.close();
+    // The code field's changes were logged, but never what was typed.
+    expect(consoleLines).toContain('OTP field changed');
+    for (const code of codes) expect(consoleLines.filter((l) => l.includes(code))).toEqual([]);
   });
 
   await test.step('an e-mail sign-in of the same person', async () => {
@@ -345,6 +360,92 @@ test('phone sign-in of an unknown number, then a wrong and an expired code', asy
   await expect(toast(page, 'Verification Failed')).toBeVisible();
   await expect(page.getByTestId('otp-screen')).toBeVisible();
   expect(accountUid({ phone: known.stored })).toBeNull();
+});
+
+test('a failed number check, a failed code request and "Continue" before any code', async ({
+  page,
+  outbox,
+}) => {
+  const known = freshNumber();
+  const knownUid = registered(known.stored, { 'user-name': { s: 'Known' }, contact: { s: known.stored } });
+  await page.goto('/');
+
+  // No answer from the cloud is not "not registered": the person hears so and stays.
+  await page.route('**/api/auth/number-registered', (r) => r.abort('internetdisconnected'));
+  await typeNumber(page, known.national);
+  await expect(toast(page, 'Could not check the phone number: ')).toBeVisible();
+  await expect(toast(page, 'Create an account first')).toHaveCount(0);
+  await expect(phoneField(page)).toHaveValue(known.national);
+  await page.unroute('**/api/auth/number-registered');
+
+  // The code request fails: nothing claims a code was sent, and "Continue" asks for none.
+  await page.route('**/api/auth/phone/send', (r) => r.abort('internetdisconnected'));
+  await top(page).getByTestId('phone-continue').click();
+  await expect(toast(page, 'Verification Failed')).toBeVisible();
+  await expect(page.getByTestId('otp-send-failed')).toBeVisible();
+  await expect(page.getByText(/An OTP has been sent/)).toHaveCount(0);
+  await enterCode(page, '123456');
+  await page.getByTestId('otp-continue').click();
+  await expect(toast(page, 'No OTP has been sent yet. Tap Retry to ask for a new one.')).toBeVisible();
+  await shot(page, 'auth-code-not-sent.png');
+  expect(accountUid({ phone: known.stored })).toBeNull();
+  await page.unroute('**/api/auth/phone/send');
+
+  // "Retry" and a new request: the code comes, and the sign-in goes through to the linked list.
+  await page.getByTestId('otp-retry').click();
+  const since = outbox.all().length;
+  await top(page).getByTestId('phone-continue').click();
+  await typeCode(page, outbox, known.stored, since);
+  await page.getByTestId('otp-continue').click();
+  await expect(page.locator('[data-route="/bubble_page"]')).toBeVisible();
+  expect(userDoc(accountUid({ phone: known.stored })!)).toEqual({ 'linked-id': { s: knownUid } });
+});
+
+test('sign-up tells an e-mail in use from other failures, and a photo that was not saved', async ({
+  page,
+  outbox,
+}) => {
+  test.setTimeout(60_000);
+  const other = freshNumber();
+  registered(other.stored, { 'user-name': { s: 'Other' }, contact: { s: other.stored } });
+  const inUse = `${other.stored.slice(1)}@example.org`;
+  const number = await proveNewNumber(page, outbox);
+  await fillForm(page, { name: 'Grandpa Joe', email: inUse, password: 'chocolate' });
+  await pickBirthday(page, 75);
+  await page.getByTestId('about-terms').check();
+  const signUp = page.getByTestId('about-sign-up');
+  await signUp.click();
+  await expect(page.getByText(`User with email ${inUse} already exist. Please sign in.`)).toBeVisible();
+  await page.getByRole('button', { name: 'Okay' }).click();
+
+  const email = `joe.${Date.now()}@example.org`;
+  await page.getByTestId('about-email').fill(email);
+  await page.route('**/api/auth/sign-up', (r) => r.abort('internetdisconnected'));
+  await signUp.click();
+  await expect(
+    page.getByText(
+      'Something went wrong! Please send us a screenshot and tell us what you were trying to do.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByText(/already exist\. Please sign in\./)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Okay' }).click();
+  await page.unroute('**/api/auth/sign-up');
+  expect(accountUid({ email })).toBeNull();
+
+  // With a photo whose upload fails, the account still comes into being and the sign-up ends.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('about-photo').click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: TINY_PNG });
+  await expect(page.getByTestId('about-photo').locator('img')).toBeVisible();
+  await page.route('**/api/storage/**', (r) => r.abort('internetdisconnected'));
+  await signUp.click();
+  await expect(page.getByTestId('letsgo-screen')).toBeVisible();
+  await expect(
+    toast(page, 'Your profile photo could not be saved; you can add it later in your profile.'),
+  ).toBeVisible();
+  const doc = userDoc(accountUid({ email })!)!;
+  expect(doc).toMatchObject({ 'user-name': { s: 'Grandpa Joe' }, contact: { s: number.stored } });
+  expect(doc['img-url']).toEqual({ n: null });
 });
 
 test('sign-up refuses a taken number, and the form its broken rules', async ({ page, outbox }) => {

@@ -250,6 +250,8 @@ export function AboutScreen(props: {
       ) : (
         <form
           className="auth-scroll"
+          // Keeps the scrolled rows clear of the step bar's line.
+          style={{ marginTop: 'calc(var(--sh) * 0.012)' }}
           noValidate
           onSubmit={(e) => {
             e.preventDefault();

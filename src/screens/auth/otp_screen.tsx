@@ -28,6 +28,20 @@ export interface OTPScreenProps {
 
 type SendState = { kind: 'sending' } | { kind: 'sent' } | { kind: 'failed'; reason: string };
 
+/**
+ * The root gate sees the phone account sign in as soon as this screen does, and would settle on
+ * the account's own document: still empty on a first sign-in, a bare link document later. So
+ * while this screen works out whom the app acts for, an id set by anyone else is dropped again
+ * at once. Answers the release.
+ */
+function holdActingId(linkedProfile: LinkedProfile): () => void {
+  const drop = () => {
+    if (linkedProfile.pId !== null) linkedProfile.clear();
+  };
+  linkedProfile.addListener(drop);
+  return () => linkedProfile.removeListener(drop);
+}
+
 export function OTPScreen(props: OTPScreenProps) {
   const { mobileNumber, fullNumber, dialCode, isoCode, isLogin, toggleOtpMode } = props;
   const nav = useNavigator();
@@ -95,6 +109,7 @@ export function OTPScreen(props: OTPScreenProps) {
     const kept = credential.current!;
     if (shown.current) setLoading(true);
     let signedIn = false;
+    const release = holdActingId(linkedProfile);
     try {
       const { user } = await cloud().auth.signInWithPhoneCode(kept.verificationId, kept.code);
       signedIn = true;
@@ -114,16 +129,21 @@ export function OTPScreen(props: OTPScreenProps) {
       } else {
         acting = (await own.getLinkedProfile()) ?? phoneId;
       }
+      release();
       linkedProfile.setPID(acting);
       void AppSettings.setLoginType(LoginType.PHONE).catch((e: unknown) => debugPrint('', e));
       void nav.pushNamedAndRemoveUntil('/bubble_page', withName('/'));
     } catch (e) {
       await failed(e, signedIn);
+    } finally {
+      release();
     }
   };
 
   const proveNumber = async () => {
     const kept = credential.current!;
+    // Signed in only to prove the number: nobody acts for this account.
+    const release = holdActingId(linkedProfile);
     try {
       const result = await cloud().auth.signInWithPhoneCode(kept.verificationId, kept.code);
       if (!result?.user) throw new Error('The cloud signed nobody in');
@@ -135,6 +155,8 @@ export function OTPScreen(props: OTPScreenProps) {
       );
     } catch (e) {
       await failed(e, cloud().auth.currentUser !== null);
+    } finally {
+      release();
     }
   };
 
