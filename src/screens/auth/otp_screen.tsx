@@ -208,6 +208,8 @@ export function OTPScreen(props: OTPScreenProps) {
         }}
         inputMode="numeric"
         autoComplete="one-time-code"
+        // The code is all this screen asks for, so the cursor waits in it.
+        autoFocus
         data-testid="otp-input"
         containerClassName="auth-otp-boxes"
         render={({ slots }) => (
