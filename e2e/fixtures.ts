@@ -1,11 +1,11 @@
 // What every browser test stands on: the local cloud started by the global setup, a family of
 // two members each in their own browser context, and the outbox where codes and links land.
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { createAccountForTest } from '../server/auth/sessions';
 import type { OutboxMessage } from '../server/context';
+import { readOutbox } from '../server/outbox/outbox';
 
 export interface Member {
   name: string;
@@ -35,25 +35,17 @@ function dataDir(): string {
   return dir;
 }
 
-function readOutbox(): OutboxMessage[] {
-  const file = path.join(dataDir(), 'outbox.jsonl');
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((l) => l.trim() !== '')
-    .map((l) => JSON.parse(l) as OutboxMessage);
-}
+const ownOutbox = (): OutboxMessage[] => readOutbox(dataDir());
 
 const outbox: Outbox = {
-  all: readOutbox,
+  all: ownOutbox,
   async next(to, since = 0) {
     let found: OutboxMessage | undefined;
     // The server writes the outbox after answering the request that caused it.
     await expect
       .poll(
         () =>
-          (found = readOutbox()
+          (found = ownOutbox()
             .slice(since)
             .filter((m) => m.to === to)
             .at(-1)),

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from './app';
+import { readOutbox } from './outbox/outbox';
 import type { OutboxMessage } from './context';
 import { createAccountForTest } from './auth/sessions';
 import { testSettings, type Settings } from './settings';
@@ -19,15 +20,7 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-test-'));
   const server = await startServer(testSettings(dataDir, overrides));
-  const outbox = (): OutboxMessage[] => {
-    const file = path.join(dataDir, 'outbox.jsonl');
-    if (!fs.existsSync(file)) return [];
-    return fs
-      .readFileSync(file, 'utf8')
-      .split('\n')
-      .filter((l) => l.trim() !== '')
-      .map((l) => JSON.parse(l) as OutboxMessage);
-  };
+  const outbox = () => readOutbox(dataDir);
   return {
     ...server,
     dataDir,

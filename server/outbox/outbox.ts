@@ -8,6 +8,17 @@ import type { Outbox, OutboxMessage, ServerContext } from '../context';
 
 export const OUTBOX_FILE = 'outbox.jsonl';
 
+/** Every message delivered into a data folder's outbox file so far, oldest first. */
+export function readOutbox(dataDir: string): OutboxMessage[] {
+  const file = path.join(dataDir, OUTBOX_FILE);
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => JSON.parse(l) as OutboxMessage);
+}
+
 export function createOutbox(ctx: ServerContext): Outbox {
   const { settings, log } = ctx;
   const file = path.join(settings.dataDir, OUTBOX_FILE);
