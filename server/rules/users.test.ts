@@ -104,7 +104,8 @@ describe('who may write a user document', () => {
 
   it("lets a bubble's owner add or remove only that bubble's entry in another member's maps", () => {
     const docs = world();
-    docs['bubbles/b2'] = { members: ids('ada'), owners: ids('ada') };
+    // The bubble side is written first: b2 already lists bob.
+    docs['bubbles/b2'] = { members: ids('ada', 'bob'), owners: ids('ada') };
     const bob = docs['users/bob'];
     // Adding b2 to bob, removing b1 from bob (null once empty), promoting bob in b1.
     expect(userWrite(docs, caller('ada'), 'bob', { ...bob, joinedGroups: ids('b1', 'b2') })).toBe(true);

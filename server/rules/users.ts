@@ -2,13 +2,14 @@
 //
 // Who may write: the account a document belongs to, that is the session's own id or the full
 // document its "linked-id" names. The one exception: an owner of a bubble may add or remove that
-// bubble's entry in another user's "joinedGroups" and "createdGroup".
+// bubble's entry in another user's "joinedGroups" and "createdGroup" (adding it only for a member).
 //
 // Who may read: the account itself, and every account sharing a bubble with it (a bubble whose
 // "members" map holds both). An owner of a bubble may also read the documents holding an entry
 // of that bubble, so a member can be removed after the bubble side no longer lists them.
 // "token" is served to the document's own account only. A query on "contact" by exact equality
 // is open to every signed-in account and shows only the id, "user-name", "dob" and "contact".
+// No query may match or order on "token".
 import type { WireMap, WireValue } from '../../protocol/values';
 import type { Caller } from '../context';
 import { omit, onlyChanged, pick } from './helpers';
@@ -107,11 +108,16 @@ function entries(doc: WireMap | null, field: string): Record<string, WireValue> 
   return 'm' in v ? v.m : undefined;
 }
 
-/** An owner adding or removing only their bubbles' entries, each entry mapping the id to itself. */
+/**
+ * An owner adding or removing only their bubbles' entries, each entry mapping the id to itself.
+ * An entry is added only for a user the bubble lists as a member once the commit is applied:
+ * otherwise an owner could plant their bubble in anybody's maps and read them through it.
+ */
 function membershipChangeByOwner(ctx: WriteContext): boolean {
   if (ctx.kind !== 'update' || ctx.before === null || ctx.after === null) return false;
   if (!onlyChanged(ctx.before, ctx.after, MEMBERSHIP_FIELDS)) return false;
   const acting = actingIds(ctx);
+  const userId = ctx.params.userId;
   for (const field of MEMBERSHIP_FIELDS) {
     const b = entries(ctx.before, field);
     const a = entries(ctx.after, field);
@@ -123,19 +129,37 @@ function membershipChangeByOwner(ctx: WriteContext): boolean {
       if (was !== undefined && now !== undefined && text(was) === text(now)) continue;
       if (now !== undefined && text(now) !== key) return false;
       if (!validId(key) || !ownsBubble(ctx, key, acting)) return false;
+      if (now !== undefined && !mapKeys(ctx.getAfter(`bubbles/${key}`)?.['members']).includes(userId))
+        return false;
     }
   }
   return true;
 }
 
+const topField = (path: string) => path.split('.')[0];
+
+/**
+ * A "contact" lookup: one exact number, ordered (if at all) only by the fields it shows, since
+ * ordering by another field would tell whether a stranger's document holds it.
+ */
 function isContactQuery(ctx: QueryContext): boolean {
   const q = ctx.query;
   return (
     q.where.length === 1 &&
     q.where[0].field === 'contact' &&
     q.where[0].op === '==' &&
-    's' in q.where[0].value
+    's' in q.where[0].value &&
+    q.orderBy.every((o) => (CONTACT_QUERY_FIELDS as readonly string[]).includes(topField(o.field)))
   );
+}
+
+/**
+ * Matching or ordering on "token" would reveal it to readers it is hidden from: ordered against
+ * a token of the reader's own choosing, another's token comes out character by character.
+ */
+function touchesToken(ctx: QueryContext): boolean {
+  const q = ctx.query;
+  return [...q.where, ...q.orderBy].some((c) => topField(c.field) === 'token');
 }
 
 const userRules: CollectionDeclaration = {
@@ -150,7 +174,7 @@ const userRules: CollectionDeclaration = {
       return membershipChangeByOwner(ctx);
     },
     query(ctx) {
-      if (!ctx.caller) return 'deny';
+      if (!ctx.caller || touchesToken(ctx)) return 'deny';
       if (isContactQuery(ctx)) return 'allow';
       return 'filter';
     },

@@ -1,0 +1,199 @@
+// Attempts by signed-in accounts to see or change what the rules keep from them, made with raw
+// frames against a real local cloud: a family (ada owns "fam", bob is a member) and eve, a
+// stranger with an account who knows ada's number.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { QuerySpec, ServerFrame, WriteOp } from '../../protocol/frames';
+import type { WireMap } from '../../protocol/values';
+import { startTestServer, testAccount, type TestServer } from '../testing';
+
+const s = (v: string) => ({ s: v });
+const idMap = (...ids: string[]) => ({ m: Object.fromEntries(ids.map((id) => [id, s(id)])) });
+
+interface Device {
+  uid: string;
+  /** Sends a request and answers its reply. */
+  req(op: unknown): Promise<Extract<ServerFrame, { t: 'res' }>>;
+  commit(...writes: WriteOp[]): Promise<Extract<ServerFrame, { t: 'res' }>>;
+  query(q: Partial<QuerySpec> & { collection: string }): Promise<Extract<ServerFrame, { t: 'res' }>>;
+  /** Opens a listener and answers its first frame (a snapshot or a listen-error). */
+  listen(target: unknown): Promise<ServerFrame>;
+  close(): void;
+}
+
+let server: TestServer;
+let ada: Device;
+let bob: Device;
+let eve: Device;
+const opened: Device[] = [];
+
+async function connect(fields: { email?: string; provenContact?: string }): Promise<Device> {
+  const account = testAccount(server, fields);
+  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/api/ws');
+  const waiting = new Map<string, (f: ServerFrame) => void>();
+  ws.on('message', (raw: Buffer) => {
+    const f = JSON.parse(raw.toString()) as ServerFrame;
+    const key = f.t === 'res' ? `r${f.id}` : f.t === 'snap' || f.t === 'listen-error' ? `l${f.lid}` : f.t;
+    const wake = waiting.get(key);
+    if (wake) {
+      waiting.delete(key);
+      wake(f);
+    }
+  });
+  const next = (key: string) => new Promise<ServerFrame>((resolve) => waiting.set(key, resolve));
+  await new Promise((resolve) => ws.once('open', resolve));
+  const ready = next('ready');
+  ws.send(JSON.stringify({ t: 'auth', token: account.token }));
+  await ready;
+  let n = 0;
+  const req = async (op: unknown) => {
+    const id = ++n;
+    const reply = next(`r${id}`);
+    ws.send(JSON.stringify({ t: 'req', id, op }));
+    return (await reply) as Extract<ServerFrame, { t: 'res' }>;
+  };
+  const device: Device = {
+    uid: account.uid,
+    req,
+    commit: (...writes) => req({ kind: 'commit', writes }),
+    query: (q) => req({ kind: 'query', query: { where: [], orderBy: [], limit: null, ...q } }),
+    listen(target) {
+      const lid = ++n;
+      const first = next(`l${lid}`);
+      ws.send(JSON.stringify({ t: 'listen', lid, target }));
+      return first;
+    },
+    close: () => ws.close(),
+  };
+  opened.push(device);
+  return device;
+}
+
+function ok(res: Extract<ServerFrame, { t: 'res' }>): unknown {
+  if (!res.ok) throw new Error(`refused: ${res.error.code} ${res.error.message}`);
+  return res.result;
+}
+
+function refusal(res: Extract<ServerFrame, { t: 'res' }>): string {
+  return res.ok ? 'allowed' : res.error.code;
+}
+
+function docIds(res: Extract<ServerFrame, { t: 'res' }>): string[] {
+  return (ok(res) as { docs: { id: string }[] }).docs.map((d) => d.id);
+}
+
+async function userData(who: Device, uid: string): Promise<WireMap | undefined> {
+  return (ok(await who.req({ kind: 'get', path: `users/${uid}` })) as { data?: WireMap }).data;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ada = await connect({ email: 'ada@example.org', provenContact: '+6591110000' });
+  bob = await connect({ email: 'bob@example.org', provenContact: '+6592220000' });
+  eve = await connect({ email: 'eve@example.org', provenContact: '+6593330000' });
+  const profile = (name: string, contact: string, token: string): WireMap => ({
+    'user-name': s(name),
+    contact: s(contact),
+    dob: s('1950-01-01'),
+    token: s(token),
+  });
+  ok(await ada.commit({ kind: 'set', path: `users/${ada.uid}`, data: profile('Ada', '+6591110000', 'q7') }));
+  ok(await bob.commit({ kind: 'set', path: `users/${bob.uid}`, data: profile('Bob', '+6592220000', 'a1') }));
+  ok(await eve.commit({ kind: 'set', path: `users/${eve.uid}`, data: profile('Eve', '+6593330000', 'e1') }));
+  ok(
+    await ada.commit(
+      {
+        kind: 'set',
+        path: 'bubbles/fam',
+        data: {
+          ownerId: s(ada.uid),
+          groupId: s('fam'),
+          groupName: s('Family'),
+          members: idMap(ada.uid),
+          owners: idMap(ada.uid),
+        },
+      },
+      { kind: 'update', path: `users/${ada.uid}`, fields: { 'joinedGroups.fam': s('fam') } },
+    ),
+  );
+  ok(
+    await ada.commit(
+      { kind: 'update', path: 'bubbles/fam', fields: { [`members.${bob.uid}`]: s(bob.uid) } },
+      { kind: 'update', path: `users/${bob.uid}`, fields: { 'joinedGroups.fam': s('fam') } },
+    ),
+  );
+  ok(
+    await eve.commit({
+      kind: 'set',
+      path: 'bubbles/evil',
+      data: {
+        ownerId: s(eve.uid),
+        groupId: s('evil'),
+        groupName: s('Evil'),
+        members: idMap(eve.uid),
+        owners: idMap(eve.uid),
+      },
+    }),
+  );
+});
+
+afterAll(async () => {
+  for (const d of opened) d.close();
+  await server?.stop();
+});
+
+describe('"token" stays with its own account', () => {
+  const inFam = { field: 'joinedGroups.fam', op: '==', value: s('fam') } as const;
+
+  it.each<[string, Partial<QuerySpec>]>([
+    [
+      'ordering by it (its order against a token of my own tells it apart)',
+      { orderBy: [{ field: 'token', dir: 'asc' }] },
+    ],
+    ['filtering on it', { where: [inFam, { field: 'token', op: '==', value: s('q7') }], orderBy: [] }],
+  ])('a member cannot learn it by %s', async (_name, extra) => {
+    const q = { collection: 'users', where: [inFam], ...extra };
+    expect(refusal(await bob.query(q))).toBe('permission-denied');
+    const first = await bob.listen({ query: { orderBy: [], limit: null, ...q } });
+    expect(first).toMatchObject({ t: 'listen-error', error: { code: 'permission-denied' } });
+  });
+});
+
+describe('a "contact" query shows a stranger the four fields and nothing more', () => {
+  const byNumber = { field: 'contact', op: '==', value: s('+6591110000') } as const;
+  const ordered = (field: string) =>
+    eve.query({ collection: 'users', where: [byNumber], orderBy: [{ field, dir: 'asc' }], limit: 1 });
+
+  it('ordering on a field she cannot see does not tell whether the document has it', async () => {
+    const has = await ordered('joinedGroups.fam');
+    const lacks = await ordered('joinedGroups.other');
+    expect(docIds(has)).toEqual(docIds(lacks));
+    expect(docIds(await ordered('user-name'))).toEqual([ada.uid]);
+  });
+});
+
+describe("an owner's right to another user's membership entries", () => {
+  it.each(['joinedGroups', 'createdGroup'])(
+    'does not let a stranger plant her bubble in "%s" of a non-member, and so read them',
+    async (field) => {
+      const res = await eve.commit({
+        kind: 'update',
+        path: `users/${ada.uid}`,
+        fields: { [`${field}.evil`]: s('evil') },
+      });
+      expect(refusal(res)).toBe('permission-denied');
+      expect(refusal(await eve.req({ kind: 'get', path: `users/${ada.uid}` }))).toBe('permission-denied');
+      expect(refusal(await eve.query({ collection: `users/${ada.uid}/moods` }))).toBe('permission-denied');
+    },
+  );
+
+  it('still lets the owner write the entry of a member the same commit adds', async () => {
+    ok(
+      await eve.commit(
+        { kind: 'update', path: 'bubbles/evil', fields: { [`members.${bob.uid}`]: s(bob.uid) } },
+        { kind: 'update', path: `users/${bob.uid}`, fields: { 'joinedGroups.evil': s('evil') } },
+      ),
+    );
+    expect((await userData(eve, bob.uid))?.['user-name']).toEqual(s('Bob'));
+  });
+});
