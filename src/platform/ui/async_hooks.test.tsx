@@ -73,6 +73,17 @@ describe('useStream', () => {
     expect(screen.getByText('data from b')).toBeTruthy();
   });
 
+  it('reports a stream that cannot be opened as its error, leaving the page up', () => {
+    function View() {
+      const snap = useStream<number>(() => {
+        throw new Error('bad id');
+      }, []);
+      return <p>{show(snap)}</p>;
+    }
+    render(<View />);
+    expect(screen.getByText('error Error: bad id')).toBeTruthy();
+  });
+
   it('stays waiting for no stream', () => {
     function View() {
       return <p>{show(useStream(() => null, []))}</p>;

@@ -2,7 +2,7 @@
 // stream or of one asynchronous result, and the subscription ends when the screen goes away or
 // when its inputs change.
 import { useEffect, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
-import type { Stream } from '../stream';
+import { Stream } from '../stream';
 
 export type AsyncSnapshot<T> =
   | { state: 'waiting'; data?: undefined; error?: undefined }
@@ -47,7 +47,16 @@ export function useStream<T>(
   const openRef = useLatest(open);
   const [latest, setLatest] = useState<{ epoch: object; snapshot: AsyncSnapshot<T> } | null>(null);
   useEffect(() => {
-    const stream = openRef.current();
+    let stream: Stream<T> | null | undefined;
+    try {
+      stream = openRef.current();
+    } catch (error) {
+      // Reported like a stream that fails at once: a throw here would take the whole page down.
+      stream = new Stream<T>((obs) => {
+        obs.error?.(error);
+        return () => {};
+      });
+    }
     if (!stream) return;
     return stream.subscribe(
       (data) => setLatest({ epoch, snapshot: { state: 'data', data } }),
