@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { revokeSession } from '../../../server/auth/sessions';
 import { startTestServer, testAccount, type TestServer } from '../../../server/testing';
+import { closeDevices, connectDevice } from '../../test/cloud_fixture';
 import { AuthUser, CloudAuth } from './auth';
 import { CloudError } from './errors';
 import { SessionStore } from './session';
@@ -493,6 +495,27 @@ describe('sign-in state and sessions', () => {
     await auth.signOut();
     expect(session.current).toBeNull();
     expect(auth.currentUser).toBeNull();
+  });
+
+  it('signs the device out when its session is revoked elsewhere while it is connected', async () => {
+    const account = testAccount(server, { email: freshEmail() });
+    const device = await connectDevice(server, { account });
+    try {
+      await device.db
+        .collection('users')
+        .doc(account.uid)
+        .get()
+        .catch(() => undefined);
+      const reports: (string | null)[] = [];
+      const stop = device.auth.authStateChanges().subscribe((u) => reports.push(u?.uid ?? null));
+      revokeSession(server.ctx.db, account.sessionId);
+      server.ctx.live.closeSession(account.sessionId);
+      await vi.waitFor(() => expect(reports.at(-1)).toBeNull());
+      expect(device.session.current).toBeNull();
+      stop();
+    } finally {
+      closeDevices();
+    }
   });
 
   it('renews a session in use and ends one left unused', async () => {

@@ -254,6 +254,9 @@ export class LiveClient {
         this.refused = true;
         this.failAll(new CloudError('unauthenticated', 'The session has ended. Sign in again.'));
         this.setState('offline');
+        // A session revoked or expired elsewhere signs this device out, so the app shows the
+        // sign-in screen instead of failing every request. A late auth frame is not that.
+        if (event.reason !== 'no auth' && this.session.current?.token === token) this.session.set(null);
         return;
       }
       this.scheduleReconnect();
