@@ -76,6 +76,9 @@ test.describe('the root gate', () => {
       await held;
       await route.continue();
     });
+    // The live connection would be refused for that token too, which also signs the device out;
+    // it is held unanswered so only the held check decides.
+    await page.routeWebSocket('**/api/ws', () => {});
     await page.goto('/');
     const card = page.getByTestId('logging-in');
     await expect(card).toBeVisible();
