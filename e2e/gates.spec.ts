@@ -32,6 +32,11 @@ function as(member: { uid: string; token: string }): Cloud {
   return c;
 }
 
+/** A mobile number no other test (or repeat of this one) on the shared server has used. */
+function freshPhone(): string {
+  return '+659' + String(Math.floor(Math.random() * 1e7)).padStart(7, '0');
+}
+
 function newAccount(fields: { email?: string; phone?: string; provenContact?: string }) {
   const db = new Database(path.join(process.env.ORVO_E2E_DATA_DIR!, 'orvo.sqlite'));
   try {
@@ -125,7 +130,7 @@ test.describe('the root gate', () => {
   });
 
   test("a linked phone account opens the linked user's bubble list", async ({ browser, baseURL }) => {
-    const phone = '+6591234567';
+    const phone = freshPhone();
     // The full account proved the number when it was made; the phone account signs in with it.
     const full = newAccount({ email: `ada-${Date.now()}@example.com`, provenContact: phone });
     const phoneAccount = newAccount({ phone });
@@ -148,7 +153,7 @@ test.describe('the root gate', () => {
     browser,
     baseURL,
   }) => {
-    const phone = '+6591234568';
+    const phone = freshPhone();
     const full = newAccount({ email: `bea-${Date.now()}@example.com`, provenContact: phone });
     const phoneAccount = newAccount({ phone });
     await as(full).db.collection('users').doc(full.uid).set({ 'user-name': 'Bea', contact: phone });
