@@ -5,13 +5,11 @@
 // layer, with user documents written through the real client layer and the cloud's rules.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import WS from 'ws';
 import type { Browser, Page } from '@playwright/test';
 import { createAccountForTest } from '../server/auth/sessions';
-import { createCloud, setCloud, type Cloud } from '../src/platform/cloud';
 import { Timestamp } from '../src/platform/cloud/values';
 import { BubbleService } from '../src/services/bubble_service';
-import { expect, test, type Member, type Outbox } from './fixtures';
+import { as, closeNodeClouds, expect, test, type Member, type Outbox } from './fixtures';
 
 const ARTIFACTS = path.resolve('e2e/artifacts');
 
@@ -22,24 +20,7 @@ interface Person {
   page: Page;
 }
 
-const clouds: Cloud[] = [];
-test.afterEach(() => {
-  for (const c of clouds.splice(0)) c.close();
-  setCloud(null);
-});
-
-/** One member's own client layer in Node, made the current one for the services. */
-function as(member: { uid: string; token: string }): Cloud {
-  const c = createCloud({
-    baseUrl: process.env.ORVO_E2E_URL!,
-    storage: null,
-    WebSocketImpl: WS as unknown as typeof WebSocket,
-  });
-  c.session.set({ token: member.token, uid: member.uid });
-  clouds.push(c);
-  setCloud(c);
-  return c;
-}
+test.afterEach(closeNodeClouds);
 
 function moveUserDocument(from: string, to: string): void {
   const db = new Database(path.join(process.env.ORVO_E2E_DATA_DIR!, 'orvo.sqlite'));

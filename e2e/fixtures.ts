@@ -6,6 +6,8 @@ import { test as base, expect, type BrowserContext, type Page } from '@playwrigh
 import { createAccountForTest } from '../server/auth/sessions';
 import type { OutboxMessage } from '../server/context';
 import { readOutbox } from '../server/outbox/outbox';
+import WS from 'ws';
+import { createCloud, setCloud, type Cloud } from '../src/platform/cloud';
 
 export interface Member {
   name: string;
@@ -121,5 +123,33 @@ export const test = base.extend<{ family: { alice: Member; bob: Member }; outbox
     for (const m of members) await m.context.close();
   },
 });
+
+// ---- members' client layers in Node ---------------------------------------------------------
+
+const nodeClouds: Cloud[] = [];
+
+/** One member's own client layer in Node, made the current one for the services. */
+export function as(member: { uid: string; token: string }): Cloud {
+  const c = createCloud({
+    baseUrl: process.env.ORVO_E2E_URL!,
+    storage: null,
+    WebSocketImpl: WS as unknown as typeof WebSocket,
+  });
+  c.session.set({ token: member.token, uid: member.uid });
+  nodeClouds.push(c);
+  setCloud(c);
+  return c;
+}
+
+/** The client layer `as` made for an account, if any. */
+export function cloudFor(uid: string): Cloud | undefined {
+  return nodeClouds.find((c) => c.session.current?.uid === uid);
+}
+
+/** Closes the client layers `as` made; call after each test that uses them. */
+export function closeNodeClouds(): void {
+  for (const c of nodeClouds.splice(0)) c.close();
+  setCloud(null);
+}
 
 export { expect };

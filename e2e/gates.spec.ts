@@ -4,33 +4,15 @@
 // the cloud's rules, from Node.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import WS from 'ws';
 import type { Page } from '@playwright/test';
 import { createAccountForTest } from '../server/auth/sessions';
-import { createCloud, setCloud, type Cloud } from '../src/platform/cloud';
+import { setCloud, type Cloud } from '../src/platform/cloud';
 import { BubbleService } from '../src/services/bubble_service';
-import { expect, test, type Member } from './fixtures';
+import { as, closeNodeClouds, cloudFor, expect, test, type Member } from './fixtures';
 
 const ARTIFACTS = path.resolve('e2e/artifacts');
 
-const clouds: Cloud[] = [];
-test.afterEach(() => {
-  for (const c of clouds.splice(0)) c.close();
-  setCloud(null);
-});
-
-/** One member's own client layer in Node, made the current one for the services. */
-function as(member: { uid: string; token: string }): Cloud {
-  const c = createCloud({
-    baseUrl: process.env.ORVO_E2E_URL!,
-    storage: null,
-    WebSocketImpl: WS as unknown as typeof WebSocket,
-  });
-  c.session.set({ token: member.token, uid: member.uid });
-  clouds.push(c);
-  setCloud(c);
-  return c;
-}
+test.afterEach(closeNodeClouds);
 
 /** A mobile number no other test (or repeat of this one) on the shared server has used. */
 function freshPhone(): string {
@@ -229,7 +211,7 @@ async function familyBubble(alice: Member, bob: Member): Promise<{ groupId: stri
 }
 
 function cloudOf(member: Member): Cloud {
-  const c = clouds.find((x) => x.session.current?.uid === member.uid);
+  const c = cloudFor(member.uid);
   if (!c) throw new Error(`No client layer for ${member.name}`);
   return c;
 }

@@ -4,7 +4,7 @@ import { startTestServer, testAccount, type TestServer } from '../../server/test
 import { setCloud, type Cloud } from '../platform/cloud';
 import { FieldValue } from '../platform/cloud/values';
 import { debugLog } from '../platform/debug_print';
-import { connectDevice } from '../test/cloud_fixture';
+import { connectDevice, connectMember } from '../test/cloud_fixture';
 import type { BubbleModel } from '../models/bubble';
 import type { BubbleMedia } from '../models/bubble_media';
 import { BubbleMediaService } from './bubble_media_service';
@@ -22,11 +22,8 @@ let bob: Member;
 let cat: Member;
 
 async function member(name: string): Promise<Member> {
-  const account = await testAccount(server);
-  const device = await connectDevice(server, { account });
-  setCloud(device);
-  await device.db.collection('users').doc(account.uid).set({ 'user-name': name });
-  return { uid: account.uid, device };
+  const device = await connectMember(server, name);
+  return { uid: device.uid, device };
 }
 
 function as(m: Member): void {

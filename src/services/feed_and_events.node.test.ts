@@ -1,11 +1,11 @@
 // The notification feed and the events of a bubble against a real local cloud, two members.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, testAccount, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../server/testing';
 import { denied, Rules } from '../../server/rules/evaluate';
 import { setCloud, type Cloud } from '../platform/cloud';
 import { Timestamp } from '../platform/cloud/values';
 import { debugLog } from '../platform/debug_print';
-import { connectDevice } from '../test/cloud_fixture';
+import { connectMember } from '../test/cloud_fixture';
 import { catItems } from '../models/event_model';
 import { NotificationType } from '../models/notification_model';
 import { moodTitle } from '../shared/constants';
@@ -25,11 +25,8 @@ let eve: Member;
 let bubbleId: string;
 
 async function member(name: string): Promise<Member> {
-  const account = await testAccount(server);
-  const device = await connectDevice(server, { account });
-  setCloud(device);
-  await device.db.collection('users').doc(account.uid).set({ 'user-name': name });
-  return { uid: account.uid, device };
+  const device = await connectMember(server, name);
+  return { uid: device.uid, device };
 }
 
 const as = (m: Member) => setCloud(m.device);

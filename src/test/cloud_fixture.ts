@@ -42,6 +42,13 @@ export async function connectDevice(server: RunningServer, options: DeviceOption
   return device.use();
 }
 
+/** A family member: a new account on its own device, with a user document holding its name. */
+export async function connectMember(server: RunningServer, name: string): Promise<TestDevice> {
+  const device = await connectDevice(server);
+  await device.db.collection('users').doc(device.uid).set({ 'user-name': name });
+  return device;
+}
+
 /** Closes every device made so far; call from afterAll/afterEach. */
 export function closeDevices(): void {
   for (const d of devices.splice(0)) d.close();
