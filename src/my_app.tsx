@@ -18,7 +18,7 @@ import type { Stream } from './platform/stream';
 import type { User } from './models/user';
 import { Wrapper } from './screens/wrapper/wrapper';
 import { AddMember, BubblePage, CreateNewBubble } from './screens/bubble/my_bubbles';
-import { NotificationPage } from './screens/notification_screen/notification_placeholder';
+import { NotificationPage } from './screens/notification_screen/notification_page';
 
 /** A ten-shade swatch keyed 50, 100, ..., 900 (colours as 0xAARRGGBB), with its primary colour. */
 export interface MaterialColor {

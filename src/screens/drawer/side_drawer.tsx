@@ -11,7 +11,7 @@ import { Auth } from '../../services/auth';
 import { DataBaseService } from '../../services/database_service';
 import { assetUrl } from '../../shared/constants';
 import { getIconPath } from '../../shared/bubble_member_list_tile';
-import { ProfilePage } from './profile_placeholder';
+import { ProfilePage } from '../profile/profile_page';
 import '../bubble/bubbles.css';
 
 export function useSignOut(): () => Promise<void> {

@@ -5,11 +5,11 @@ import { Gamepad2, Home, Images, MessageCircle, Settings, type LucideIcon } from
 import type { BubbleModel } from '../../models/bubble';
 import { PushNotificationManager } from '../../push_notifications/push_notification_manager';
 import { accentColor, sw } from '../../platform/ui/theme';
-import { GamePage } from '../gamePage/activities_screens/activities_placeholder';
-import { MomentsPage } from '../moments/moments_placeholder';
-import { HomePage } from '../home/home_placeholder';
-import { ChatPage } from '../chat/chat_placeholder';
-import { SettingsPage } from '../../shared/settings/settings_placeholder';
+import { GamePage } from '../gamePage/activities_screens/activities_page';
+import { MomentsPage } from '../moments/moments_page';
+import { HomePage } from '../home/home_page';
+import { ChatPage } from '../chat/chat_page';
+import { SettingsPage } from '../../shared/settings/settings_page';
 
 interface Tab {
   label: string;
