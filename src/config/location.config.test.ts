@@ -3,7 +3,7 @@ import { createFakeKeyValueStore, type FakeEntries } from '../platform/device/ke
 import { createFakeLocation, type FakeLocationState } from '../platform/device/location';
 import { createFakeGeocoder, type Placemark } from '../platform/device/geocoder';
 import { setPrefsForTesting } from './prefs';
-import { setDeviceForTesting } from '../services/device_facilities';
+import { setDevice } from '../platform/device';
 import { LocationConfig } from './location.config';
 import { LocationService } from '../services/location_service';
 
@@ -24,7 +24,7 @@ function setUp(
   setPrefsForTesting(store);
   const loc = createFakeLocation({ position: { latitude: 45.76401, longitude: 4.83598 }, ...location });
   const geocoder = createFakeGeocoder(table);
-  setDeviceForTesting({ location: loc, geocoder });
+  setDevice({ location: loc, geocoder });
   LocationConfig.latitude = null;
   LocationConfig.longitude = null;
   LocationConfig.location = null;
@@ -34,7 +34,7 @@ function setUp(
 
 afterEach(() => {
   setPrefsForTesting(null);
-  setDeviceForTesting(null);
+  setDevice(null);
   vi.restoreAllMocks();
 });
 

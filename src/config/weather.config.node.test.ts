@@ -11,7 +11,7 @@ import { Timestamp } from '../platform/cloud/values';
 import { debugLog } from '../platform/debug_print';
 import { createFakeKeyValueStore, type KeyValueStore } from '../platform/device/key_value_store';
 import { createFakeLocation } from '../platform/device/location';
-import { setDeviceForTesting } from '../services/device_facilities';
+import { setDevice } from '../platform/device';
 import { DataBaseService } from '../services/database_service';
 import { setPrefsForTesting } from './prefs';
 import { AppSettings } from './app_settings.config';
@@ -68,7 +68,7 @@ beforeEach(() => {
   store = createFakeKeyValueStore();
   setPrefsForTesting(store);
   // The phone stands in London; the town is looked up by the local cloud.
-  setDeviceForTesting({
+  setDevice({
     location: createFakeLocation({ position: { latitude: 51.50741, longitude: -0.12779 } }),
   });
   setCloud(device);
@@ -83,7 +83,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   setPrefsForTesting(null);
-  setDeviceForTesting(null);
+  setDevice(null);
 });
 
 /** The set-up's steps, in their order. */

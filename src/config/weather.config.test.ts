@@ -3,7 +3,7 @@ import { createFakeKeyValueStore, type FakeEntries } from '../platform/device/ke
 import { createFakeWeatherClient, jsonReply, type RawReply } from '../platform/device/weather';
 import { debugLog } from '../platform/debug_print';
 import { setPrefsForTesting } from './prefs';
-import { setDeviceForTesting } from '../services/device_facilities';
+import { setDevice } from '../platform/device';
 import { AppSettings } from './app_settings.config';
 import { LocationConfig } from './location.config';
 import { WeatherConfig, readWeatherReply, roundTemperature } from './weather.config';
@@ -27,7 +27,7 @@ async function setUp(entries: FakeEntries, reply: RawReply | Error = good, town:
   const store = createFakeKeyValueStore(entries);
   setPrefsForTesting(store);
   const weather = createFakeWeatherClient(reply);
-  setDeviceForTesting({ weather });
+  setDevice({ weather });
   AppSettings.firstAppLaunch = true;
   AppSettings.updateInterval = null;
   AppSettings.lastWeatherUpdate = null;
@@ -56,7 +56,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   setPrefsForTesting(null);
-  setDeviceForTesting(null);
+  setDevice(null);
 });
 
 describe('when a refresh is due', () => {

@@ -7,7 +7,7 @@ import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, LocationConfig } from './location.
 import { debugPrint } from '../platform/debug_print';
 import { localIso } from '../models/userProfileData';
 import { DataBaseService } from '../services/database_service';
-import { device } from '../services/device_facilities';
+import { device } from '../platform/device';
 
 const HOUR_MS = 3_600_000;
 

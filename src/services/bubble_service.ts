@@ -7,7 +7,7 @@ import { cloud } from '../platform/cloud';
 import type { WriteBatch } from '../platform/cloud/database';
 import { FieldValue, Timestamp } from '../platform/cloud/values';
 import { debugPrint } from '../platform/debug_print';
-import { uuid } from '../platform/device/uuid';
+import { device } from '../platform/device';
 import type { Stream } from '../platform/stream';
 import { BubbleModel, idMapField, type IdMap } from '../models/bubble';
 import { mapField } from '../models/user_fields';
@@ -112,7 +112,7 @@ export class BubbleService {
         'creation-time': Timestamp.now(),
       });
       batch.set(
-        ref.collection('BubbleMedia').doc(uuid.v4()),
+        ref.collection('BubbleMedia').doc(device().uuid.v4()),
         BubbleMediaService.entryData(avatarUrl ?? null, null),
       );
       batch.update(this._user(owner), { ['createdGroup.' + id]: id, ['joinedGroups.' + id]: id });

@@ -1,14 +1,7 @@
 // The SMS invitation to people who are not on Orvo yet: the phone's messages app opens with
 // the prepared text; the person sends it (or not) themself.
 import { debugPrint } from '../platform/debug_print';
-import { createBrowserSmsComposer, type SmsComposer } from '../platform/device/sms';
-
-let composer: SmsComposer | null = null;
-
-/** Puts a fake composer in place of the device's (null goes back to the device's own). */
-export function setSmsComposerForTesting(fake: SmsComposer | null): void {
-  composer = fake;
-}
+import { device } from '../platform/device';
 
 export class ChatService {
   readonly groupId: string | undefined;
@@ -22,8 +15,7 @@ export class ChatService {
   /** Opens the SMS composer with the text for the numbers; a failure is logged, never passed on. */
   async sendInvitation(message: string, recipients: string[]): Promise<void> {
     try {
-      composer ??= createBrowserSmsComposer();
-      const result = await composer.send(message, recipients);
+      const result = await device().sms.send(message, recipients);
       debugPrint(result);
     } catch (e) {
       debugPrint('SEND INVITATION ERROR: ', e);

@@ -1,7 +1,7 @@
 // Per-use service over the device location and reverse geocoding: permission, the location
 // service switch, one position fix and the first address found for it.
 import { debugPrint } from '../platform/debug_print';
-import { device, type Address, type LocationPermission } from './device_facilities';
+import { device, type Address, type LocationPermission } from '../platform/device';
 
 export interface Coordinates {
   latitude: number;

@@ -2,7 +2,8 @@
 // the caller; the caller reads it from there and clears it after use.
 import { Camera, Image as ImageIcon } from 'lucide-react';
 import { debugPrint } from '../platform/debug_print';
-import { createBrowserPicturePicker, localPictureUrl, type PicturePicker } from '../platform/device/pictures';
+import { device } from '../platform/device';
+import { localPictureUrl } from '../platform/device/pictures';
 import { presets, type AspectPreset } from '../platform/device/picture_crop_presets';
 import { showModalBottomSheet } from '../platform/ui/dialogs';
 import { useNavigator, useRoute, type NavigatorController } from '../platform/ui/navigator';
@@ -23,14 +24,6 @@ export function useImageContext(): ImageContext {
 
 /** JPEG quality of a picked picture, from 0 to 100. */
 const QUALITY = 50;
-
-let _picker: PicturePicker | null = null;
-
-/** The one picker, made on first use. */
-export function picker(): PicturePicker {
-  _picker ??= createBrowserPicturePicker();
-  return _picker;
-}
 
 function isAndroid(): boolean {
   return typeof navigator !== 'undefined' && /Android/i.test(navigator.userAgent);
@@ -60,9 +53,7 @@ export function cropPresets(android: boolean): { presets: AspectPreset[]; initia
 
 /** Crops the picture and hands the cropped one to `ImagePath`; a cancel changes nothing. */
 export async function cropImage(ctx: ImageContext, picture: Blob): Promise<void> {
-  // The cropper and its library load only when a picture is picked.
-  const { cropPicture } = await import('../platform/device/picture_cropper');
-  const cropped = await cropPicture(ctx.nav, picture, {
+  const cropped = await device().cropper.crop(ctx.nav, picture, {
     title: 'Cropper',
     ...cropPresets(isAndroid()),
     quality: QUALITY,
@@ -75,7 +66,7 @@ export async function cropImage(ctx: ImageContext, picture: Blob): Promise<void>
 
 export async function imgFromGallery(ctx: ImageContext): Promise<void> {
   try {
-    const file = await picker().pickPicture('library');
+    const file = await device().pictures.pickPicture('library');
     if (!file) throw new Error('No picture was picked');
     debugPrint(file.name);
     await cropImage(ctx, file);
@@ -86,7 +77,7 @@ export async function imgFromGallery(ctx: ImageContext): Promise<void> {
 
 export async function imgFromCamera(ctx: ImageContext): Promise<void> {
   try {
-    const file = await picker().pickPicture('camera');
+    const file = await device().pictures.pickPicture('camera');
     if (!file) throw new Error('No picture was taken');
     await cropImage(ctx, file);
   } catch (e) {
@@ -97,7 +88,7 @@ export async function imgFromCamera(ctx: ImageContext): Promise<void> {
 /** Picks from the photo library without the sheet, then crops. */
 export async function getImage(ctx: ImageContext): Promise<void> {
   try {
-    const file = await picker().pickPicture('library');
+    const file = await device().pictures.pickPicture('library');
     if (file) await cropImage(ctx, file);
   } catch (e) {
     debugPrint('', e);

@@ -2,7 +2,7 @@
 import { cloud } from '../platform/cloud';
 import type { StorageReference } from '../platform/cloud/storage';
 import { encodeJpeg } from '../platform/device/pictures';
-import { uuid } from '../platform/device/uuid';
+import { device } from '../platform/device';
 
 /** A picture from the multi-picture picker: its full-size data, encoded at a JPEG quality. */
 export interface PickedAsset {
@@ -28,7 +28,7 @@ export class ImageFunctions {
    * picture never meet) and answers its download address. Failures reach the caller.
    */
   async postImage(picture: PickedAsset, folder: string): Promise<string> {
-    const name = uuid.v4();
+    const name = device().uuid.v4();
     const ref = ImageFunctions.storageRef().child(folder + '/' + name);
     const bytes = await picture.originBytes(60);
     const result = await ref.putData(bytes);

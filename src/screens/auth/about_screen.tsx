@@ -8,13 +8,9 @@ import { LoginType } from '../../models/login_type';
 import { CloudError } from '../../platform/cloud/errors';
 import { debugPrint } from '../../platform/debug_print';
 import { PhoneNumberInput, type PhoneNumberValue } from '../../platform/device/country_picker';
-import { countryOf, phoneNumbers } from '../../platform/device/phone_numbers';
-import {
-  createBrowserPicturePicker,
-  localPictureUrl,
-  releaseLocalPicture,
-} from '../../platform/device/pictures';
-import { createBrowserUrlLauncher } from '../../platform/device/url_launcher';
+import { device } from '../../platform/device';
+import { countryOf } from '../../platform/device/phone_numbers';
+import { localPictureUrl, releaseLocalPicture } from '../../platform/device/pictures';
 import { showErrorDialog } from '../../platform/ui/dialogs';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useNotifier } from '../../platform/ui/notifiers';
@@ -80,7 +76,7 @@ export function AboutScreen(props: {
     const dialCode = countryOf(code)?.dialCode ?? '';
     phone.current = { phoneNumber: mobileNumber ?? '', dialCode, isoCode: code };
     // The proven number cannot be edited, so it is as valid as it was in the code step.
-    if (mobileNumber) validation.setIsValid(phoneNumbers.isValid(mobileNumber, code));
+    if (mobileNumber) validation.setIsValid(device().phoneNumbers.isValid(mobileNumber, code));
     if (shown.current) {
       setCountryCode(code);
       setLoading(false);
@@ -109,7 +105,7 @@ export function AboutScreen(props: {
 
   const loadAssets = async () => {
     try {
-      const picked = await createBrowserPicturePicker().pickPictures(1);
+      const picked = await device().pictures.pickPictures(1);
       if (!shown.current) return;
       setPickedPhotos(picked);
       setThumbnail(picked[0] ? localPictureUrl(picked[0]) : null);
@@ -137,7 +133,7 @@ export function AboutScreen(props: {
 
   const _launchInWebViewWithJavaScript = async (url: string) => {
     try {
-      await createBrowserUrlLauncher().launchUrl(url);
+      await device().urls.launchUrl(url);
     } catch (e) {
       debugPrint('', e);
     }
@@ -169,7 +165,7 @@ export function AboutScreen(props: {
     const value = phone.current;
     let uid: string;
     try {
-      const region = phoneNumbers.getRegionInfo(value.phoneNumber, value.isoCode);
+      const region = device().phoneNumbers.getRegionInfo(value.phoneNumber, value.isoCode);
       const contact = normalisePhoneNumber(region.formattedPhoneNumber);
       debugPrint(contact);
       if (await isNumberRegistered(contact)) {

@@ -5,7 +5,8 @@ import { useEffect, useRef, useState } from 'react';
 import { getPrefs } from '../../config/prefs';
 import { debugPrint } from '../../platform/debug_print';
 import { PhoneNumberInput, type PhoneNumberValue } from '../../platform/device/country_picker';
-import { phoneNumbers, type RegionInfo } from '../../platform/device/phone_numbers';
+import { device } from '../../platform/device';
+import type { RegionInfo } from '../../platform/device/phone_numbers';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useNotifier } from '../../platform/ui/notifiers';
 import { CenteredProgress } from '../../platform/ui/progress';
@@ -65,7 +66,7 @@ export function PhoneLogin(props: {
     _toggleIsLoading();
     let info: RegionInfo;
     try {
-      info = phoneNumbers.getRegionInfo(value.phoneNumber, value.isoCode);
+      info = device().phoneNumbers.getRegionInfo(value.phoneNumber, value.isoCode);
     } catch (e) {
       debugPrint('REGION INFO ERROR: ', e);
       _toggleIsLoading();

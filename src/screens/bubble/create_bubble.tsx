@@ -6,7 +6,7 @@ import { LinkedProfile } from '../../models/linked_profile';
 import type { UserMetaData } from '../../models/user';
 import { debugPrint } from '../../platform/debug_print';
 import { readLocalPicture } from '../../platform/device/pictures';
-import { uuid } from '../../platform/device/uuid';
+import { device } from '../../platform/device';
 import { showErrorDialog } from '../../platform/ui/dialogs';
 import { useNavigator, withName } from '../../platform/ui/navigator';
 import { useNotifier, useNotifierOnce } from '../../platform/ui/notifiers';
@@ -36,7 +36,7 @@ export function CreateNewBubble() {
   const nav = useNavigator();
   const linked = useNotifierOnce(LinkedProfile);
   const imagePath = useNotifier(ImagePath);
-  const [bubbleId] = useState(() => uuid.v4());
+  const [bubbleId] = useState(() => device().uuid.v4());
   const [name, setName] = useState('');
   const [nameError, setNameError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

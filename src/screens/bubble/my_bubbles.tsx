@@ -8,10 +8,8 @@ import { WeatherConfig } from '../../config/weather.config';
 import type { BubbleModel } from '../../models/bubble';
 import { LinkedProfile } from '../../models/linked_profile';
 import { debugPrint } from '../../platform/debug_print';
-import {
-  browserLocalNotifications,
-  type LocalNotifications,
-} from '../../platform/device/local_notifications';
+import { device } from '../../platform/device';
+import type { LocalNotifications } from '../../platform/device/local_notifications';
 import { useStream } from '../../platform/ui/async_hooks';
 import { useNavigator, type NavigatorController } from '../../platform/ui/navigator';
 import { useNotifier, useNotifierOnce } from '../../platform/ui/notifiers';
@@ -49,7 +47,7 @@ type PushWithInit = PushNotificationManager & {
 export async function _initDefaults(
   uId: string,
   nav: NavigatorController,
-  notifications: LocalNotifications = browserLocalNotifications,
+  notifications: LocalNotifications = device().notifications,
 ): Promise<boolean> {
   let signedIn = false;
   await step('SIGNED IN CHECK', async () => {

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { debugLog } from '../../platform/debug_print';
 import { createFakeContacts, type ContactsDevice } from '../../platform/device/contacts';
 import { showScreen } from '../bubble/screen_testing';
-import { AddMember, setContactsDeviceForTesting } from './add_member';
+import { setDevice } from '../../platform/device';
+import { AddMember } from './add_member';
 
 beforeEach(() => {
   vi.spyOn(debugLog, 'print').mockImplementation(() => {});
@@ -12,7 +13,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  setContactsDeviceForTesting(null);
+  setDevice(null);
   vi.restoreAllMocks();
 });
 
@@ -22,7 +23,7 @@ const book = [
 ];
 
 it('hands over the selected numbers, those hidden by the search included', async () => {
-  setContactsDeviceForTesting(createFakeContacts(book));
+  setDevice({ contacts: createFakeContacts(book) });
   const { contacts } = showScreen(() => <AddMember />);
   const rows = await screen.findAllByTestId('contact-row');
   expect(rows).toHaveLength(3);
@@ -38,7 +39,7 @@ it('says so when the contacts cannot be read, and stops the progress bar', async
     ...createFakeContacts(book, { status: 'granted' }),
     getContacts: () => Promise.reject(new Error('The file could not be read')),
   };
-  setContactsDeviceForTesting(failing);
+  setDevice({ contacts: failing });
   showScreen(() => <AddMember />);
   expect((await screen.findByTestId('contacts-failed')).textContent).toBe('Unable to read your contacts.');
   expect(screen.queryByTestId('progress')).toBeNull();

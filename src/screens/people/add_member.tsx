@@ -3,11 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ArrowLeft, Search } from 'lucide-react';
 import { debugPrint } from '../../platform/debug_print';
-import {
-  createBrowserContacts,
-  type ContactsDevice,
-  type DeviceContact,
-} from '../../platform/device/contacts';
+import { device } from '../../platform/device';
+import type { ContactsDevice, DeviceContact } from '../../platform/device/contacts';
 import { useNavigator, useRoute } from '../../platform/ui/navigator';
 import { useNotifierOnce } from '../../platform/ui/notifiers';
 import { LinearProgressIndicator } from '../../platform/ui/progress';
@@ -15,18 +12,6 @@ import { ContactProvider } from '../../shared/notifiers/contact_provider';
 import { IconButton, TitleBar } from '../bubble/bubble_ui';
 import { flattenPhoneNumber } from './contact_numbers';
 import { CustomContact, initialsOf } from './custom_contact';
-
-let device: ContactsDevice | null = null;
-
-function contactsDevice(): ContactsDevice {
-  device ??= createBrowserContacts();
-  return device;
-}
-
-/** Puts a fake address book in place of the device's (null goes back to the device's own). */
-export function setContactsDeviceForTesting(fake: ContactsDevice | null): void {
-  device = fake;
-}
 
 /** One entry per phone number of every contact, in the contacts' order and then their numbers'. */
 export function _saveContacts(contacts: readonly DeviceContact[]): CustomContact[] {
@@ -77,7 +62,7 @@ export function AddMember() {
     shown.current = true;
     provider.clear();
     const getAllContacts = async () => {
-      const contacts = contactsDevice();
+      const contacts = device().contacts;
       const status = await requestPermission(contacts);
       debugPrint(status);
       if (status !== 'granted') return;

@@ -2,7 +2,8 @@
 // international form without blanks, brackets or hyphens), and how the picker's search
 // compares numbers.
 import { debugPrint } from '../../platform/debug_print';
-import { phoneNumbers, type PhoneNumbers } from '../../platform/device/phone_numbers';
+import { device } from '../../platform/device';
+import type { PhoneNumbers } from '../../platform/device/phone_numbers';
 
 /** Keeps the digits and a leading "+": "+1 (2) 3" gives "+123", "a1b2" gives "12". */
 export function flattenPhoneNumber(text: string): string {
@@ -19,7 +20,7 @@ const DIAL_OUT = /^\s*(00|011)\s*/;
  * A number that cannot be placed loses a leading "01x" and is otherwise searched as written,
  * without blanks, brackets or hyphens.
  */
-export function contactSearchNumber(phone: string, utility: PhoneNumbers = phoneNumbers): string {
+export function contactSearchNumber(phone: string, utility: PhoneNumbers = device().phoneNumbers): string {
   const dialOut = DIAL_OUT.exec(phone);
   let number = dialOut ? '+' + phone.slice(dialOut[0].length) : phone;
   try {
