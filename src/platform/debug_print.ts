@@ -16,3 +16,13 @@ function describe(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   return String(error);
 }
+
+/** Runs `work`; a failure is printed under `tag` and passed on unchanged. */
+export async function logAndRethrow<T>(tag: string, work: () => Promise<T> | T): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    debugPrint(tag, e);
+    throw e;
+  }
+}

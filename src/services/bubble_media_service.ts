@@ -1,7 +1,7 @@
 // A bubble's media index: "bubbles"/<bubble id>/"BubbleMedia"/<media id>, one entry per picture.
 import { cloud } from '../platform/cloud';
 import { Timestamp } from '../platform/cloud/values';
-import { debugPrint } from '../platform/debug_print';
+import { logAndRethrow } from '../platform/debug_print';
 import type { Stream } from '../platform/stream';
 import { BubbleMedia } from '../models/bubble_media';
 
@@ -30,12 +30,9 @@ export class BubbleMediaService {
   }
 
   async addImage({ imgUrl, momentId }: { imgUrl: string | null; momentId: string | null }): Promise<void> {
-    try {
+    return logAndRethrow('ADD IMAGE ERROR: ', async () => {
       await this._entry().set(BubbleMediaService.entryData(imgUrl, momentId));
-    } catch (e) {
-      debugPrint('ADD IMAGE ERROR: ', e);
-      throw e;
-    }
+    });
   }
 
   /** Deletes the entry; the caller learns whether it worked. */

@@ -6,7 +6,7 @@
 import { cloud } from '../platform/cloud';
 import type { WriteBatch } from '../platform/cloud/database';
 import { FieldValue, Timestamp } from '../platform/cloud/values';
-import { debugPrint } from '../platform/debug_print';
+import { debugPrint, logAndRethrow } from '../platform/debug_print';
 import { device } from '../platform/device';
 import type { Stream } from '../platform/stream';
 import { BubbleModel, idMapField, type IdMap } from '../models/bubble';
@@ -96,7 +96,7 @@ export class BubbleService {
     members?: unknown;
     ownerId: string;
   }): Promise<void> {
-    try {
+    return logAndRethrow('CREATE NEW BUBBLE ERROR: ', async () => {
       const id = this._id();
       const owner = checkId(ownerId, 'The creator id');
       const ref = this._bubble();
@@ -117,10 +117,7 @@ export class BubbleService {
       );
       batch.update(this._user(owner), { ['createdGroup.' + id]: id, ['joinedGroups.' + id]: id });
       await batch.commit();
-    } catch (e) {
-      debugPrint('CREATE NEW BUBBLE ERROR: ', e);
-      throw e;
-    }
+    });
   }
 
   async updateBubbleName(name: string): Promise<void> {
@@ -239,13 +236,10 @@ export class BubbleService {
 
   /** Deletes the bubble's picture file. */
   async deleteData(): Promise<boolean> {
-    try {
+    return logAndRethrow('DELETE AVATAR ERROR: ', async () => {
       await cloud().storage.ref(BubbleService._avatarPath(this._id())).delete();
       return true;
-    } catch (e) {
-      debugPrint('DELETE AVATAR ERROR: ', e);
-      throw e;
-    }
+    });
   }
 
   /** The member ids of the bubble, or null when it cannot be read. */

@@ -5,7 +5,7 @@ import { cloud } from '../platform/cloud';
 import { Timestamp } from '../platform/cloud/values';
 import type { DocumentReference } from '../platform/cloud/database';
 import type { Stream } from '../platform/stream';
-import { debugPrint } from '../platform/debug_print';
+import { debugPrint, logAndRethrow } from '../platform/debug_print';
 import { AppSettings } from '../config/app_settings.config';
 import { getPrefs } from '../config/prefs';
 import { UserProfile, MoodTrack, UserMetaData } from '../models/user';
@@ -141,7 +141,7 @@ export class DataBaseService {
 
   /** The id a link document names; null for a full or a missing document. Failures reach the caller. */
   async getLinkedProfile(): Promise<string | null> {
-    try {
+    return logAndRethrow('GET LINKED PROFILE ERROR: ', async () => {
       const snap = await this.userDoc().get();
       const data = snap.data();
       if (data === undefined) return null;
@@ -150,10 +150,7 @@ export class DataBaseService {
       if (linked === undefined || linked === null) return null;
       if (typeof linked !== 'string') throw new TypeError('Field "linked-id" should be a text');
       return linked;
-    } catch (e) {
-      debugPrint('GET LINKED PROFILE ERROR: ', e);
-      throw e;
-    }
+    });
   }
 
   async isUserNotExistInDataBase(): Promise<boolean> {
@@ -165,12 +162,9 @@ export class DataBaseService {
 
   /** Turns the handle's document into a link document naming `linkedId` (replaces it whole). */
   async createLinkedUser(linkedId: string): Promise<void> {
-    try {
+    return logAndRethrow('CREATE LINKED PROFILE ERROR: ', async () => {
       await this.userDoc().set({ 'linked-id': checkId(linkedId, 'The linked user id') });
-    } catch (e) {
-      debugPrint('CREATE LINKED PROFILE ERROR: ', e);
-      throw e;
-    }
+    });
   }
 
   /** Replaces the handle's document with a full user document of these twelve fields. */
@@ -270,12 +264,9 @@ export class DataBaseService {
   }
 
   async updateCheckNews(checkNews: boolean): Promise<void> {
-    try {
+    return logAndRethrow('', async () => {
       await this.userDoc().update({ 'check-news': checkNews });
-    } catch (e) {
-      debugPrint('', e);
-      throw e;
-    }
+    });
   }
 
   async updateUserLocationAndWeatherIcon({
@@ -285,12 +276,9 @@ export class DataBaseService {
     icon: string | null;
     loc: string | null;
   }): Promise<void> {
-    try {
+    return logAndRethrow('', async () => {
       await this.userDoc().update({ loc, icon });
-    } catch (e) {
-      debugPrint('', e);
-      throw e;
-    }
+    });
   }
 
   /**
@@ -298,28 +286,22 @@ export class DataBaseService {
    * write is printed and passed on, and the flag stays unset so the next set-up writes again.
    */
   async saveToken({ token }: { token: string }): Promise<void> {
-    try {
+    return logAndRethrow('SAVE TOKEN ERROR: ', async () => {
       if (AppSettings.isTokenSaved()) return;
       await this.userDoc().update({ token });
       await AppSettings.tokenSaved(true);
-    } catch (e) {
-      debugPrint('SAVE TOKEN ERROR: ', e);
-      throw e;
-    }
+    });
   }
 
   async saveUserExcludeList({ excludeList }: { excludeList: string[] }): Promise<void> {
-    try {
+    return logAndRethrow('', async () => {
       await this.userDoc().update({ excludeList: [...excludeList] });
-    } catch (e) {
-      debugPrint('', e);
-      throw e;
-    }
+    });
   }
 
   /** The muted bubble ids; an empty list when the document holds none. A failed read fails. */
   async getExcludeList(): Promise<string[]> {
-    try {
+    return logAndRethrow('EXCEPTION AT GET EXCLUDE LIST: ', async () => {
       const snap = await this.userDoc().get();
       const list = snap.data()?.['excludeList'];
       if (list === undefined || list === null) return [];
@@ -328,10 +310,7 @@ export class DataBaseService {
         if (typeof e !== 'string') throw new TypeError('Field "excludeList" should hold texts only');
         return e;
       });
-    } catch (e) {
-      debugPrint('EXCEPTION AT GET EXCLUDE LIST: ', e);
-      throw e;
-    }
+    });
   }
 
   // ---- searches by phone number ----
@@ -343,25 +322,19 @@ export class DataBaseService {
 
   /** The document holding this number, as a profile with only its id; null when the database has none. */
   async findNumber({ number }: { number: string }): Promise<UserProfile | null> {
-    try {
+    return logAndRethrow('FIND NUMBER ERROR: ', async () => {
       const first = await this.firstByContact(number);
       return first === null ? null : new UserProfile({ uId: first.id });
-    } catch (e) {
-      debugPrint('FIND NUMBER ERROR: ', e);
-      throw e;
-    }
+    });
   }
 
   /** Whether the number belongs to a document other than the handle's own. */
   async findUserByNumber({ enteredNumber }: { enteredNumber: string }): Promise<boolean> {
-    try {
+    return logAndRethrow('FIND USER BY NUMBER ERROR: ', async () => {
       const first = await this.firstByContact(enteredNumber);
       if (first === null) return false;
       return first.id !== this.uId;
-    } catch (e) {
-      debugPrint('FIND USER BY NUMBER ERROR: ', e);
-      throw e;
-    }
+    });
   }
 
   /** The first user holding `number`, with `contact` as the caller's contact list shows it. */
@@ -388,8 +361,8 @@ export class DataBaseService {
     moodTimeStamp: Timestamp;
   }): Promise<void> {
     const uId = checkId(this.uId, 'The user id');
-    return serialMood(uId, async () => {
-      try {
+    return serialMood(uId, () =>
+      logAndRethrow('UPDATE MOOD DB SERVICE ERROR: ', async () => {
         const fields = this.moodFields(moodLevel_0, moodLevel_1, moodTimeStamp);
         const doc = this.userDoc();
         debugPrint('1: UPDATING MOOD in DB');
@@ -428,11 +401,8 @@ export class DataBaseService {
           await this.updateMoodInSharedPref({ id: added.id, timestamp: moodTimeStamp });
           debugPrint('5d: created mood in shared prefs');
         }
-      } catch (e) {
-        debugPrint('UPDATE MOOD DB SERVICE ERROR: ', e);
-        throw e;
-      }
-    });
+      }),
+    );
   }
 
   /** The daily reset: on a new day the user shows no mood until they choose one. Never fails. */
@@ -544,16 +514,13 @@ export class DataBaseService {
     uId: string;
   }): Promise<void> {
     const user = await this.freshUser(uId);
-    try {
+    return logAndRethrow('ERROR UPDATE USER DATA: ', async () => {
       const id = checkId(groupId, 'The bubble id');
       if (user === null) throw missingUser(uId);
       const joined: GroupMap = { ...(user.joinedGroups ?? {}), [id]: id };
       const created: GroupMap = { ...(user.createdGroups ?? {}), [id]: id };
       await this.userDoc(uId).update({ createdGroup: created, joinedGroups: joined });
-    } catch (e) {
-      debugPrint('ERROR UPDATE USER DATA: ', e);
-      throw e;
-    }
+    });
   }
 
   async addNewGroupToUserJoinedGroups({
@@ -565,16 +532,13 @@ export class DataBaseService {
     uId: string;
   }): Promise<void> {
     const user = await this.freshUser(uId);
-    try {
+    return logAndRethrow('ERROR In add new group: ', async () => {
       const id = checkId(groupId, 'The bubble id');
       if (user === null) throw missingUser(uId);
       const joined: GroupMap = { ...(user.joinedGroups ?? {}) };
       if (!Object.prototype.hasOwnProperty.call(joined, id)) joined[id] = id;
       await this.userDoc(uId).update({ joinedGroups: joined });
-    } catch (e) {
-      debugPrint('ERROR In add new group: ', e);
-      throw e;
-    }
+    });
   }
 
   async removeGroupFromUserJoinedGroups({
@@ -587,17 +551,14 @@ export class DataBaseService {
     uId: string;
     userProfile?: UserProfileData | null;
   }): Promise<void> {
-    try {
+    return logAndRethrow('ERROR In Remove Group From User Joined Groups...: ', async () => {
       const id = checkId(groupId, 'The bubble id');
       const user = await this.freshUser(uId);
       if (user === null) throw missingUser(uId);
       const joined = removeEntry(user.joinedGroups, id, '"joinedGroups"');
       await this.userDoc(uId).update({ joinedGroups: joined });
       if (userProfile) userProfile.joinedGroups = joined;
-    } catch (e) {
-      debugPrint('ERROR In Remove Group From User Joined Groups...: ', e);
-      throw e;
-    }
+    });
   }
 
   async promoteToAdmin({
@@ -609,7 +570,7 @@ export class DataBaseService {
     uId: string;
     userProfile?: UserProfileData | null;
   }): Promise<void> {
-    try {
+    return logAndRethrow('ERROR In Promote to admin: ', async () => {
       const id = checkId(groupId, 'The bubble id');
       const user = await this.freshUser(uId);
       if (user === null) throw missingUser(uId);
@@ -617,10 +578,7 @@ export class DataBaseService {
       if (!Object.prototype.hasOwnProperty.call(created, id)) created[id] = id;
       await this.userDoc(uId).update({ createdGroup: created });
       if (userProfile) userProfile.createdGroups = created;
-    } catch (e) {
-      debugPrint('ERROR In Promote to admin: ', e);
-      throw e;
-    }
+    });
   }
 
   async demoteFromAdmin({
@@ -632,17 +590,14 @@ export class DataBaseService {
     uId: string;
     userProfile?: UserProfileData | null;
   }): Promise<void> {
-    try {
+    return logAndRethrow('ERROR In demote from admin: ', async () => {
       const id = checkId(groupId, 'The bubble id');
       const user = await this.freshUser(uId);
       if (user === null) throw missingUser(uId);
       const created = removeEntry(user.createdGroups, id, '"createdGroup"');
       await this.userDoc(uId).update({ createdGroup: created });
       if (userProfile) userProfile.createdGroups = created;
-    } catch (e) {
-      debugPrint('ERROR In demote from admin: ', e);
-      throw e;
-    }
+    });
   }
 }
 

@@ -2,7 +2,7 @@
 import { cloud } from '../platform/cloud';
 import type { WriteBatch } from '../platform/cloud/database';
 import { Timestamp } from '../platform/cloud/values';
-import { debugPrint } from '../platform/debug_print';
+import { debugPrint, logAndRethrow } from '../platform/debug_print';
 import type { Stream } from '../platform/stream';
 import { birthdayCategoryIndex, EventComment, EventModel } from '../models/event_model';
 import { intField, textField, timestampField, type DocData } from '../models/user_fields';
@@ -52,7 +52,7 @@ export class EventService {
     eventId?: string;
     id?: string;
   }): Promise<void> {
-    try {
+    return logAndRethrow('UPDATE POST ERROR: ', async () => {
       debugPrint(this.groupId);
       debugPrint(title);
       debugPrint(String(dateTime));
@@ -79,10 +79,7 @@ export class EventService {
         type,
         groupName,
       });
-    } catch (e) {
-      debugPrint('UPDATE POST ERROR: ', e);
-      throw e;
-    }
+    });
   }
 
   async update({
@@ -98,7 +95,7 @@ export class EventService {
     uId: string;
     type: number;
   }): Promise<void> {
-    try {
+    return logAndRethrow('UPDATE POST ERROR: ', async () => {
       debugPrint(this.groupId);
       debugPrint(title);
       debugPrint(String(dateTime));
@@ -113,10 +110,7 @@ export class EventService {
         group_id: this.groupId,
         type,
       });
-    } catch (e) {
-      debugPrint('UPDATE POST ERROR: ', e);
-      throw e;
-    }
+    });
   }
 
   /** Deletes the event and its comments in one commit: a failed delete leaves the comments in place. */

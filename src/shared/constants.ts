@@ -13,6 +13,10 @@ export const emoji: readonly (readonly string[])[] = Object.freeze(
   ),
 );
 
+/** What a screen says when an action fails for a reason the user cannot mend. */
+export const GENERAL_ERROR =
+  'Something went wrong! Please send us a screenshot and tell us what you were trying to do.';
+
 /** The accent colour, ARGB. */
 export const colorAmber = 0xffffbd59;
 /** The fill of input fields on the sign-in screens, ARGB. */

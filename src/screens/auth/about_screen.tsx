@@ -18,6 +18,7 @@ import { CenteredProgress } from '../../platform/ui/progress';
 import { showToast } from '../../platform/ui/toasts';
 import { Auth } from '../../services/auth';
 import { DataBaseService } from '../../services/database_service';
+import { GENERAL_ERROR } from '../../shared/constants';
 import { assetFromFile, ImageFunctions } from '../../shared/image_functions';
 import { TextFieldValidation } from '../../shared/notifiers/app_notifiers';
 import {
@@ -33,8 +34,6 @@ import { LetsGoScreen } from './letsgo_screen';
 import { privacyPolicyUrl, termsOfUseUrl } from './site_links';
 
 const GENDERS = ['Gender', 'Male', 'Female'] as const;
-const GENERAL_ERROR =
-  'Something went wrong! Please send us a screenshot and tell us what you were trying to do.';
 
 type FieldErrors = Partial<Record<'name' | 'email' | 'phone' | 'gender' | 'password' | 'confirm', string>>;
 

@@ -4,7 +4,7 @@ import { GlobalConfig } from '../../config/global.config';
 import { NotificationType } from '../../models/notification_model';
 import type { UserMetaData } from '../../models/user';
 import type { UserProfileData } from '../../models/userProfileData';
-import { debugPrint } from '../../platform/debug_print';
+import { debugPrint, logAndRethrow } from '../../platform/debug_print';
 import { BubbleService } from '../../services/bubble_service';
 import { DataBaseService } from '../../services/database_service';
 import { EventService } from '../../services/event_service';
@@ -18,9 +18,6 @@ export const MEMBER_LIMIT = 8;
 export const LIMIT_REACHED_MESSAGE =
   'You have reached the maximum number of member per Bubble for effective close group communication. Please consider creating a new Bubble.';
 export const LIMIT_SELECTION_MESSAGE = `Can't add all selected members. Please remove some. Max limit is ${MEMBER_LIMIT} members per Bubble.`;
-
-export const GENERAL_ERROR_MESSAGE =
-  'Something went wrong! Please send us a screenshot and tell us what you were trying to do.';
 
 /**
  * The picked users still backed by a shown row: a user whose row was removed, or whose
@@ -208,16 +205,13 @@ export async function _leaveGroup(args: {
   uId: string;
   userProfile: UserProfileData;
 }): Promise<boolean> {
-  try {
-    return await new BubbleService({ bubbleId: args.bubbleId }).leaveGroup({
+  return logAndRethrow('', () =>
+    new BubbleService({ bubbleId: args.bubbleId }).leaveGroup({
       uId: args.uId,
       groupId: args.bubbleId,
       userProfile: args.userProfile,
-    });
-  } catch (e) {
-    debugPrint('', e);
-    throw e;
-  }
+    }),
+  );
 }
 
 /**

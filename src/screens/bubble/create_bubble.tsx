@@ -12,13 +12,13 @@ import { useNavigator, withName } from '../../platform/ui/navigator';
 import { useNotifier, useNotifierOnce } from '../../platform/ui/notifiers';
 import { CenteredProgress, LinearProgressIndicator } from '../../platform/ui/progress';
 import { sh, sw } from '../../platform/ui/theme';
+import { GENERAL_ERROR } from '../../shared/constants';
 import { showPicker } from '../../shared/image';
 import { ImagePath } from '../../shared/notifiers/app_notifiers';
 import { PickedContactRow, usePickedContactRows } from '../people/picked_contacts';
 import {
   createBubble,
   exceedsLimitAtCreation,
-  GENERAL_ERROR_MESSAGE,
   LIMIT_SELECTION_MESSAGE,
   newCreationProgress,
   pickedUsersShown,
@@ -100,7 +100,7 @@ export function CreateNewBubble() {
     } catch (e) {
       debugPrint('CREATE BUBBLE ERROR: ', e);
       _toggleLoading(false);
-      await showErrorDialog(nav, GENERAL_ERROR_MESSAGE);
+      await showErrorDialog(nav, GENERAL_ERROR);
     }
   };
 

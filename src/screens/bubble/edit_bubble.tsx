@@ -16,10 +16,9 @@ import {
 } from '../../platform/ui/progress';
 import { sh, sw } from '../../platform/ui/theme';
 import { BubbleService } from '../../services/bubble_service';
-import { assetUrl } from '../../shared/constants';
+import { assetUrl, GENERAL_ERROR } from '../../shared/constants';
 import { showPicker } from '../../shared/image';
 import { ImagePath } from '../../shared/notifiers/app_notifiers';
-import { GENERAL_ERROR_MESSAGE } from './bubble_flows';
 import { IconButton, TitleBar } from './bubble_ui';
 import { validateBubbleName } from './create_bubble';
 import { NotificationSettings } from './notification_settings';
@@ -63,7 +62,7 @@ export function EditBubble(props: { bubbleId: string }) {
     } catch (e) {
       debugPrint('CHANGE BUBBLE PICTURE ERROR: ', e);
       _toggleIsLoading(false);
-      await showErrorDialog(nav, GENERAL_ERROR_MESSAGE);
+      await showErrorDialog(nav, GENERAL_ERROR);
     }
   };
 
@@ -111,7 +110,7 @@ export function EditBubble(props: { bubbleId: string }) {
     } catch (e) {
       debugPrint('', e);
       _toggleIsLoading(false);
-      await showErrorDialog(nav, GENERAL_ERROR_MESSAGE);
+      await showErrorDialog(nav, GENERAL_ERROR);
     }
   };
 
