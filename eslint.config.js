@@ -3,6 +3,7 @@ import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import local from './scripts/lint/rules.js';
 
 export default defineConfig(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
@@ -29,7 +30,34 @@ export default defineConfig(
   },
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // "_" marks an argument a callback must take but does not use; nothing else.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts'],
+    plugins: { local },
+    rules: {
+      'local/no-import-cycles': 'error',
+      'local/no-underscore-exports': 'error',
+    },
+  },
+  {
+    // The lower layers know nothing of the services and screens built on them.
+    files: ['src/platform/**/*.{ts,tsx}', 'src/models/**/*.{ts,tsx}', 'src/config/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(services|screens|push_notifications|shared)(/|$)',
+              message: 'platform/, models/ and config/ must not import the layers above them.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -19,6 +19,9 @@ import type { User } from './models/user';
 import { Wrapper } from './screens/wrapper/wrapper';
 import { AddMember, BubblePage, CreateNewBubble } from './screens/bubble/my_bubbles';
 import { NotificationPage } from './screens/notification_screen/notification_page';
+import { SignUpScreen } from './screens/auth/signup_screen';
+import { HomeWrapper } from './screens/home/home_wrapper';
+import type { BubbleModel } from './models/bubble';
 
 /** A ten-shade swatch keyed 50, 100, ..., 900 (colours as 0xAARRGGBB), with its primary colour. */
 export interface MaterialColor {
@@ -89,6 +92,9 @@ export const routes: RouteTable = {
   '/bubble_page': () => <BubblePage />,
   '/addMember': () => <AddMember />,
   '/createBubble': () => <CreateNewBubble />,
+  // Screens open each other by these names rather than importing each other.
+  '/signUp': () => <SignUpScreen />,
+  '/home': (bubble) => <HomeWrapper bubble={bubble as BubbleModel} />,
   [NotificationPage.routName]: () => <NotificationPage />,
 };
 

@@ -31,7 +31,7 @@ describe('loading the caches at start-up', () => {
       '"login-type" as a text',
       { 'login-type': { text: 'phone' } },
       () => AppSettings.init(),
-      () => AppSettings._loginType,
+      () => AppSettings.loginType,
       null,
     ],
   ])(
@@ -41,7 +41,7 @@ describe('loading the caches at start-up', () => {
       setPrefsForTesting(store);
       const lines: string[] = [];
       vi.spyOn(debugLog, 'print').mockImplementation((l) => void lines.push(l));
-      AppSettings._loginType = null;
+      AppSettings.loginType = null;
       await loadCache('CACHE', init);
       const [key] = Object.keys(entries);
       expect(store.containsKey(key)).toBe(false);

@@ -13,7 +13,7 @@ function freshProcess(entries: FakeEntries = {}) {
   AppSettings.updateInterval = null;
   AppSettings.firstAppLaunch = true;
   AppSettings.defaultLocation = null;
-  AppSettings._loginType = null;
+  AppSettings.loginType = null;
   return store;
 }
 
@@ -37,7 +37,7 @@ describe('AppSettings.init', () => {
     expect(AppSettings.lastWeatherUpdate).toBeNull();
     expect(AppSettings.updateInterval).toBeNull();
     expect(AppSettings.firstAppLaunch).toBe(true);
-    expect(AppSettings._loginType).toBeNull();
+    expect(AppSettings.loginType).toBeNull();
 
     vi.setSystemTime(new Date(2024, 4, 17, 8, 31, 0));
     await AppSettings.init();
@@ -72,18 +72,18 @@ describe('AppSettings.init', () => {
   ])('"login-type" %i loads as %s', async (stored, expected) => {
     freshProcess({ 'login-type': { integer: stored } });
     await AppSettings.init();
-    expect(AppSettings._loginType).toBe(expected);
+    expect(AppSettings.loginType).toBe(expected);
   });
 
   it.each([LoginType.PHONE, LoginType.EMAIL])('setLoginType(%s) survives a restart', async (type) => {
     const store = freshProcess();
     await AppSettings.init();
     await AppSettings.setLoginType(type);
-    expect(AppSettings._loginType).toBe(type);
-    AppSettings._loginType = null;
+    expect(AppSettings.loginType).toBe(type);
+    AppSettings.loginType = null;
     setPrefsForTesting(store);
     await AppSettings.init();
-    expect(AppSettings._loginType).toBe(type);
+    expect(AppSettings.loginType).toBe(type);
   });
 
   it('setters write the store only; the loaded values stay until the next init', async () => {
@@ -100,7 +100,7 @@ describe('AppSettings.init', () => {
 });
 
 describe('push-token flags', () => {
-  it('revokeToken clears "token-saved" and records the revocation; refreshNewToken clears it before asking', async () => {
+  it('revokeAndRecordToken clears "token-saved" and records the revocation; refreshNewToken clears it before asking', async () => {
     const store = freshProcess({ 'token-saved': { boolean: true } });
     await AppSettings.init();
     const order: string[] = [];
@@ -108,7 +108,7 @@ describe('push-token flags', () => {
       order.push('revoke');
       return true;
     });
-    await AppSettings.revokeToken();
+    await new PushNotificationManager().revokeAndRecordToken();
     expect(order).toEqual(['revoke']);
     expect(AppSettings.isTokenSaved()).toBe(false);
     expect(AppSettings.isTokenRevoked()).toBe(true);
@@ -117,7 +117,7 @@ describe('push-token flags', () => {
       order.push(`fresh with is_revoked=${String(store.getBool('is_revoked'))}`);
       return true;
     });
-    await AppSettings.refreshNewToken();
+    await new PushNotificationManager().refreshNewToken();
     expect(order).toEqual(['revoke', 'fresh with is_revoked=false']);
     expect(AppSettings.isTokenSaved()).toBe(true);
   });
@@ -126,7 +126,7 @@ describe('push-token flags', () => {
     freshProcess();
     await AppSettings.init();
     vi.spyOn(PushNotificationManager.prototype, 'getFreshToken').mockResolvedValue(false);
-    await AppSettings.refreshNewToken();
+    await new PushNotificationManager().refreshNewToken();
     expect(AppSettings.isTokenSaved()).toBe(false);
     expect(AppSettings.isTokenRevoked()).toBe(false);
   });

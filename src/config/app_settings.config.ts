@@ -1,9 +1,8 @@
 // Application settings on the key-value store: the weather-refresh settings, the last sign-in
-// method and the two push-token flags. Static only; `init` reloads everything from the store.
+// method and the two push-token flags (the push manager sets them). Static only; `init` reloads everything from the store.
 import { getPrefs, type Prefs } from './prefs';
 import { LoginType } from '../models/login_type';
 import { localIso } from '../models/userProfileData';
-import { PushNotificationManager } from '../push_notifications/push_notification_manager';
 
 export class AppSettings {
   static prefs: Prefs | null = null;
@@ -11,7 +10,7 @@ export class AppSettings {
   static updateInterval: number | null = null;
   static firstAppLaunch = true;
   static defaultLocation: string | null = null;
-  static _loginType: LoginType | null = null;
+  static loginType: LoginType | null = null;
 
   private constructor() {}
 
@@ -40,7 +39,7 @@ export class AppSettings {
     AppSettings.defaultLocation = prefs.getString('default-location');
 
     const login = prefs.getInt('login-type');
-    if (login !== null) AppSettings._loginType = login === 0 ? LoginType.PHONE : LoginType.EMAIL;
+    if (login !== null) AppSettings.loginType = login === 0 ? LoginType.PHONE : LoginType.EMAIL;
   }
 
   private static store(): Prefs {
@@ -63,7 +62,7 @@ export class AppSettings {
   }
 
   static async setLoginType(type: LoginType): Promise<void> {
-    AppSettings._loginType = type;
+    AppSettings.loginType = type;
     await AppSettings.store().setInt('login-type', type);
   }
 
@@ -79,17 +78,7 @@ export class AppSettings {
     return AppSettings.store().getBool('is_revoked') ?? false;
   }
 
-  /** Brings a fresh push token into use after start-up. */
-  static async refreshNewToken(): Promise<void> {
-    await AppSettings.store().setBool('is_revoked', false);
-    const saved = await new PushNotificationManager().getFreshToken();
-    if (saved) await AppSettings.tokenSaved(true);
-  }
-
-  /** Revokes the device's push token and records the outcome under "is_revoked". */
-  static async revokeToken(): Promise<void> {
-    const revoked = await new PushNotificationManager().revokeToken();
-    await AppSettings.tokenSaved(false);
+  static async setTokenRevoked(revoked: boolean): Promise<void> {
     await AppSettings.store().setBool('is_revoked', revoked);
   }
 }

@@ -54,7 +54,7 @@ describe('the profile copy', () => {
 
   it('reads back every field it keeps, without the dial code and the bubble maps', async () => {
     const user = member();
-    expect(await GlobalConfig._setUser(user)).toBe(true);
+    expect(await GlobalConfig.setUser(user)).toBe(true);
     const copy = GlobalConfig.getUser()!;
     expect(copy).toMatchObject({
       uId: 'u1',
@@ -79,7 +79,7 @@ describe('the profile copy', () => {
   });
 
   it('without a mood time keeps the keys written before it but not "uId", and reports the failure', async () => {
-    expect(await GlobalConfig._setUser(member({ moodTimeStamp: null }))).toBe(false);
+    expect(await GlobalConfig.setUser(member({ moodTimeStamp: null }))).toBe(false);
     expect(store.getString('usr-name')).toBe('Ada');
     expect(store.containsKey('uId')).toBe(false);
     expect(GlobalConfig.getUser()).toBeNull();
@@ -139,7 +139,7 @@ describe('muting', () => {
 
 describe('clearUserCache', () => {
   it('removes the copy, both lists and the flags of the cached bubbles, and leaves "save-profile"', async () => {
-    await GlobalConfig._setUser(member());
+    await GlobalConfig.setUser(member());
     await GlobalConfig.toggleSaveProfile(false);
     await GlobalConfig.excludeGroupList(['b3']);
     await store.setString('current_mood', 'm1');

@@ -4,7 +4,6 @@
 import { getPrefs, type Prefs } from './prefs';
 import { Timestamp } from '../platform/cloud/values';
 import { debugPrint } from '../platform/debug_print';
-import { DataBaseService } from '../services/database_service';
 import { UserProfileData, localIso } from '../models/userProfileData';
 
 /** The fourteen keys of the profile copy, in the order they are written. */
@@ -53,19 +52,17 @@ export class GlobalConfig {
     await GlobalConfig.store().setBool('save-profile', value);
   }
 
-  /** Refreshes the copy from the user document when it is flagged as out of date. */
-  static async saveUserProfile(uId: string): Promise<void> {
-    if (GlobalConfig.saveProfile !== true) return;
-    const user = await new DataBaseService({ uId }).getUserData();
-    GlobalConfig.excludeList = await new DataBaseService({ uId }).getExcludeList();
+  /** Takes the user document and its muted list as the new copy (`DataBaseService.saveUserProfile` reads them). */
+  static async keepUserProfile(user: UserProfileData | null, excludeList: string[]): Promise<void> {
+    GlobalConfig.excludeList = excludeList;
     debugPrint('EXCLUDE LIST: ' + listText(GlobalConfig.excludeList));
     await GlobalConfig.excludeGroupList(GlobalConfig.excludeList);
     // A copy that could not be written stays flagged, so the next set-up tries again.
-    if (await GlobalConfig._setUser(user)) void GlobalConfig.toggleSaveProfile(false);
+    if (await GlobalConfig.setUser(user)) void GlobalConfig.toggleSaveProfile(false);
   }
 
   /** Writes the copy; prints a failure and answers false (the keys written before it stay). */
-  static async _setUser(user: UserProfileData | null): Promise<boolean> {
+  static async setUser(user: UserProfileData | null): Promise<boolean> {
     try {
       if (user === null) throw new Error('There is no user document to copy');
       await GlobalConfig.saveUserJoinedGroups(user.joinedGroups ? Object.keys(user.joinedGroups) : []);

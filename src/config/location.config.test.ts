@@ -5,7 +5,7 @@ import { createFakeGeocoder, type Placemark } from '../platform/device/geocoder'
 import { setPrefsForTesting } from './prefs';
 import { setDevice } from '../platform/device';
 import { LocationConfig } from './location.config';
-import { LocationService } from '../services/location_service';
+import { LocationService } from '../platform/device/location_service';
 
 const lyon: Placemark = {
   latitude: 45.764,

@@ -3,7 +3,7 @@
 // a later set-up looks again.
 import { getPrefs, type Prefs } from './prefs';
 import { debugPrint } from '../platform/debug_print';
-import { LocationService } from '../services/location_service';
+import { LocationService } from '../platform/device/location_service';
 
 export const DEFAULT_LATITUDE = 1.2897;
 export const DEFAULT_LONGITUDE = 103.8501;
@@ -15,8 +15,8 @@ export class LocationConfig {
   static longitude: number | null = null;
   static location: string | null = null;
   static compLocation: string | null = null;
-  static _city = '';
-  static _country = '';
+  private static _city = '';
+  private static _country = '';
 
   private constructor() {}
 
@@ -85,31 +85,31 @@ export class LocationConfig {
     await LocationConfig.store().setString('complete_location', text);
   }
 
-  static _cacheLat(value: number): Promise<void> {
+  private static _cacheLat(value: number): Promise<void> {
     return LocationConfig.store().setDouble('lat', value);
   }
 
-  static _cacheLong(value: number): Promise<void> {
+  private static _cacheLong(value: number): Promise<void> {
     return LocationConfig.store().setDouble('long', value);
   }
 
-  static _cacheCityName(value: string): Promise<void> {
+  private static _cacheCityName(value: string): Promise<void> {
     return LocationConfig.store().setString('city', value);
   }
 
-  static _getCachedLat(): number | null {
+  private static _getCachedLat(): number | null {
     return LocationConfig.store().getDouble('lat');
   }
 
-  static _getCachedLong(): number | null {
+  private static _getCachedLong(): number | null {
     return LocationConfig.store().getDouble('long');
   }
 
-  static _getCachedCityName(): string | null {
+  private static _getCachedCityName(): string | null {
     return LocationConfig.store().getString('city');
   }
 
-  static _getCachedCompleteLocation(): string | null {
+  private static _getCachedCompleteLocation(): string | null {
     return LocationConfig.store().getString('complete_location');
   }
 }

@@ -90,7 +90,9 @@ afterEach(() => {
 async function setUpSteps(): Promise<void> {
   await AppSettings.init();
   await LocationConfig.init();
-  await WeatherConfig.init(uid);
+  await WeatherConfig.init((shared) =>
+    new DataBaseService({ uId: uid }).updateUserLocationAndWeatherIcon(shared),
+  );
   await WeatherConfig.checkUpdateWeather();
 }
 

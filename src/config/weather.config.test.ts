@@ -34,7 +34,9 @@ async function setUp(entries: FakeEntries, reply: RawReply | Error = good, town:
   LocationConfig.location = town;
   LocationConfig.latitude = 45.764;
   LocationConfig.longitude = 4.836;
-  await WeatherConfig.init('u1');
+  await WeatherConfig.init((shared) =>
+    new DataBaseService({ uId: 'u1' }).updateUserLocationAndWeatherIcon(shared),
+  );
   return { store, weather };
 }
 
@@ -149,7 +151,9 @@ describe('a good reply', () => {
     const { weather } = await setUp({});
     LocationConfig.latitude = null;
     LocationConfig.longitude = null;
-    await WeatherConfig.init('u1');
+    await WeatherConfig.init((shared) =>
+      new DataBaseService({ uId: 'u1' }).updateUserLocationAndWeatherIcon(shared),
+    );
     await WeatherConfig.checkUpdateWeather();
     expect(weather.queries.at(-1)).toMatchObject({ latitude: 1.2897, longitude: 103.8501 });
   });

@@ -6,7 +6,6 @@ import { AppSettings } from './app_settings.config';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, LocationConfig } from './location.config';
 import { debugPrint } from '../platform/debug_print';
 import { localIso } from '../models/userProfileData';
-import { DataBaseService } from '../services/database_service';
 import { device } from '../platform/device';
 
 const HOUR_MS = 3_600_000;
@@ -35,6 +34,9 @@ export function readWeatherReply(json: unknown): CurrentWeather {
   return { temp: roundTemperature(temp), weather: first.main, icon: first.icon };
 }
 
+/** Hands a refreshed town and icon to the user document, for the other members to see. */
+export type ShareWeather = (shared: { loc: string; icon: string }) => Promise<void>;
+
 export class WeatherConfig {
   static prefs: Prefs | null = null;
   static location: string | null = null;
@@ -43,7 +45,7 @@ export class WeatherConfig {
   static temp: string | null = null;
   static weather: string | null = null;
   static weatherIcon: string | null = null;
-  private static _uId: string | null = null;
+  private static share: ShareWeather | null = null;
 
   private constructor() {}
 
@@ -52,7 +54,7 @@ export class WeatherConfig {
     return WeatherConfig.prefs;
   }
 
-  static async init(uId: string | null): Promise<void> {
+  static async init(share: ShareWeather | null): Promise<void> {
     WeatherConfig.prefs = await getPrefs();
     WeatherConfig.temp = WeatherConfig._getCachedTemp();
     WeatherConfig.weather = WeatherConfig._getCachedWeather();
@@ -60,7 +62,7 @@ export class WeatherConfig {
     WeatherConfig.location = LocationConfig.location;
     WeatherConfig.latitude = LocationConfig.latitude ?? DEFAULT_LATITUDE;
     WeatherConfig.longitude = LocationConfig.longitude ?? DEFAULT_LONGITUDE;
-    WeatherConfig._uId = uId;
+    WeatherConfig.share = share;
     await AppSettings.init();
   }
 
@@ -75,14 +77,14 @@ export class WeatherConfig {
     debugPrint('Weather diff: ' + hours);
     const due = AppSettings.firstAppLaunch || hours >= (AppSettings.updateInterval ?? 6);
     if (!due) return;
-    await WeatherConfig._getLocationAndWeather(WeatherConfig._uId);
+    await WeatherConfig._getLocationAndWeather(WeatherConfig.share);
   }
 
   /**
    * One request and its effects. Only a good reply changes anything: a failure is printed and
    * the loaded weather stays, and so do "last-update" and "is-first", so the next set-up retries.
    */
-  static async _getLocationAndWeather(uId: string | null): Promise<void> {
+  private static async _getLocationAndWeather(share: ShareWeather | null): Promise<void> {
     try {
       const { status, body } = await device().weather.currentWeather({
         latitude: WeatherConfig.latitude,
@@ -93,12 +95,9 @@ export class WeatherConfig {
       if (status < 200 || status > 299) throw new Error(`The weather service answered with status ${status}`);
       const reply = readWeatherReply(JSON.parse(text));
       const location = WeatherConfig.location;
-      if (location !== null && location !== '' && uId !== null) {
+      if (location !== null && location !== '' && share !== null) {
         try {
-          await new DataBaseService({ uId }).updateUserLocationAndWeatherIcon({
-            loc: location,
-            icon: reply.icon,
-          });
+          await share({ loc: location, icon: reply.icon });
         } catch {
           // Printed by the service; the weather is cached all the same.
         }
@@ -132,27 +131,27 @@ export class WeatherConfig {
     }
   }
 
-  static _cacheTemp(value: string): Promise<void> {
+  private static _cacheTemp(value: string): Promise<void> {
     return WeatherConfig.store().setString('temp', value);
   }
 
-  static _cacheCityWeather(value: string): Promise<void> {
+  private static _cacheCityWeather(value: string): Promise<void> {
     return WeatherConfig.store().setString('weather', value);
   }
 
-  static _cacheIcon(value: string): Promise<void> {
+  private static _cacheIcon(value: string): Promise<void> {
     return WeatherConfig.store().setString('icon', value);
   }
 
-  static _getCachedTemp(): string | null {
+  private static _getCachedTemp(): string | null {
     return WeatherConfig.store().getString('temp');
   }
 
-  static _getCachedWeather(): string | null {
+  private static _getCachedWeather(): string | null {
     return WeatherConfig.store().getString('weather');
   }
 
-  static _getCachedIcon(): string | null {
+  private static _getCachedIcon(): string | null {
     return WeatherConfig.store().getString('icon');
   }
 }

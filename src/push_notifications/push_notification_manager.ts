@@ -10,8 +10,8 @@ import { DataBaseService } from '../services/database_service';
 let instance: PushNotificationManager | null = null;
 
 export class PushNotificationManager {
-  static _myId: string | null = null;
-  static _showOthers = false;
+  static myId: string | null = null;
+  static showOthers = false;
 
   private _initialized = false;
   private _token: string | null = null;
@@ -52,6 +52,20 @@ export class PushNotificationManager {
       debugPrint('GET FRESH TOKEN ERROR: ', e);
       return false;
     }
+  }
+
+  /** Brings a fresh push token into use after start-up. */
+  async refreshNewToken(): Promise<void> {
+    await AppSettings.setTokenRevoked(false);
+    const saved = await this.getFreshToken();
+    if (saved) await AppSettings.tokenSaved(true);
+  }
+
+  /** Revokes the device's push token and records the outcome under "is_revoked". */
+  async revokeAndRecordToken(): Promise<void> {
+    const revoked = await this.revokeToken();
+    await AppSettings.tokenSaved(false);
+    await AppSettings.setTokenRevoked(revoked);
   }
 
   /** Deletes the device's push registration; failures reach the caller. */

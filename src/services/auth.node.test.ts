@@ -170,7 +170,7 @@ describe('signing out', () => {
   it('clears the copy before the token is revoked, and signs out last', async () => {
     const auth = new Auth();
     const { uId } = await auth.signUp(...(await signUpArgs('out@example.org')));
-    await GlobalConfig._setUser((await new DataBaseService({ uId }).getUserData())!);
+    await GlobalConfig.setUser((await new DataBaseService({ uId }).getUserData())!);
     await AppSettings.tokenSaved(true);
     await GlobalConfig.toggleSaveProfile(false);
     const order: string[] = [];

@@ -135,7 +135,7 @@ export class Auth {
     };
     await step('CLEAR USER CACHE ERROR: ', () => GlobalConfig.clearUserCache());
     await step('TOKEN SAVED ERROR: ', () => AppSettings.tokenSaved(false));
-    await step('REVOKE TOKEN ERROR: ', () => AppSettings.revokeToken());
+    await step('REVOKE TOKEN ERROR: ', () => new PushNotificationManager().revokeAndRecordToken());
     await step('PUSH RESET ERROR: ', () => new PushNotificationManager().setInitialized(false));
     await this._auth.signOut();
   }

@@ -257,7 +257,7 @@ describe('the access rules of "users"', () => {
 describe('the push token', () => {
   it('is written once; a failed write leaves "token-saved" false and the token step answers false', async () => {
     setCloud(bob);
-    await GlobalConfig._setUser((await new DataBaseService({ uId: bobId }).getUserData())!);
+    await GlobalConfig.setUser((await new DataBaseService({ uId: bobId }).getUserData())!);
     // The write is refused (here: the device is signed in as somebody else): nothing is marked saved.
     setCloud(eve);
     vi.spyOn(eve.messaging, 'getToken').mockResolvedValue('tok-1');
@@ -314,7 +314,7 @@ describe('the profile copy', () => {
   it('is filled on the flag, not refreshed without it, and refreshed again when flagged', async () => {
     setCloud(bob);
     await GlobalConfig.toggleSaveProfile(true);
-    await GlobalConfig.saveUserProfile(bobId);
+    await new DataBaseService({ uId: bobId }).saveUserProfile();
     expect(GlobalConfig.getUser()!.userName).toBe('Bob');
     expect(GlobalConfig.saveProfile).toBe(false);
     expect(GlobalConfig.getUserJoinedGroups()).toEqual(['fam']);
@@ -329,10 +329,10 @@ describe('the profile copy', () => {
       isoCode: 'SG',
       checkNews: false,
     });
-    await GlobalConfig.saveUserProfile(bobId);
+    await new DataBaseService({ uId: bobId }).saveUserProfile();
     expect(GlobalConfig.getUser()!.userName).toBe('Bob');
     await GlobalConfig.toggleSaveProfile(true);
-    await GlobalConfig.saveUserProfile(bobId);
+    await new DataBaseService({ uId: bobId }).saveUserProfile();
     expect(GlobalConfig.getUser()!.userName).toBe('Robert');
   });
 
@@ -340,7 +340,7 @@ describe('the profile copy', () => {
     setCloud(eve);
     await eve.db.collection('users').doc(eveId).update({ moodTimeStamp: null });
     await GlobalConfig.toggleSaveProfile(true);
-    await GlobalConfig.saveUserProfile(eveId);
+    await new DataBaseService({ uId: eveId }).saveUserProfile();
     expect(GlobalConfig.getUser()).toBeNull();
     expect(GlobalConfig.saveProfile).toBe(true);
     expect(store.getBool('save-profile')).toBe(true);

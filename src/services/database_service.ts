@@ -7,6 +7,7 @@ import type { DocumentReference } from '../platform/cloud/database';
 import type { Stream } from '../platform/stream';
 import { debugPrint, logAndRethrow } from '../platform/debug_print';
 import { AppSettings } from '../config/app_settings.config';
+import { GlobalConfig } from '../config/global.config';
 import { getPrefs } from '../config/prefs';
 import { UserProfile, MoodTrack, UserMetaData } from '../models/user';
 import { UserProfileData } from '../models/userProfileData';
@@ -313,6 +314,14 @@ export class DataBaseService {
     });
   }
 
+  /** Refreshes the local profile copy from the user document when the copy is flagged as out of date. */
+  async saveUserProfile(): Promise<void> {
+    if (GlobalConfig.saveProfile !== true) return;
+    const user = await this.getUserData();
+    const excludeList = await this.getExcludeList();
+    await GlobalConfig.keepUserProfile(user, excludeList);
+  }
+
   // ---- searches by phone number ----
 
   private async firstByContact(number: string) {
@@ -377,7 +386,7 @@ export class DataBaseService {
           let diff = 0;
           if (record !== null) {
             debugPrint('3c: got mood data');
-            diff = this._calculateDaysDifference(requireMoodTime(record).toDate());
+            diff = this.calculateDaysDifference(requireMoodTime(record).toDate());
             debugPrint('3d: calculated diff: ' + diff);
           }
           if (diff < 0 || record === null) {
@@ -429,7 +438,7 @@ export class DataBaseService {
           const record = await this.getMood(recordId, uId);
           if (record === null) return;
           debugPrint('3c: got mood data');
-          const diff = this._calculateDaysDifference(requireMoodTime(record).toDate());
+          const diff = this.calculateDaysDifference(requireMoodTime(record).toDate());
           debugPrint('3d: calculated diff: ' + diff);
           if (diff >= 0) return;
           await reset();
@@ -490,7 +499,7 @@ export class DataBaseService {
   }
 
   /** Calendar days from today to `date`, both as local dates: 0 today, -1 yesterday, 1 tomorrow. */
-  _calculateDaysDifference(date: Date): number {
+  calculateDaysDifference(date: Date): number {
     const now = new Date();
     const given = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
     const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());

@@ -33,6 +33,6 @@ describe('the day difference of a mood record', () => {
   ])('today %s, record %s: %i', (today, record, days) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(today);
-    expect(new DataBaseService({ uId: 'u1' })._calculateDaysDifference(record)).toBe(days);
+    expect(new DataBaseService({ uId: 'u1' }).calculateDaysDifference(record)).toBe(days);
   });
 });

@@ -16,7 +16,6 @@ import { normalisePhoneNumber } from './auth_rules';
 import { errorText, isNumberRegistered } from './number_lookup';
 import { OTPScreen } from './otp_screen';
 import { AccentButton, TapLine, backToRoot } from './parts';
-import { SignUpScreen } from './signup_screen';
 
 const longLightToast = (message: string) => showToast(message, { long: true, light: true });
 
@@ -147,7 +146,7 @@ export function PhoneLogin(props: {
             lead="Don't have an account?"
             action=" Sign Up"
             testId="open-sign-up"
-            onTap={() => void nav.push(<SignUpScreen />)}
+            onTap={() => void nav.pushNamed('/signUp')}
           />
         ) : (
           <TapLine

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { birthdayEventTitle, _getNewBirthDayEventDate } from './birthday';
+import { birthdayEventTitle, getNewBirthDayEventDate } from './birthday';
 
 describe('the next birthday', () => {
   const today = new Date(2024, 11, 16, 15, 30);
@@ -10,7 +10,7 @@ describe('the next birthday', () => {
     ['5 January', new Date(1990, 0, 5), new Date(2025, 0, 5)],
     ['29 February, in a year that is not a leap year', new Date(1992, 1, 29), new Date(2025, 2, 1)],
   ])('of someone born on %s', (_label, dob, next) => {
-    expect(_getNewBirthDayEventDate(dob, today)).toEqual(next);
+    expect(getNewBirthDayEventDate(dob, today)).toEqual(next);
   });
 
   it.each([

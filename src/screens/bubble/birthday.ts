@@ -6,7 +6,7 @@ import { EventService } from '../../services/event_service';
  * The next birthday on or after today, at local midnight. A day past the end of the month
  * rolls over (29 February falls on 1 March in a year that is not a leap year).
  */
-export function _getNewBirthDayEventDate(dob: Date, now: Date = new Date()): Date {
+export function getNewBirthDayEventDate(dob: Date, now: Date = new Date()): Date {
   let year = now.getFullYear();
   const month = dob.getMonth();
   const day = dob.getDate();
@@ -25,7 +25,7 @@ export function birthdayEventTitle(name: string, suffix: string): string {
 export const CREATE_BIRTHDAY_SUFFIX = "'s Birthday 🎂";
 export const SETTINGS_BIRTHDAY_SUFFIX = "'s BirthDay 🎂";
 
-export async function _createBirthdayEvent(args: {
+export async function createBirthdayEvent(args: {
   bubbleId: string;
   bubbleName: string;
   name: string;
@@ -37,7 +37,7 @@ export async function _createBirthdayEvent(args: {
   await new EventService(args.bubbleId).create({
     description: '',
     title: birthdayEventTitle(args.name, args.suffix),
-    dateTime: _getNewBirthDayEventDate(args.dob, args.now),
+    dateTime: getNewBirthDayEventDate(args.dob, args.now),
     uId: args.uId,
     creator: args.name,
     groupName: args.bubbleName,

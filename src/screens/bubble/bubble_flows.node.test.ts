@@ -14,8 +14,8 @@ import { EventService } from '../../services/event_service';
 import { closeDevices, connectDevice, type TestDevice } from '../../test/cloud_fixture';
 import { ContactSearchStatus, CustomContact } from '../people/custom_contact';
 import {
-  _addUsers,
-  _deleteBubbleAsLastMember,
+  addUsers,
+  deleteBubbleAsLastMember,
   createBubble,
   MEMBER_LIMIT,
   newCreationProgress,
@@ -149,7 +149,7 @@ describe('adding members from bubble settings', () => {
     const bubbleId = await bubbleOf(owner, 'Full House', others.slice(0, MEMBER_LIMIT - 2));
     const [last, extra] = others.slice(MEMBER_LIMIT - 2);
     const add = (users: TestDevice[]) =>
-      _addUsers({
+      addUsers({
         bubbleId,
         bubbleName: 'Full House',
         actingId: owner.uid,
@@ -174,7 +174,7 @@ describe('leaving and removing', () => {
     vi.spyOn(BubbleService.prototype, 'leaveGroup').mockRejectedValueOnce(new Error('refused'));
     const deletePicture = vi.spyOn(BubbleService.prototype, 'deleteData');
     await expect(
-      _deleteBubbleAsLastMember({ bubbleId, uId: ann.uid, userProfile: me, hasPicture: true }),
+      deleteBubbleAsLastMember({ bubbleId, uId: ann.uid, userProfile: me, hasPicture: true }),
     ).rejects.toThrow('refused');
     expect(deletePicture).not.toHaveBeenCalled();
     expect((await ann.db.collection('bubbles').doc(bubbleId).get()).exists).toBe(true);
@@ -188,7 +188,7 @@ describe('leaving and removing', () => {
     ann.use();
     await new BubbleService({ bubbleId }).addGroupMember({ uId: bob.uid });
     const deletePicture = vi.spyOn(BubbleService.prototype, 'deleteData');
-    await _deleteBubbleAsLastMember({ bubbleId, uId: ann.uid, userProfile: me, hasPicture: true });
+    await deleteBubbleAsLastMember({ bubbleId, uId: ann.uid, userProfile: me, hasPicture: true });
     expect(deletePicture).not.toHaveBeenCalled();
     bob.use();
     expect((await bob.db.collection('bubbles').doc(bubbleId).get()).exists).toBe(true);

@@ -10,7 +10,7 @@ import { DataBaseService } from '../../services/database_service';
 import { EventService } from '../../services/event_service';
 import { NotificationService } from '../../services/notification_service';
 import { ContactSearchStatus, type CustomContact } from '../people/custom_contact';
-import { _createBirthdayEvent, CREATE_BIRTHDAY_SUFFIX, SETTINGS_BIRTHDAY_SUFFIX } from './birthday';
+import { createBirthdayEvent, CREATE_BIRTHDAY_SUFFIX, SETTINGS_BIRTHDAY_SUFFIX } from './birthday';
 
 /** At most this many members in a bubble, counting the one who adds. */
 export const MEMBER_LIMIT = 8;
@@ -60,7 +60,7 @@ async function ownProfile(actingId: string): Promise<UserProfileData> {
   let me = GlobalConfig.getUser();
   if (me === null) {
     await GlobalConfig.toggleSaveProfile(true);
-    await GlobalConfig.saveUserProfile(actingId);
+    await new DataBaseService({ uId: actingId }).saveUserProfile();
     // A document the copy cannot hold is read directly.
     me = GlobalConfig.getUser() ?? (await new DataBaseService({ uId: actingId }).getUserData());
   }
@@ -90,7 +90,7 @@ export async function createBubble(args: CreationArgs, progress: CreationProgres
   }
   const me = await ownProfile(args.actingId);
   if (!progress.creatorBirthday) {
-    await _createBirthdayEvent({
+    await createBirthdayEvent({
       bubbleId: args.bubbleId,
       bubbleName: args.bubbleName,
       name: me.userName ?? '',
@@ -118,7 +118,7 @@ async function _updateGroupMembersData(args: CreationArgs, progress: CreationPro
         done.added = true;
       }
       if (!done.birthday) {
-        await _createBirthdayEvent({
+        await createBirthdayEvent({
           bubbleId: args.bubbleId,
           bubbleName: args.bubbleName,
           name: user.userName ?? '',
@@ -153,7 +153,7 @@ export type AddOutcome = 'added' | 'limit-reached' | 'limit-selection';
  * who were there before. Refuses, writing nothing, when the bubble would pass the limit.
  * Failures before the first user (reading the members or the own profile) are passed on.
  */
-export async function _addUsers(args: {
+export async function addUsers(args: {
   bubbleId: string;
   bubbleName: string;
   actingId: string;
@@ -169,7 +169,7 @@ export async function _addUsers(args: {
   for (const user of [...args.users]) {
     try {
       await new BubbleService({ bubbleId: args.bubbleId }).addGroupMember({ uId: user.uId });
-      await _createBirthdayEvent({
+      await createBirthdayEvent({
         bubbleId: args.bubbleId,
         bubbleName: args.bubbleName,
         name: user.userName ?? '',
@@ -200,7 +200,7 @@ export function exceedsLimitAtCreation(count: number): boolean {
 // ---- leaving -----------------------------------------------------------------------------------
 
 /** The member's own leave; failures are logged and passed on, so nothing after it runs. */
-export async function _leaveGroup(args: {
+export async function leaveGroup(args: {
   bubbleId: string;
   uId: string;
   userProfile: UserProfileData;
@@ -219,7 +219,7 @@ export async function _leaveGroup(args: {
  * and its chat. Only a leave that succeeded deletes anything more; a failed leave is passed
  * on. A failed clean-up after a successful leave is logged only.
  */
-export async function _deleteBubbleAsLastMember(args: {
+export async function deleteBubbleAsLastMember(args: {
   bubbleId: string;
   uId: string;
   userProfile: UserProfileData;
@@ -227,7 +227,7 @@ export async function _deleteBubbleAsLastMember(args: {
 }): Promise<void> {
   // Someone may have joined since the screen showed a sole member: then the bubble lives on,
   // and so do its picture and chat.
-  const ended = await _leaveGroup(args);
+  const ended = await leaveGroup(args);
   if (!ended) return;
   const service = new BubbleService({ bubbleId: args.bubbleId });
   try {

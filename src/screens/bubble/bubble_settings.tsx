@@ -21,15 +21,15 @@ import { assetUrl } from '../../shared/constants';
 import { ImageViewer } from '../../shared/image_viewer_lazy';
 import { PickedContactRow, usePickedContactRows } from '../people/picked_contacts';
 import {
-  _addUsers,
-  _deleteBubbleAsLastMember,
-  _leaveGroup,
+  addUsers,
+  deleteBubbleAsLastMember,
+  leaveGroup,
   isAdminMember,
   LIMIT_REACHED_MESSAGE,
   LIMIT_SELECTION_MESSAGE,
   pickedUsersShown,
 } from './bubble_flows';
-import { _showWarning, IconButton, showLimitDialog, TitleBar } from './bubble_ui';
+import { showWarning, IconButton, showLimitDialog, TitleBar } from './bubble_ui';
 import { EditBubble } from './edit_bubble';
 
 export function BubbleSettings(props: { bubble: BubbleModel }) {
@@ -54,7 +54,7 @@ export function BubbleSettings(props: { bubble: BubbleModel }) {
     const contacts = provider.contacts;
     const users = pickedUsersShown(picked.current, contacts);
     if (contacts.length > users.length) {
-      await _showWarning(nav, {
+      await showWarning(nav, {
         confirmDialog: false,
         title: 'Unable to add some contacts',
         message: 'Some contacts do not have account',
@@ -63,7 +63,7 @@ export function BubbleSettings(props: { bubble: BubbleModel }) {
     provider.clearNotify();
     _toggleIsMemberAdd(true);
     try {
-      const outcome = await _addUsers({
+      const outcome = await addUsers({
         bubbleId,
         bubbleName:
           (bubbleSnap.state === 'data' ? bubbleSnap.data.groupName : null) ?? opened.groupName ?? '',
@@ -91,19 +91,19 @@ export function BubbleSettings(props: { bubble: BubbleModel }) {
     userProfile: UserProfileData;
     hasPicture: boolean;
   }) => {
-    const sure = await _showWarning(nav, {
+    const sure = await showWarning(nav, {
       confirmDialog: true,
       title: 'If you delete bubble then everything associated with it will be lost',
       message: 'Are you sure?',
     });
-    if (sure) await _deleteBubbleAsLastMember({ bubbleId, ...args });
+    if (sure) await deleteBubbleAsLastMember({ bubbleId, ...args });
   };
 
   const leaveFlow = async (members: readonly UserProfileData[], live: BubbleModel) => {
     const admins = members.filter((m) => isAdminMember(m, bubbleId)).length;
     const isAdmin = !!live.owners && Object.hasOwn(live.owners, actingId);
     if (admins === 1 && members.length > 1 && isAdmin) {
-      await _showWarning(nav, {
+      await showWarning(nav, {
         confirmDialog: false,
         title: "Cann't leave group!!",
         message: 'Promote any group member to admin..',
@@ -117,7 +117,7 @@ export function BubbleSettings(props: { bubble: BubbleModel }) {
       if (members.length === 1) {
         await _singleUserScenario({ uId: actingId, userProfile: me, hasPicture: live.avatarUrl !== null });
       } else {
-        await _leaveGroup({ bubbleId, uId: actingId, userProfile: me });
+        await leaveGroup({ bubbleId, uId: actingId, userProfile: me });
       }
       void GlobalConfig.removeTopicFromCache(bubbleId).catch((e: unknown) => debugPrint('', e));
       _toggleLoading(false);

@@ -85,7 +85,7 @@ function TwoLineWarning(props: { title: string; message: string; confirm: boolea
 }
 
 /** "Warning" with two lines; "Yes"/"No" or a single "Done". A tap outside does not close it. */
-export async function _showWarning(
+export async function showWarning(
   nav: NavigatorController,
   { confirmDialog, message, title }: { confirmDialog: boolean; message: string; title: string },
 ): Promise<boolean> {

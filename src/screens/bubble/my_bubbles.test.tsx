@@ -13,7 +13,8 @@ import { NavigatorController } from '../../platform/ui/navigator';
 import { Auth } from '../../services/auth';
 import { BubbleAccessTracker } from '../../services/bubble_access_tracker';
 import { BubbleService } from '../../services/bubble_service';
-import { _initDefaults, BubblePage } from './my_bubbles';
+import { DataBaseService } from '../../services/database_service';
+import { initDefaults, BubblePage } from './my_bubbles';
 import { liveSource, showScreen } from './screen_testing';
 
 function quietSetUp() {
@@ -22,7 +23,7 @@ function quietSetUp() {
   vi.spyOn(LocationConfig, 'init').mockResolvedValue();
   vi.spyOn(WeatherConfig, 'init').mockResolvedValue();
   vi.spyOn(WeatherConfig, 'checkUpdateWeather').mockResolvedValue();
-  vi.spyOn(GlobalConfig, 'saveUserProfile').mockResolvedValue();
+  vi.spyOn(DataBaseService.prototype, 'saveUserProfile').mockResolvedValue();
   vi.spyOn(GlobalConfig, 'saveUserJoinedGroups').mockResolvedValue();
 }
 
@@ -39,13 +40,14 @@ it.each([
   quietSetUp();
   vi.spyOn(debugLog, 'print').mockImplementation((l) => void lines.push(l));
   fail();
-  const signedIn = await _initDefaults(
+  const signedIn = await initDefaults(
     'u1',
     new NavigatorController({}, null),
     createFakeLocalNotifications(),
   );
   expect(signedIn).toBe(true);
-  expect(GlobalConfig.saveUserProfile).toHaveBeenCalledWith('u1');
+  const copied = vi.mocked(DataBaseService.prototype.saveUserProfile).mock.contexts;
+  expect(copied.map((handle) => (handle as DataBaseService).uId)).toEqual(['u1']);
   expect(lines.some((l) => / ERROR: Error: no (fix|weather)$/.test(l))).toBe(true);
 });
 

@@ -18,9 +18,9 @@ import { PushNotificationManager } from '../../push_notifications/push_notificat
 import { Auth } from '../../services/auth';
 import { BubbleAccessTracker } from '../../services/bubble_access_tracker';
 import { BubbleService } from '../../services/bubble_service';
+import { DataBaseService } from '../../services/database_service';
 import { assetUrl, cutText } from '../../shared/constants';
 import { SideDrawer } from '../drawer/side_drawer';
-import { HomeWrapper } from '../home/home_wrapper';
 import { IconButton, TitleBar } from './bubble_ui';
 
 export { AddMember } from '../people/add_member';
@@ -44,7 +44,7 @@ type PushWithInit = PushNotificationManager & {
  * weather, the local profile copy and push messaging, in this order. Answers whether a user is
  * signed in.
  */
-export async function _initDefaults(
+export async function initDefaults(
   uId: string,
   nav: NavigatorController,
   notifications: LocalNotifications = device().notifications,
@@ -60,9 +60,12 @@ export async function _initDefaults(
     debugPrint('Local notifications: ' + notifications.permission());
   });
   await step('LOCATION', () => LocationConfig.init());
-  await step('WEATHER', () => WeatherConfig.init(uId));
+  const profile = new DataBaseService({ uId });
+  await step('WEATHER', () =>
+    WeatherConfig.init((shared) => profile.updateUserLocationAndWeatherIcon(shared)),
+  );
   await step('WEATHER UPDATE', () => WeatherConfig.checkUpdateWeather());
-  await step('PROFILE COPY', () => GlobalConfig.saveUserProfile(uId));
+  await step('PROFILE COPY', () => profile.saveUserProfile());
   await step('PUSH', () => push.init?.(nav, notifications));
   return signedIn;
 }
@@ -114,7 +117,7 @@ export function BubblePage(_props: { uId?: string | null }) {
       if (shown.current) setSettingUp(on);
     };
     const uId = linked.pId ?? '';
-    void _initDefaults(uId, nav)
+    void initDefaults(uId, nav)
       .then(
         (answer) => void (signedIn.current = answer),
         (e: unknown) => debugPrint('', e),
@@ -190,7 +193,7 @@ function BubbleGrid(props: {
   const { bubbles, nav, tracker } = props;
   const open = async (bubble: BubbleModel) => {
     await tracker.saveRecentBubble(bubble.groupId, bubbles);
-    void nav.push(<HomeWrapper bubble={bubble} />);
+    void nav.pushNamed('/home', bubble);
   };
   const cells = [
     ...bubbles.map((b) => <BubbleTile key={b.groupId} bubble={b} onTap={() => void open(b)} />),

@@ -15,7 +15,7 @@ interface Tab {
   label: string;
   icon: LucideIcon;
   screen: (bubble: BubbleModel) => ReactNode;
-  /** The push watch while the tab is open: (`_myId`, `_showOthers`). */
+  /** The push watch while the tab is open: (`myId`, `showOthers`). */
   watch: (bubble: BubbleModel) => [string | null, boolean];
 }
 
@@ -49,8 +49,8 @@ export function openingTab(initialIndex: number): number {
 
 function setPushWatch(tab: number, bubble: BubbleModel): void {
   const [myId, showOthers] = tabs[tab].watch(bubble);
-  PushNotificationManager._myId = myId;
-  PushNotificationManager._showOthers = showOthers;
+  PushNotificationManager.myId = myId;
+  PushNotificationManager.showOthers = showOthers;
 }
 
 const BACKGROUND = '#FAFAFA';

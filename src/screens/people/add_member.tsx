@@ -14,7 +14,7 @@ import { flattenPhoneNumber } from './contact_numbers';
 import { CustomContact, initialsOf } from './custom_contact';
 
 /** One entry per phone number of every contact, in the contacts' order and then their numbers'. */
-export function _saveContacts(contacts: readonly DeviceContact[]): CustomContact[] {
+export function saveContacts(contacts: readonly DeviceContact[]): CustomContact[] {
   const entries: CustomContact[] = [];
   for (const c of contacts) {
     for (const phone of c.phones) {
@@ -70,7 +70,7 @@ export function AddMember() {
       try {
         const read = await contacts.getContacts();
         if (!shown.current) return;
-        setEntries(_saveContacts(read));
+        setEntries(saveContacts(read));
         setLoading('idle');
       } catch (e) {
         debugPrint('READ CONTACTS ERROR: ', e);

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLog } from '../../platform/debug_print';
 import type { DeviceContact } from '../../platform/device/contacts';
-import { filterContacts, _saveContacts } from './add_member';
+import { filterContacts, saveContacts } from './add_member';
 import { contactSearchNumber, flattenPhoneNumber } from './contact_numbers';
 
 beforeEach(() => {
@@ -47,7 +47,7 @@ describe('the picker list', () => {
     { displayName: 'Joanne A1', givenName: 'Joanne', phones: ['+1 415 555 2671'] },
     { displayName: 'No Number', givenName: 'No', phones: [] },
   ];
-  const entries = _saveContacts(book);
+  const entries = saveContacts(book);
 
   it('has one entry per number, in the contacts’ order and then their numbers’', () => {
     expect(entries.map((e) => [e.name, e.phone])).toEqual([

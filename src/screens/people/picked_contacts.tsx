@@ -27,7 +27,7 @@ export interface RowContext {
 }
 
 /** Looks the entry up once (while it is still to search) and answers it for its row. */
-export async function _generateListTile({
+export async function generateListTile({
   contact,
   ctx,
 }: {
@@ -54,11 +54,11 @@ export async function _generateListTile({
 }
 
 /** Prepares every row in order; one failed look-up fails them all (it is tried again next time). */
-export async function _getListTile(contacts: CustomContact[], ctx: RowContext): Promise<CustomContact[]> {
+export async function getListTile(contacts: CustomContact[], ctx: RowContext): Promise<CustomContact[]> {
   debugPrint('CONTACTS LENGTH: ' + String(contacts.length));
   const rows: CustomContact[] = [];
   for (const contact of contacts) {
-    rows.push(await _generateListTile({ contact, ctx }));
+    rows.push(await generateListTile({ contact, ctx }));
     debugPrint('Generated List Tile.');
   }
   return rows;
@@ -117,6 +117,6 @@ export function PickedContactRow(props: { contact: CustomContact; ctx: RowContex
 export function usePickedContactRows(picked: { current: UserMetaData[] }) {
   const provider = useNotifier(ContactProvider);
   const ctx = useMemo<RowContext>(() => ({ provider, picked }), [provider, picked]);
-  const rows = useFuture(() => _getListTile(provider.contacts, ctx), [ctx, provider.changeCount]);
+  const rows = useFuture(() => getListTile(provider.contacts, ctx), [ctx, provider.changeCount]);
   return { rows, ctx, provider };
 }

@@ -61,7 +61,7 @@ export function installGateCheck(state: AppState): void {
       openBubble: (b: BubbleArgs) => void nav.push(<HomeWrapper bubble={bubble(b)} />),
       openShell: (b: BubbleArgs, initialIndex: number) =>
         void nav.push(<MainScreen bubble={bubble(b)} initialIndex={initialIndex} />),
-      pushWatch: () => [PushNotificationManager._myId, PushNotificationManager._showOthers],
+      pushWatch: () => [PushNotificationManager.myId, PushNotificationManager.showOthers],
       linkedId: () => find(state, LinkedProfile).pId,
       openPictureCheck: () => void nav.push(<PictureCheck />),
       openViewer: (isGallery: boolean, items: string[], imageUrl?: string) =>

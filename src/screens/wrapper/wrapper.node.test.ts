@@ -6,7 +6,7 @@ import { closeDevices, connectDevice } from '../../test/cloud_fixture';
 import { debugLog } from '../../platform/debug_print';
 import { LinkedProfile } from '../../models/linked_profile';
 import { User } from '../../models/user';
-import { _getLinkedProfile } from './wrapper';
+import { getLinkedProfile } from './wrapper';
 
 let server: TestServer;
 let fullId: string;
@@ -30,7 +30,7 @@ afterEach(() => {
 });
 afterAll(() => server.stop());
 
-describe('_getLinkedProfile', () => {
+describe('getLinkedProfile', () => {
   it('sets nothing when the read fails, so a later build reads the link again', async () => {
     const lines: string[] = [];
     vi.spyOn(debugLog, 'print').mockImplementation((l) => void lines.push(l));
@@ -42,7 +42,7 @@ describe('_getLinkedProfile', () => {
 
     // The connection is gone: the read fails as unavailable.
     (await connectDevice(server, { account: phone })).close();
-    await _getLinkedProfile(user, linked, fetched);
+    await getLinkedProfile(user, linked, fetched);
     expect(linked.pId).toBeNull();
     expect(heard).toBe(0);
     expect(fetched.current).toBe(false);
@@ -50,14 +50,14 @@ describe('_getLinkedProfile', () => {
 
     // The next build, with the connection back, acts for the linked account.
     await connectDevice(server, { account: phone });
-    await _getLinkedProfile(user, linked, fetched);
+    await getLinkedProfile(user, linked, fetched);
     expect(linked.pId).toBe(fullId);
     expect(fetched.current).toBe(true);
 
     // Once fetched, later builds read nothing more.
     closeDevices();
     lines.length = 0;
-    await _getLinkedProfile(user, linked, fetched);
+    await getLinkedProfile(user, linked, fetched);
     expect(linked.pId).toBe(fullId);
     expect(heard).toBe(1);
     expect(lines).toEqual([]);
@@ -69,7 +69,7 @@ describe('_getLinkedProfile', () => {
   ])('does nothing with %s', async (_name, user) => {
     const linked = new LinkedProfile();
     const fetched = { current: false };
-    await _getLinkedProfile(user, linked, fetched);
+    await getLinkedProfile(user, linked, fetched);
     expect(linked.pId).toBeNull();
     expect(fetched.current).toBe(false);
   });

@@ -15,7 +15,7 @@ import { BubblePage } from '../bubble/my_bubbles';
  * account itself when there is none. A failed read sets nothing, so the next build tries
  * again rather than acting as the account's own (link) document.
  */
-export async function _getLinkedProfile(
+export async function getLinkedProfile(
   user: User | undefined,
   linkedProfile: LinkedProfile,
   fetched: { current: boolean },
@@ -39,7 +39,7 @@ export function Wrapper() {
   const fetched = useRef(false);
 
   useEffect(() => {
-    void _getLinkedProfile(user, linkedOnce, fetched);
+    void getLinkedProfile(user, linkedOnce, fetched);
   });
 
   const pId = linkedProfile.pId;

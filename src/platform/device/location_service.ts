@@ -1,7 +1,7 @@
 // Per-use service over the device location and reverse geocoding: permission, the location
 // service switch, one position fix and the first address found for it.
-import { debugPrint } from '../platform/debug_print';
-import { device, type Address, type LocationPermission } from '../platform/device';
+import { debugPrint } from '../debug_print';
+import { device, type Address, type LocationPermission } from './index';
 
 export interface Coordinates {
   latitude: number;
@@ -56,31 +56,31 @@ export class LocationService {
     }
   }
 
-  _checkPermissionStatus(): Promise<LocationPermission> {
+  private _checkPermissionStatus(): Promise<LocationPermission> {
     return device().location.checkPermission();
   }
 
-  _requestPermission(): Promise<LocationPermission> {
+  private _requestPermission(): Promise<LocationPermission> {
     return device().location.requestPermission();
   }
 
-  async _askPermission(): Promise<LocationPermission> {
+  private async _askPermission(): Promise<LocationPermission> {
     const status = await this._checkPermissionStatus();
     debugPrint(String(status));
     if (status === 'denied') return this._requestPermission();
     return status;
   }
 
-  _checkServiceStatus(): Promise<boolean> {
+  private _checkServiceStatus(): Promise<boolean> {
     return device().location.isServiceEnabled();
   }
 
-  async _openLocationSetting(): Promise<boolean> {
+  private async _openLocationSetting(): Promise<boolean> {
     if (await this._checkServiceStatus()) return true;
     return device().location.requestService();
   }
 
-  async _getAddress(): Promise<Address> {
+  private async _getAddress(): Promise<Address> {
     debugPrint('Getting Location Data');
     const fix = await device().location.getCurrentPosition();
     const { latitude, longitude } = this._roundCoordinates(fix);
@@ -91,18 +91,18 @@ export class LocationService {
   }
 
   /** Each coordinate to three decimals, as a number: 1.28968 gives 1.29. */
-  _roundCoordinates(position: Coordinates): Coordinates {
+  private _roundCoordinates(position: Coordinates): Coordinates {
     return {
       latitude: Number(position.latitude.toFixed(3)),
       longitude: Number(position.longitude.toFixed(3)),
     };
   }
 
-  _getCountryName(): Promise<string | null> {
+  private _getCountryName(): Promise<string | null> {
     return this.name('COUNTRY: ', (a) => a.country);
   }
 
-  _getCityName(): Promise<string | null> {
+  private _getCityName(): Promise<string | null> {
     return this.name('CITY: ', (a) => a.locality);
   }
 }
