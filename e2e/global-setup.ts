@@ -1,4 +1,5 @@
-// One local cloud for the browser tests: a free port, a temporary data folder, the built app.
+// One local cloud for the browser tests: a free port, a temporary data folder, the test build of
+// the app (`npm run build:e2e`).
 import path from 'node:path';
 import { startTestServer } from '../server/testing';
 
@@ -6,8 +7,8 @@ import { startTestServer } from '../server/testing';
 export const E2E_ADMIN_KEY = 'e2e-admin-key-not-secret';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  // ORVO_E2E_APP_DIR lets a second build be tested while dist/ is rebuilt.
-  const appDir = path.resolve(process.env.ORVO_E2E_APP_DIR ?? 'dist');
+  // ORVO_E2E_APP_DIR lets a second build be tested while dist-e2e/ is rebuilt.
+  const appDir = path.resolve(process.env.ORVO_E2E_APP_DIR ?? 'dist-e2e');
   // Every browser test comes from 127.0.0.1, so the per-address limits would add up across tests.
   const server = await startTestServer({
     appDir,

@@ -1,6 +1,7 @@
 // `npm run test:e2e`: the browser tests in the system's Chromium. Without Chromium it says so
 // and skips them (exit 0), unless ORVO_REQUIRE_BROWSER=1 (CI), which makes that a failure.
-// Builds the app first when dist/ is missing or older than its sources.
+// Builds the test build of the app (dist-e2e/, with the tests' check pages and hooks) first when
+// it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,7 +39,7 @@ if (!chromium) {
   process.exit(0);
 }
 
-const builtAt = fs.existsSync('dist/index.html') ? fs.statSync('dist/index.html').mtimeMs : 0;
+const builtAt = fs.existsSync('dist-e2e/index.html') ? fs.statSync('dist-e2e/index.html').mtimeMs : 0;
 const sourcesAt = newest(['src', 'public', 'protocol', 'index.html', 'vite.config.ts', 'package.json']);
 if (builtAt < sourcesAt) {
   console.log(
@@ -46,7 +47,7 @@ if (builtAt < sourcesAt) {
       ? 'Building the app for the browser tests.'
       : 'The build is older than its sources: building again.',
   );
-  const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
+  const build = spawnSync('npm', ['run', 'build:e2e'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 

@@ -1,88 +1,14 @@
-// The page's entry: the app's start-up, or, for the browser tests of the toolkit and of push
-// messages, two check pages reached through the address ("?toolkit-check", "?push-check=").
-import { StrictMode, Suspense, lazy } from 'react';
-import { createRoot } from 'react-dom/client';
-import logoUrl from './assets/logo.svg';
-import { AppRoot } from './platform/ui/app_root';
-import { NavigatorController, useNavigator, type RouteTable } from './platform/ui/navigator';
-import { lockPortrait } from './platform/ui/theme';
-import { CenteredProgress } from './platform/ui/progress';
+// The page's entry: the app's start-up. The test build (`npm run build:e2e`) also holds the
+// browser tests' check pages ("?toolkit-check", "?push-check="); the production build holds
+// none of them.
 import { registerServiceWorker } from './platform/device/service_worker';
 import { main } from './startup';
-
-// The check pages are for the browser tests only; they load on demand and add nothing to start-up.
-const TOOLKIT_CHECK_ROUTE = '/toolkit-check';
-const PushCheck = lazy(() => import('./platform/ui/push_check').then((m) => ({ default: m.PushCheck })));
-const ToolkitCheckPage = lazy(() =>
-  import('./platform/ui/toolkit_check').then((m) => ({ default: m.ToolkitCheckPage })),
-);
-
-function FirstScreen() {
-  const nav = useNavigator();
-  const query = new URLSearchParams(location.search);
-  const check = query.has('toolkit-check');
-  const pushTopic = query.get('push-check');
-  return (
-    <div
-      data-testid="first-screen"
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 8,
-      }}
-    >
-      <img
-        src={logoUrl}
-        alt=""
-        width={160}
-        height={160}
-        style={{ width: 'calc(var(--sw) * 0.4)', height: 'auto' }}
-      />
-      <h1 className="orvo-title" style={{ margin: 0 }}>
-        Orvo
-      </h1>
-      {pushTopic && (
-        <Suspense fallback={<CenteredProgress />}>
-          <PushCheck topic={pushTopic} />
-        </Suspense>
-      )}
-      {check && (
-        <button
-          type="button"
-          data-testid="open-toolkit-check"
-          className="orvo-text-button"
-          onClick={() => void nav.pushNamed(TOOLKIT_CHECK_ROUTE)}
-        >
-          Toolkit check
-        </button>
-      )}
-    </div>
-  );
-}
-
-const routes: RouteTable = {
-  '/': () => <FirstScreen />,
-  [TOOLKIT_CHECK_ROUTE]: () => (
-    <Suspense fallback={<CenteredProgress />}>
-      <ToolkitCheckPage />
-    </Suspense>
-  ),
-};
 
 void registerServiceWorker();
 
 const query = new URLSearchParams(location.search);
-if (query.has('toolkit-check') || query.has('push-check')) {
-  lockPortrait();
-  const navigator = new NavigatorController(routes, '/');
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <AppRoot navigator={navigator} />
-    </StrictMode>,
-  );
+if (import.meta.env.MODE === 'e2e' && (query.has('toolkit-check') || query.has('push-check'))) {
+  void import('./test/check_pages').then((checks) => checks.showCheckPages());
 } else {
   void main();
 }

@@ -54,10 +54,10 @@ export async function main(options: StartOptions = {}): Promise<void> {
   const container = options.container ?? document.getElementById('root');
   if (!container) throw new Error('The page has no element to start the app in');
   let state = options.state;
-  // The browser tests' hooks; a separate chunk that only this flag loads.
-  if (new URLSearchParams(location.search).has('gate-check')) {
+  // The browser tests' hooks: only the test build holds them, and only this flag loads them.
+  if (import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('gate-check')) {
     state ??= createAppState();
-    (await import('./screens/wrapper/gate_check')).installGateCheck(state);
+    (await import('./test/gate_check')).installGateCheck(state);
   }
   createRoot(container).render(createElement(StrictMode, null, createElement(MyApp, { state })));
 }

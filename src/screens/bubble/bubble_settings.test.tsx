@@ -8,7 +8,7 @@ import { debugLog } from '../../platform/debug_print';
 import { BubbleService } from '../../services/bubble_service';
 import { DataBaseService } from '../../services/database_service';
 import { BubbleSettings } from './bubble_settings';
-import { liveSource, showScreen } from './screen_testing';
+import { liveSource, showScreen } from '../../test/screen_testing';
 
 beforeEach(() => {
   vi.spyOn(debugLog, 'print').mockImplementation(() => {});

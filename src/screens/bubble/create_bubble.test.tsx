@@ -8,7 +8,7 @@ import { DataBaseService } from '../../services/database_service';
 import { CustomContact } from '../people/custom_contact';
 import { MEMBER_LIMIT } from './bubble_flows';
 import { CreateNewBubble } from './create_bubble';
-import { showScreen } from './screen_testing';
+import { showScreen } from '../../test/screen_testing';
 
 beforeEach(() => {
   vi.spyOn(debugLog, 'print').mockImplementation(() => {});

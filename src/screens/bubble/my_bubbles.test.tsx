@@ -15,7 +15,7 @@ import { BubbleAccessTracker } from '../../services/bubble_access_tracker';
 import { BubbleService } from '../../services/bubble_service';
 import { DataBaseService } from '../../services/database_service';
 import { initDefaults, BubblePage } from './my_bubbles';
-import { liveSource, showScreen } from './screen_testing';
+import { liveSource, showScreen } from '../../test/screen_testing';
 
 function quietSetUp() {
   vi.spyOn(debugLog, 'print').mockImplementation(() => {});

@@ -5,7 +5,7 @@ import { GlobalConfig } from '../../config/global.config';
 import { debugLog } from '../../platform/debug_print';
 import { DataBaseService } from '../../services/database_service';
 import { NotificationSettings } from './notification_settings';
-import { showScreen } from './screen_testing';
+import { showScreen } from '../../test/screen_testing';
 
 beforeEach(() => {
   vi.spyOn(debugLog, 'print').mockImplementation(() => {});

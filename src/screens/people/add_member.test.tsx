@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { debugLog } from '../../platform/debug_print';
 import { createFakeContacts, type ContactsDevice } from '../../platform/device/contacts';
-import { showScreen } from '../bubble/screen_testing';
+import { showScreen } from '../../test/screen_testing';
 import { setDevice } from '../../platform/device';
 import { AddMember } from './add_member';
 

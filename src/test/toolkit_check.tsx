@@ -2,10 +2,10 @@
 // state, a pushed screen pops with a result), the dialogs and a toast. Reached only by its
 // route, from the browser tests.
 import { useState } from 'react';
-import { showErrorDialog, showWarningDialog } from './dialogs';
-import { useNavigator } from './navigator';
-import { showToast } from './toasts';
-import { showDatePicker } from './date_picker';
+import { showErrorDialog, showWarningDialog } from '../platform/ui/dialogs';
+import { useNavigator } from '../platform/ui/navigator';
+import { showToast } from '../platform/ui/toasts';
+import { showDatePicker } from '../platform/ui/date_picker';
 
 const column = { display: 'flex', flexDirection: 'column', gap: 12, padding: 24 } as const;
 const button = {

@@ -1,17 +1,17 @@
 // Hooks for the browser tests of the gates, the tab shell and the picture routines. Loaded
 // only when the page is opened with "?gate-check"; nothing in the app's own path uses them.
 import { useState } from 'react';
-import { BubbleModel } from '../../models/bubble';
-import { LinkedProfile } from '../../models/linked_profile';
-import { PushNotificationManager } from '../../push_notifications/push_notification_manager';
-import type { ChangeNotifier } from '../../platform/ui/change_notifier';
-import { useNotifier } from '../../platform/ui/notifiers';
-import { getImage, showPicker, useImageContext } from '../../shared/image';
-import { ImageViewer } from '../../shared/image_viewer';
-import { ImagePath } from '../../shared/notifiers/app_notifiers';
-import type { AppState } from '../../my_app';
-import { HomeWrapper } from '../home/home_wrapper';
-import { MainScreen } from '../mainScreen/main_screen';
+import { BubbleModel } from '../models/bubble';
+import { LinkedProfile } from '../models/linked_profile';
+import { PushNotificationManager } from '../push_notifications/push_notification_manager';
+import type { ChangeNotifier } from '../platform/ui/change_notifier';
+import { useNotifier } from '../platform/ui/notifiers';
+import { getImage, showPicker, useImageContext } from '../shared/image';
+import { ImageViewer } from '../shared/image_viewer';
+import { ImagePath } from '../shared/notifiers/app_notifiers';
+import type { AppState } from '../my_app';
+import { HomeWrapper } from '../screens/home/home_wrapper';
+import { MainScreen } from '../screens/mainScreen/main_screen';
 
 interface BubbleArgs {
   groupId: string;

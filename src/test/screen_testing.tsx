@@ -2,13 +2,13 @@
 // live source the test feeds by hand.
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { LinkedProfile } from '../../models/linked_profile';
-import { Stream, type Observer } from '../../platform/stream';
-import { AppRoot } from '../../platform/ui/app_root';
-import { NavigatorController } from '../../platform/ui/navigator';
-import { BubbleAccessTracker } from '../../services/bubble_access_tracker';
-import { ImagePath } from '../../shared/notifiers/app_notifiers';
-import { ContactProvider } from '../../shared/notifiers/contact_provider';
+import { LinkedProfile } from '../models/linked_profile';
+import { Stream, type Observer } from '../platform/stream';
+import { AppRoot } from '../platform/ui/app_root';
+import { NavigatorController } from '../platform/ui/navigator';
+import { BubbleAccessTracker } from '../services/bubble_access_tracker';
+import { ImagePath } from '../shared/notifiers/app_notifiers';
+import { ContactProvider } from '../shared/notifiers/contact_provider';
 
 /** A live source: every subscriber gets what the test emits. */
 export function liveSource<T>() {

@@ -2,9 +2,9 @@
 // receive: in front, opened from a notification, or launching the app. Shown only when the
 // address asks for it, for the browser tests.
 import { useEffect, useState } from 'react';
-import { LiveClient } from '../cloud/live_client';
-import { CloudMessaging } from '../cloud/messaging';
-import { SessionStore } from '../cloud/session';
+import { LiveClient } from '../platform/cloud/live_client';
+import { CloudMessaging } from '../platform/cloud/messaging';
+import { SessionStore } from '../platform/cloud/session';
 
 export function PushCheck(props: { topic: string }) {
   const { topic } = props;
