@@ -6,7 +6,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from '@playwright/test';
-import { createAccountForTest } from '../server/auth/sessions';
 import { Timestamp } from '../src/platform/cloud/values';
 import { BubbleService } from '../src/services/bubble_service';
 import { as, closeNodeClouds, expect, test, type Member, type Outbox } from './fixtures';
@@ -30,37 +29,6 @@ function moveUserDocument(from: string, to: string): void {
   } finally {
     db.close();
   }
-}
-
-let extra = 0;
-
-/** A third member with their own browser context, signed in like the fixture's two. */
-async function thirdMember(alice: Member): Promise<Person> {
-  const db = new Database(path.join(process.env.ORVO_E2E_DATA_DIR!, 'orvo.sqlite'));
-  const phone = `+6591${String(process.pid % 1000).padStart(3, '0')}${String(++extra).padStart(3, '0')}`;
-  let account: { uid: string; token: string };
-  try {
-    db.pragma('busy_timeout = 5000');
-    account = createAccountForTest(db, { phone });
-  } finally {
-    db.close();
-  }
-  const browser = alice.context.browser()!;
-  const context = await browser.newContext({
-    viewport: alice.page.viewportSize()!,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    baseURL: process.env.ORVO_E2E_URL,
-  });
-  await context.addInitScript(
-    ([token, uid]) => {
-      if (!localStorage.getItem('orvo.session'))
-        localStorage.setItem('orvo.session', JSON.stringify({ token, uid }));
-    },
-    [account.token, account.uid],
-  );
-  return { ...account, phone, page: await context.newPage() };
 }
 
 /** A Singapore mobile number nobody has used yet, as typed and as stored. */
@@ -385,9 +353,9 @@ test('new members sign up; one creates a bubble with a picture and members from 
 
 test('admins are made and removed in bubble settings, members leave, the last deletes it', async ({
   family,
+  carol,
 }) => {
   const { alice, bob } = family;
-  const carol = await thirdMember(alice);
   await signedUp(alice, 'Alice Smith', new Date(1980, 4, 12));
   await signedUp(bob, 'Bob Smith', new Date(1978, 0, 3));
   await signedUp(carol, 'Carol Jones', new Date(2001, 9, 30));
@@ -484,7 +452,6 @@ test('admins are made and removed in bubble settings, members leave, the last de
   await expect(top(bob.page).getByTestId('bubble-tile')).toHaveCount(0);
   const gone = await as(bob).db.collection('bubbles').doc(bubbleId).get();
   expect(gone.exists).toBe(false);
-  await carol.page.context().close();
 });
 
 test('a bubble is muted and unmuted, and a failed change moves the switch back', async ({ family }) => {

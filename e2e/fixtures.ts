@@ -1,8 +1,16 @@
 // What every browser test stands on: the local cloud started by the global setup, a family of
-// two members each in their own browser context, and the outbox where codes and links land.
+// two members each in their own browser context (and a third, `carol`, for the tests that ask
+// for her), and the outbox where codes and links land.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test';
 import { createAccountForTest } from '../server/auth/sessions';
 import type { OutboxMessage } from '../server/context';
 import { readOutbox } from '../server/outbox/outbox';
@@ -86,7 +94,35 @@ function makeAccount(): { uid: string; token: string; phone: string } {
   }
 }
 
-export const test = base.extend<{ family: { alice: Member; bob: Member }; outbox: Outbox }>({
+/** A signed-in member in a browser context of their own. */
+async function newMember(
+  name: string,
+  browser: Browser,
+  baseURL: string | undefined,
+  contextOptions: BrowserContextOptions,
+): Promise<Member> {
+  const account = makeAccount();
+  const context = await browser.newContext({
+    ...contextOptions,
+    baseURL,
+    permissions: ['notifications'],
+  });
+  // The app reads its session from the key the sign-in client writes.
+  await context.addInitScript(
+    ([token, uid]) => {
+      if (!localStorage.getItem('orvo.session'))
+        localStorage.setItem('orvo.session', JSON.stringify({ token, uid }));
+    },
+    [account.token, account.uid],
+  );
+  return { name, ...account, context, page: await context.newPage() };
+}
+
+export const test = base.extend<{
+  family: { alice: Member; bob: Member };
+  carol: Member;
+  outbox: Outbox;
+}>({
   // Playwright reads a fixture's dependencies from its first parameter's pattern; these have none.
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {
@@ -102,25 +138,17 @@ export const test = base.extend<{ family: { alice: Member; bob: Member }; outbox
 
   family: async ({ browser, baseURL, contextOptions }, use) => {
     const members: Member[] = [];
-    for (const name of ['alice', 'bob']) {
-      const account = makeAccount();
-      const context = await browser.newContext({
-        ...contextOptions,
-        baseURL,
-        permissions: ['notifications'],
-      });
-      // The app reads its session from the key the sign-in client writes.
-      await context.addInitScript(
-        ([token, uid]) => {
-          if (!localStorage.getItem('orvo.session'))
-            localStorage.setItem('orvo.session', JSON.stringify({ token, uid }));
-        },
-        [account.token, account.uid],
-      );
-      members.push({ name, ...account, context, page: await context.newPage() });
-    }
+    for (const name of ['alice', 'bob'])
+      members.push(await newMember(name, browser, baseURL, contextOptions));
     await use({ alice: members[0], bob: members[1] });
     for (const m of members) await m.context.close();
+  },
+
+  // A third member, made only for the tests that name her.
+  carol: async ({ browser, baseURL, contextOptions }, use) => {
+    const carol = await newMember('carol', browser, baseURL, contextOptions);
+    await use(carol);
+    await carol.context.close();
   },
 });
 

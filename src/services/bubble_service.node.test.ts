@@ -5,7 +5,6 @@ import { setCloud, type Cloud } from '../platform/cloud';
 import { FieldValue } from '../platform/cloud/values';
 import { debugLog } from '../platform/debug_print';
 import { connectDevice, connectMember } from '../test/cloud_fixture';
-import type { BubbleModel } from '../models/bubble';
 import type { BubbleMedia } from '../models/bubble_media';
 import { BubbleMediaService } from './bubble_media_service';
 import { BubbleService } from './bubble_service';
@@ -130,12 +129,12 @@ describe('membership', () => {
     const svc = () => new BubbleService({ bubbleId: id });
 
     as(ann);
-    await svc().addAdmin({ admins: {}, uId: dan.uid, userProfile: null });
+    await svc().addAdmin({ uId: dan.uid });
     expect((await bubbleDoc(ann, id))?.['owners']).toEqual({ [ann.uid]: ann.uid, [dan.uid]: dan.uid });
     expect((await userMaps(dan)).createdGroup).toEqual({ [id]: id });
 
     as(ann);
-    await svc().removeAdmin({ admins: {}, uId: dan.uid, userProfile: null });
+    await svc().removeAdmin({ uId: dan.uid });
     expect((await bubbleDoc(ann, id))?.['owners']).toEqual({ [ann.uid]: ann.uid });
     expect((await userMaps(dan)).createdGroup).toBeNull();
 
@@ -154,7 +153,7 @@ describe('membership', () => {
     await svc().getMembersIds();
 
     as(ann);
-    await svc().removeGroupMember({ groupId: id, members: {}, uId: dan.uid, userProfile: null });
+    await svc().removeGroupMember({ uId: dan.uid });
     expect((await bubbleDoc(ann, id))?.['members']).toEqual({ [ann.uid]: ann.uid });
     expect((await userMaps(dan)).joinedGroups).toBeNull();
 
@@ -172,11 +171,10 @@ describe('membership', () => {
     // The screen opens while ann is the only member.
     const id = await newBubble(ann, 'Stale');
     as(ann);
-    const opened = (await new BubbleService({ bubbleId: id }).getBubble()) as BubbleModel;
 
     // After the screen opened: cat is added and made an admin.
     await new BubbleService({ bubbleId: id }).addGroupMember({ uId: cat.uid });
-    await new BubbleService({ bubbleId: id }).addAdmin({ admins: {}, uId: cat.uid, userProfile: null });
+    await new BubbleService({ bubbleId: id }).addAdmin({ uId: cat.uid });
     await new EventService(id).create({
       title: 'Picnic',
       description: '',
@@ -187,13 +185,10 @@ describe('membership', () => {
       groupName: 'Stale',
     });
 
-    // Ann leaves with the maps the screen was opened with, where she was the last member.
+    // Ann leaves from a screen that showed her as the last member.
     const ended = await new BubbleService({ bubbleId: id }).leaveGroup({
-      admins: opened.owners,
       groupId: id,
-      members: opened.members,
       uId: ann.uid,
-      userProfile: null,
     });
     expect(ended).toBe(false);
 
@@ -211,11 +206,8 @@ describe('membership', () => {
     const id = await newBubble(cat, 'Alone');
     as(cat);
     const ended = await new BubbleService({ bubbleId: id }).leaveGroup({
-      admins: null,
       groupId: id,
-      members: null,
       uId: cat.uid,
-      userProfile: null,
     });
     expect(ended).toBe(true);
     expect(await new BubbleService({ bubbleId: id }).getBubble()).toBeNull();
@@ -234,9 +226,7 @@ describe('membership', () => {
     const ghost = await testAccount(server);
     as(ann);
     await expect(new BubbleService({ bubbleId: id }).addGroupMember({ uId: ghost.uid })).rejects.toThrow();
-    await expect(
-      new BubbleService({ bubbleId: id }).addAdmin({ admins: {}, uId: ghost.uid, userProfile: null }),
-    ).rejects.toThrow();
+    await expect(new BubbleService({ bubbleId: id }).addAdmin({ uId: ghost.uid })).rejects.toThrow();
     const doc = await bubbleDoc(ann, id);
     expect(doc?.['members']).toEqual({ [ann.uid]: ann.uid, [bob.uid]: bob.uid });
     expect(doc?.['owners']).toEqual({ [ann.uid]: ann.uid });
@@ -283,9 +273,7 @@ describe('access rules of bubbles', () => {
     await expect(new BubbleService({ bubbleId: id }).addGroupMember({ uId: cat.uid })).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    await expect(
-      new BubbleService({ bubbleId: id }).addAdmin({ admins: {}, uId: bob.uid }),
-    ).rejects.toMatchObject({
+    await expect(new BubbleService({ bubbleId: id }).addAdmin({ uId: bob.uid })).rejects.toMatchObject({
       code: 'permission-denied',
     });
     // The bubble's own rule, without any user document in the commit.
@@ -309,9 +297,7 @@ describe('access rules of bubbles', () => {
     // A member who is no owner may still take themself out.
     as(bob);
     await new BubbleService({ bubbleId: id }).leaveGroup({
-      admins: null,
       groupId: id,
-      members: null,
       uId: bob.uid,
     });
     expect((await bubbleDoc(ann, id))?.['members']).toEqual({ [ann.uid]: ann.uid });

@@ -10,11 +10,10 @@ import { debugPrint, logAndRethrow } from '../platform/debug_print';
 import { device } from '../platform/device';
 import type { Stream } from '../platform/stream';
 import { BubbleModel, idMapField, type IdMap } from '../models/bubble';
-import { mapField } from '../models/user_fields';
-import type { UserProfileData } from '../models/userProfileData';
 import { BubbleMediaService } from './bubble_media_service';
 import { EventService } from './event_service';
 import { checkId } from './ids';
+import { stageUserJoin, stageUserLeave } from './membership';
 
 type Batch = WriteBatch;
 
@@ -35,10 +34,6 @@ export class BubbleService {
 
   private _bubble() {
     return this._bubbles().doc(this._id());
-  }
-
-  private _user(uId: string) {
-    return cloud().db.collection('users').doc(checkId(uId, 'The user id'));
   }
 
   private static _avatarPath(bubbleId: string): string {
@@ -93,7 +88,6 @@ export class BubbleService {
   }: {
     avatarUrl: string | null;
     groupName: string;
-    members?: unknown;
     ownerId: string;
   }): Promise<void> {
     return logAndRethrow('CREATE NEW BUBBLE ERROR: ', async () => {
@@ -115,7 +109,7 @@ export class BubbleService {
         ref.collection('BubbleMedia').doc(device().uuid.v4()),
         BubbleMediaService.entryData(avatarUrl ?? null, null),
       );
-      batch.update(this._user(owner), { ['createdGroup.' + id]: id, ['joinedGroups.' + id]: id });
+      stageUserJoin(batch, owner, id, ['createdGroup', 'joinedGroups']);
       await batch.commit();
     });
   }
@@ -143,69 +137,37 @@ export class BubbleService {
     const member = checkId(uId, 'The user id');
     const batch = cloud().db.batch();
     batch.update(this._bubble(), { ['members.' + member]: member });
-    batch.update(this._user(member), { ['joinedGroups.' + id]: id });
+    stageUserJoin(batch, member, id, ['joinedGroups']);
     await batch.commit();
   }
 
   /** Removes a member, on both sides; the bubble document goes when nobody is left in it. */
-  async removeGroupMember({
-    members,
-    uId,
-    userProfile,
-  }: {
-    groupId?: string;
-    members?: IdMap | null;
-    uId: string;
-    userProfile?: UserProfileData | null;
-  }): Promise<void> {
+  async removeGroupMember({ uId }: { uId: string }): Promise<void> {
     const member = checkId(uId, 'The user id');
     const current = await this._currentMaps();
     const batch = cloud().db.batch();
     this._stageBubbleLeave(batch, current, member, false);
-    await this._stageUserLeave(batch, member, { joined: true, created: false });
+    await stageUserLeave(batch, member, this._id(), ['joinedGroups']);
     await batch.commit();
-    if (members) delete members[member];
-    if (userProfile?.joinedGroups) delete userProfile.joinedGroups[this._id()];
   }
 
   /** Makes the member an admin, on both sides. */
-  async addAdmin({
-    admins,
-    uId,
-    userProfile,
-  }: {
-    admins?: IdMap | null;
-    uId: string;
-    userProfile?: UserProfileData | null;
-  }): Promise<void> {
+  async addAdmin({ uId }: { uId: string }): Promise<void> {
     const id = this._id();
     const member = checkId(uId, 'The user id');
     const batch = cloud().db.batch();
     batch.update(this._bubble(), { ['owners.' + member]: member });
-    batch.update(this._user(member), { ['createdGroup.' + id]: id });
+    stageUserJoin(batch, member, id, ['createdGroup']);
     await batch.commit();
-    // Keep the caller's copies in step with what was written.
-    if (admins && !(member in admins)) admins[member] = member;
-    if (userProfile) userProfile.createdGroups = { ...(userProfile.createdGroups ?? {}), [id]: id };
   }
 
   /** Takes the admin role from the member, on both sides. */
-  async removeAdmin({
-    admins,
-    uId,
-    userProfile,
-  }: {
-    admins?: IdMap | null;
-    uId: string;
-    userProfile?: UserProfileData | null;
-  }): Promise<void> {
+  async removeAdmin({ uId }: { uId: string }): Promise<void> {
     const member = checkId(uId, 'The user id');
     const batch = cloud().db.batch();
     batch.update(this._bubble(), { ['owners.' + member]: FieldValue.delete() });
-    await this._stageUserLeave(batch, member, { joined: false, created: true });
+    await stageUserLeave(batch, member, this._id(), ['createdGroup']);
     await batch.commit();
-    if (admins) delete admins[member];
-    if (userProfile?.createdGroups) delete userProfile.createdGroups[this._id()];
   }
 
   /**
@@ -214,21 +176,12 @@ export class BubbleService {
    * bubble document goes only when nobody is left. Answers whether it went, so the caller
    * clears the bubble's picture and chat only for a bubble that really ended.
    */
-  async leaveGroup({
-    groupId,
-    uId,
-  }: {
-    admins?: IdMap | null;
-    groupId: string;
-    members?: IdMap | null;
-    uId: string;
-    userProfile?: UserProfileData | null;
-  }): Promise<boolean> {
+  async leaveGroup({ groupId, uId }: { groupId: string; uId: string }): Promise<boolean> {
     const member = checkId(uId, 'The user id');
     const current = await this._currentMaps();
     const batch = cloud().db.batch();
     const ended = this._stageBubbleLeave(batch, current, member, true);
-    await this._stageUserLeave(batch, member, { joined: true, created: true });
+    await stageUserLeave(batch, member, this._id(), ['joinedGroups', 'createdGroup']);
     await new EventService(checkId(groupId, 'The bubble id')).stageRemoveUserEvents(batch, member);
     await batch.commit();
     return ended;
@@ -300,30 +253,5 @@ export class BubbleService {
     if (withOwner && member in current.owners) fields['owners.' + member] = FieldValue.delete();
     batch.update(this._bubble(), fields);
     return false;
-  }
-
-  /**
-   * Stages the removal of this bubble from the user's maps, read fresh: a map left without
-   * entries is stored as null, as the user document keeps it.
-   */
-  private async _stageUserLeave(
-    batch: Batch,
-    uId: string,
-    which: { joined: boolean; created: boolean },
-  ): Promise<void> {
-    const id = this._id();
-    const doc = await this._user(uId).get();
-    if (!doc.exists) throw new Error(`User ${uId} does not exist`);
-    const data = doc.data() ?? {};
-    const fields: Record<string, unknown> = {};
-    const stage = (key: string) => {
-      const map = mapField(data, key);
-      if (map === null || !(id in map)) return;
-      if (Object.keys(map).length === 1) fields[key] = null;
-      else fields[key + '.' + id] = FieldValue.delete();
-    };
-    if (which.joined) stage('joinedGroups');
-    if (which.created) stage('createdGroup');
-    if (Object.keys(fields).length > 0) batch.update(this._user(uId), fields);
   }
 }

@@ -69,16 +69,12 @@ beforeAll(async () => {
       members: { [adaId]: adaId },
       owners: { [adaId]: adaId },
     });
-  await new DataBaseService().updateOwnerGroupData({ groupId: 'fam', groupName: 'Family', uId: adaId });
+  await new DataBaseService().updateOwnerGroupData({ groupId: 'fam', uId: adaId });
   await ada.db
     .collection('bubbles')
     .doc('fam')
     .update({ members: { [adaId]: adaId, [bobId]: bobId } });
-  await new DataBaseService().addNewGroupToUserJoinedGroups({
-    groupId: 'fam',
-    groupName: 'Family',
-    uId: bobId,
-  });
+  await new DataBaseService().addNewGroupToUserJoinedGroups({ groupId: 'fam', uId: bobId });
 });
 
 afterAll(async () => {
@@ -359,12 +355,11 @@ describe('membership maps', () => {
     setCloud(ada);
     expect(await maps(bobId)).toEqual({ joined: { fam: 'fam' }, created: null });
     const svc = new DataBaseService();
-    const stale = (await new DataBaseService({ uId: bobId }).getUserData())!;
-    await svc.promoteToAdmin({ groupId: 'fam', uId: bobId, userProfile: stale });
+    await svc.promoteToAdmin({ groupId: 'fam', uId: bobId });
     expect((await maps(bobId)).created).toEqual({ fam: 'fam' });
-    await svc.demoteFromAdmin({ groupId: 'fam', uId: bobId, userProfile: stale });
+    await svc.demoteFromAdmin({ groupId: 'fam', uId: bobId });
     expect((await maps(bobId)).created).toBeNull();
-    await expect(svc.demoteFromAdmin({ groupId: 'fam', uId: bobId, userProfile: stale })).rejects.toThrow();
+    await expect(svc.demoteFromAdmin({ groupId: 'fam', uId: bobId })).rejects.toThrow();
     expect(lines).toContainEqual(expect.stringMatching(/^ERROR In demote from admin: /));
   });
 
@@ -399,14 +394,14 @@ describe('membership maps', () => {
       .collection('bubbles')
       .doc('trip')
       .update({ members: { [adaId]: adaId } });
-    await svc.removeGroupFromUserJoinedGroups({ groupId: 'trip', uId: bobId, userProfile: staleBob });
+    await svc.removeGroupFromUserJoinedGroups({ groupId: 'trip', uId: bobId });
     expect((await maps(bobId)).joined).toEqual({ fam: 'fam', camp: 'camp' });
-    expect(staleBob.joinedGroups).toEqual({ fam: 'fam', camp: 'camp' });
-    const stale2 = (await new DataBaseService({ uId: bobId }).getUserData())!;
-    await svc.promoteToAdmin({ groupId: 'camp', uId: bobId, userProfile: stale2 });
-    await svc.promoteToAdmin({ groupId: 'fam', uId: bobId, userProfile: staleBob });
+    // The caller's copy is left as it was: screens learn of the change from their streams.
+    expect(staleBob.joinedGroups).toEqual({ fam: 'fam', trip: 'trip' });
+    await svc.promoteToAdmin({ groupId: 'camp', uId: bobId });
+    await svc.promoteToAdmin({ groupId: 'fam', uId: bobId });
     expect((await maps(bobId)).created).toEqual({ camp: 'camp', fam: 'fam' });
-    await svc.demoteFromAdmin({ groupId: 'fam', uId: bobId, userProfile: stale2 });
+    await svc.demoteFromAdmin({ groupId: 'fam', uId: bobId });
     expect((await maps(bobId)).created).toEqual({ camp: 'camp' });
   });
 

@@ -1,6 +1,8 @@
 // The one service over the "users" collection: profile streams and reads, profile writes, the
 // phone-account link documents, searches by phone number, the push token, the muted list,
 // moods and the membership maps. A cheap handle made per use; it keeps nothing but its ids.
+// Moods (moods.ts), searches by number (contact_lookup.ts) and the staging of membership
+// entries (membership.ts) live in their own modules; this class answers for all of them.
 import { cloud } from '../platform/cloud';
 import { Timestamp } from '../platform/cloud/values';
 import type { DocumentReference } from '../platform/cloud/database';
@@ -8,36 +10,15 @@ import type { Stream } from '../platform/stream';
 import { debugPrint, logAndRethrow } from '../platform/debug_print';
 import { AppSettings } from '../config/app_settings.config';
 import { GlobalConfig } from '../config/global.config';
-import { getPrefs } from '../config/prefs';
-import { UserProfile, MoodTrack, UserMetaData } from '../models/user';
+import { UserProfile, type MoodTrack, type UserMetaData } from '../models/user';
 import { UserProfileData } from '../models/userProfileData';
+import * as contactLookup from './contact_lookup';
 import { checkId } from './ids';
+import { stageUserJoin, stageUserLeave, type MembershipMap } from './membership';
+import { UserMoods } from './moods';
+import { userDocument } from './user_documents';
 
-const MOOD_KEY = 'current_mood';
-const MOOD_TIME_KEY = 'current_time';
-// Whose record "current_mood" names: a record written for another user on this device counts as none.
-const MOOD_OWNER_KEY = 'current_mood_owner';
-
-const DAY_MS = 86_400_000;
-
-// Mood choices and daily resets of one user run one after another, never interleaved.
-const moodQueues = new Map<string, Promise<unknown>>();
-
-function serialMood<T>(uId: string, work: () => Promise<T>): Promise<T> {
-  const before = moodQueues.get(uId) ?? Promise.resolve();
-  const run = before.catch(() => undefined).then(work);
-  const tail = run.catch(() => undefined);
-  moodQueues.set(uId, tail);
-  void tail.then(() => {
-    if (moodQueues.get(uId) === tail) moodQueues.delete(uId);
-  });
-  return run;
-}
-
-/** "Timestamp(seconds=…, nanoseconds=…)", the text form kept under "current_time". */
-export function timestampText(t: Timestamp): string {
-  return `Timestamp(seconds=${t.seconds}, nanoseconds=${t.nanoseconds})`;
-}
+export { timestampText } from './moods';
 
 export interface UserProfileArgs {
   userName: string | null;
@@ -72,8 +53,6 @@ export function userProfileFields(a: UserProfileArgs): Record<string, unknown> {
   };
 }
 
-type GroupMap = Record<string, unknown>;
-
 export class DataBaseService {
   readonly uId: string | null;
   readonly bubbleId: string | null;
@@ -88,7 +67,7 @@ export class DataBaseService {
   }
 
   private userDoc(id: string | null = this.uId): DocumentReference {
-    return this.userCollection.doc(checkId(id, 'The user id'));
+    return userDocument(id);
   }
 
   // ---- live streams ----
@@ -324,305 +303,113 @@ export class DataBaseService {
 
   // ---- searches by phone number ----
 
-  private async firstByContact(number: string) {
-    const qs = await this.userCollection.where('contact', '==', number).get();
-    return qs.docs[0] ?? null;
-  }
-
   /** The document holding this number, as a profile with only its id; null when the database has none. */
-  async findNumber({ number }: { number: string }): Promise<UserProfile | null> {
-    return logAndRethrow('FIND NUMBER ERROR: ', async () => {
-      const first = await this.firstByContact(number);
-      return first === null ? null : new UserProfile({ uId: first.id });
-    });
+  findNumber({ number }: { number: string }): Promise<UserProfile | null> {
+    return contactLookup.findNumber(number);
   }
 
   /** Whether the number belongs to a document other than the handle's own. */
-  async findUserByNumber({ enteredNumber }: { enteredNumber: string }): Promise<boolean> {
-    return logAndRethrow('FIND USER BY NUMBER ERROR: ', async () => {
-      const first = await this.firstByContact(enteredNumber);
-      if (first === null) return false;
-      return first.id !== this.uId;
-    });
+  findUserByNumber({ enteredNumber }: { enteredNumber: string }): Promise<boolean> {
+    return contactLookup.findUserByNumber(enteredNumber, this.uId);
   }
 
   /** The first user holding `number`, with `contact` as the caller's contact list shows it. */
-  async searchUserByContact(number: string, contact: string): Promise<UserMetaData | null> {
-    const first = await this.firstByContact(number);
-    if (first === null) return null;
-    return UserMetaData.fromDoc(first.id, first.data() ?? {}, contact);
+  searchUserByContact(number: string, contact: string): Promise<UserMetaData | null> {
+    return contactLookup.searchUserByContact(number, contact);
   }
 
   // ---- moods ----
 
-  private moodFields(moodLevel_0: number, moodLevel_1: number, moodTimeStamp: Timestamp) {
-    return { moodLevel_0, moodLevel_1, moodTimeStamp };
+  private get moods(): UserMoods {
+    return new UserMoods(this.uId);
   }
 
   /** Records a mood choice in the user document, "all_moods" and today's "moods" record. */
-  updateUserSentiment({
-    moodLevel_0,
-    moodLevel_1,
-    moodTimeStamp,
-  }: {
+  updateUserSentiment(mood: {
     moodLevel_0: number;
     moodLevel_1: number;
     moodTimeStamp: Timestamp;
   }): Promise<void> {
-    const uId = checkId(this.uId, 'The user id');
-    return serialMood(uId, () =>
-      logAndRethrow('UPDATE MOOD DB SERVICE ERROR: ', async () => {
-        const fields = this.moodFields(moodLevel_0, moodLevel_1, moodTimeStamp);
-        const doc = this.userDoc();
-        debugPrint('1: UPDATING MOOD in DB');
-        await doc.update(fields);
-        await doc.collection('all_moods').add(fields);
-        debugPrint('2: Mood updated');
-        if (await this.isKeyInSharedPref()) {
-          debugPrint('3s: Key in shared prefs');
-          const recordId = (await this.getMoodFromSharedPref()) as string;
-          debugPrint('3b: got mood from prefs ' + recordId);
-          const record = await this.getMood(recordId, uId);
-          let diff = 0;
-          if (record !== null) {
-            debugPrint('3c: got mood data');
-            diff = this.calculateDaysDifference(requireMoodTime(record).toDate());
-            debugPrint('3d: calculated diff: ' + diff);
-          }
-          if (diff < 0 || record === null) {
-            debugPrint('3f: diff is less than 0');
-            const added = await doc.collection('moods').add(fields);
-            debugPrint('3g: added new mood');
-            await this.updateMoodInSharedPref({ id: added.id, timestamp: moodTimeStamp });
-            debugPrint('3h: updated shared prefs');
-          } else {
-            debugPrint('4a: updating current mood');
-            await doc.collection('moods').doc(checkId(recordId, 'The mood record id')).update(fields);
-            debugPrint('4b: updated');
-            await this.updateMoodInSharedPref({ id: recordId, timestamp: moodTimeStamp });
-            debugPrint('updated in shared prefs');
-          }
-        } else {
-          debugPrint('5a: Key not in shared prefs');
-          debugPrint('5b: creating new key');
-          const added = await doc.collection('moods').add(fields);
-          debugPrint('5c: created new mood in DB');
-          await this.updateMoodInSharedPref({ id: added.id, timestamp: moodTimeStamp });
-          debugPrint('5d: created mood in shared prefs');
-        }
-      }),
-    );
+    return this.moods.updateUserSentiment(mood);
   }
 
   /** The daily reset: on a new day the user shows no mood until they choose one. Never fails. */
   moodCheckRoutine(time: Timestamp): Promise<void> {
-    let uId: string;
-    try {
-      uId = checkId(this.uId, 'The user id');
-    } catch (e) {
-      debugPrint('Mood Check Routine Error: ', e);
-      return Promise.resolve();
-    }
-    return serialMood(uId, async () => {
-      try {
-        const reset = async () => {
-          const fields = this.moodFields(-1, -1, time);
-          const doc = this.userDoc();
-          await doc.update(fields);
-          const added = await doc.collection('moods').add(fields);
-          await this.updateMoodInSharedPref({ id: added.id, timestamp: time });
-        };
-        if (await this.isKeyInSharedPref()) {
-          const recordId = (await this.getMoodFromSharedPref()) as string;
-          debugPrint('3b: got mood from prefs ' + recordId);
-          const record = await this.getMood(recordId, uId);
-          if (record === null) return;
-          debugPrint('3c: got mood data');
-          const diff = this.calculateDaysDifference(requireMoodTime(record).toDate());
-          debugPrint('3d: calculated diff: ' + diff);
-          if (diff >= 0) return;
-          await reset();
-        } else {
-          debugPrint('1: UPDATING MOOD in DB');
-          await reset();
-        }
-      } catch (e) {
-        debugPrint('Mood Check Routine Error: ', e);
-      }
-    });
+    return this.moods.moodCheckRoutine(time);
   }
 
   /** The seven newest "moods" records, newest first, live. */
   getSevenDayMood(): Stream<MoodTrack[]> {
-    return this.userDoc()
-      .collection('moods')
-      .orderBy('moodTimeStamp', 'desc')
-      .limit(7)
-      .snapshots()
-      .map((qs) => qs.docs.map((d) => MoodTrack.fromDoc(d.data() ?? {})));
+    return this.moods.getSevenDayMood();
   }
 
   /** One "moods" record of a user; null when it has no data or cannot be read. */
-  async getMood(recordId: string, userId: string): Promise<MoodTrack | null> {
-    try {
-      const snap = await this.userDoc(userId)
-        .collection('moods')
-        .doc(checkId(recordId, 'The mood record id'))
-        .get();
-      const data = snap.data();
-      return data === undefined ? null : MoodTrack.fromDoc(data);
-    } catch (e) {
-      debugPrint('GET MOOD ERROR: ', e);
-      return null;
-    }
+  getMood(recordId: string, userId: string): Promise<MoodTrack | null> {
+    return this.moods.getMood(recordId, userId);
   }
 
   /** Whether "current_mood" names a record written for this handle's user. */
-  async isKeyInSharedPref(): Promise<boolean> {
-    const prefs = await getPrefs();
-    return prefs.containsKey(MOOD_KEY) && prefs.getString(MOOD_OWNER_KEY) === this.uId;
+  isKeyInSharedPref(): Promise<boolean> {
+    return this.moods.isKeyInSharedPref();
   }
 
   /** The record id under "current_mood", when it was written for this handle's user. */
-  async getMoodFromSharedPref(): Promise<string | null> {
-    const prefs = await getPrefs();
-    if (prefs.getString(MOOD_OWNER_KEY) !== this.uId) return null;
-    return prefs.getString(MOOD_KEY);
+  getMoodFromSharedPref(): Promise<string | null> {
+    return this.moods.getMoodFromSharedPref();
   }
 
-  async updateMoodInSharedPref({ id, timestamp }: { id: string; timestamp: Timestamp }): Promise<void> {
-    const prefs = await getPrefs();
-    // Visible to the next read at once; the store's own saving is not waited for.
-    void prefs.setString(MOOD_KEY, id);
-    void prefs.setString(MOOD_TIME_KEY, timestampText(timestamp));
-    void prefs.setString(MOOD_OWNER_KEY, checkId(this.uId, 'The user id'));
+  updateMoodInSharedPref(record: { id: string; timestamp: Timestamp }): Promise<void> {
+    return this.moods.updateMoodInSharedPref(record);
   }
 
   /** Calendar days from today to `date`, both as local dates: 0 today, -1 yesterday, 1 tomorrow. */
   calculateDaysDifference(date: Date): number {
-    const now = new Date();
-    const given = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
-    const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
-    return Math.round((given - today) / DAY_MS);
+    return this.moods.calculateDaysDifference(date);
   }
 
   // ---- membership maps ----
+  // The user's side only, one entry at a time, staged as `BubbleService` stages it.
 
-  /** The member's current record, read fresh so a stale copy never overwrites newer joins. */
-  private freshUser(uId: string): Promise<UserProfileData | null> {
-    return new DataBaseService({ uId }).getUserData();
+  /** Writes the staged entries under `tag`; a map that held no bubbles cannot lose one. */
+  private async changeMaps(
+    tag: string,
+    uId: string,
+    groupId: string,
+    change: { join?: MembershipMap[]; leave?: MembershipMap[] },
+  ): Promise<void> {
+    return logAndRethrow(tag, async () => {
+      const batch = cloud().db.batch();
+      if (change.join) stageUserJoin(batch, uId, groupId, change.join);
+      if (change.leave) {
+        const [empty] = await stageUserLeave(batch, uId, groupId, change.leave);
+        if (empty) throw new Error(`"${empty}" holds no bubbles`);
+      }
+      await batch.commit();
+    });
   }
 
   /** The bubble's creator: the bubble enters both "createdGroup" and "joinedGroups". */
-  async updateOwnerGroupData({
-    groupId,
-    uId,
-  }: {
-    groupId: string;
-    groupName?: string | null;
-    uId: string;
-  }): Promise<void> {
-    const user = await this.freshUser(uId);
-    return logAndRethrow('ERROR UPDATE USER DATA: ', async () => {
-      const id = checkId(groupId, 'The bubble id');
-      if (user === null) throw missingUser(uId);
-      const joined: GroupMap = { ...(user.joinedGroups ?? {}), [id]: id };
-      const created: GroupMap = { ...(user.createdGroups ?? {}), [id]: id };
-      await this.userDoc(uId).update({ createdGroup: created, joinedGroups: joined });
+  async updateOwnerGroupData({ groupId, uId }: { groupId: string; uId: string }): Promise<void> {
+    await this.changeMaps('ERROR UPDATE USER DATA: ', uId, groupId, {
+      join: ['createdGroup', 'joinedGroups'],
     });
   }
 
-  async addNewGroupToUserJoinedGroups({
-    groupId,
-    uId,
-  }: {
-    groupId: string;
-    groupName?: string | null;
-    uId: string;
-  }): Promise<void> {
-    const user = await this.freshUser(uId);
-    return logAndRethrow('ERROR In add new group: ', async () => {
-      const id = checkId(groupId, 'The bubble id');
-      if (user === null) throw missingUser(uId);
-      const joined: GroupMap = { ...(user.joinedGroups ?? {}) };
-      if (!Object.prototype.hasOwnProperty.call(joined, id)) joined[id] = id;
-      await this.userDoc(uId).update({ joinedGroups: joined });
+  async addNewGroupToUserJoinedGroups({ groupId, uId }: { groupId: string; uId: string }): Promise<void> {
+    await this.changeMaps('ERROR In add new group: ', uId, groupId, { join: ['joinedGroups'] });
+  }
+
+  async removeGroupFromUserJoinedGroups({ groupId, uId }: { groupId: string; uId: string }): Promise<void> {
+    await this.changeMaps('ERROR In Remove Group From User Joined Groups...: ', uId, groupId, {
+      leave: ['joinedGroups'],
     });
   }
 
-  async removeGroupFromUserJoinedGroups({
-    groupId,
-    uId,
-    userProfile,
-  }: {
-    groupId: string;
-    groupName?: string | null;
-    uId: string;
-    userProfile?: UserProfileData | null;
-  }): Promise<void> {
-    return logAndRethrow('ERROR In Remove Group From User Joined Groups...: ', async () => {
-      const id = checkId(groupId, 'The bubble id');
-      const user = await this.freshUser(uId);
-      if (user === null) throw missingUser(uId);
-      const joined = removeEntry(user.joinedGroups, id, '"joinedGroups"');
-      await this.userDoc(uId).update({ joinedGroups: joined });
-      if (userProfile) userProfile.joinedGroups = joined;
-    });
+  async promoteToAdmin({ groupId, uId }: { groupId: string; uId: string }): Promise<void> {
+    await this.changeMaps('ERROR In Promote to admin: ', uId, groupId, { join: ['createdGroup'] });
   }
 
-  async promoteToAdmin({
-    groupId,
-    uId,
-    userProfile,
-  }: {
-    groupId: string;
-    uId: string;
-    userProfile?: UserProfileData | null;
-  }): Promise<void> {
-    return logAndRethrow('ERROR In Promote to admin: ', async () => {
-      const id = checkId(groupId, 'The bubble id');
-      const user = await this.freshUser(uId);
-      if (user === null) throw missingUser(uId);
-      const created: GroupMap = { ...(user.createdGroups ?? {}) };
-      if (!Object.prototype.hasOwnProperty.call(created, id)) created[id] = id;
-      await this.userDoc(uId).update({ createdGroup: created });
-      if (userProfile) userProfile.createdGroups = created;
-    });
+  async demoteFromAdmin({ groupId, uId }: { groupId: string; uId: string }): Promise<void> {
+    await this.changeMaps('ERROR In demote from admin: ', uId, groupId, { leave: ['createdGroup'] });
   }
-
-  async demoteFromAdmin({
-    groupId,
-    uId,
-    userProfile,
-  }: {
-    groupId: string;
-    uId: string;
-    userProfile?: UserProfileData | null;
-  }): Promise<void> {
-    return logAndRethrow('ERROR In demote from admin: ', async () => {
-      const id = checkId(groupId, 'The bubble id');
-      const user = await this.freshUser(uId);
-      if (user === null) throw missingUser(uId);
-      const created = removeEntry(user.createdGroups, id, '"createdGroup"');
-      await this.userDoc(uId).update({ createdGroup: created });
-      if (userProfile) userProfile.createdGroups = created;
-    });
-  }
-}
-
-/** The map without `id`, or null once it is empty; a map that is already null cannot lose an entry. */
-function removeEntry(map: GroupMap | null, id: string, what: string): GroupMap | null {
-  if (map === null) throw new Error(`${what} holds no bubbles`);
-  const next: GroupMap = { ...map };
-  delete next[id];
-  return Object.keys(next).length === 0 ? null : next;
-}
-
-function missingUser(uId: string): Error {
-  return new Error(`The user document ${uId} does not exist`);
-}
-
-function requireMoodTime(record: MoodTrack): Timestamp {
-  if (record.moodTimeStamp === null) throw new TypeError('The mood record has no "moodTimeStamp"');
-  return record.moodTimeStamp;
 }

@@ -1,12 +1,13 @@
 // The members of a bubble, one card each, with the admin menu for admins looking at others.
 import { useState } from 'react';
 import { EllipsisVertical } from 'lucide-react';
-import type { IdMap } from '../models/bubble';
 import type { UserProfileData } from '../models/userProfileData';
 import { debugPrint } from '../platform/debug_print';
+import { showErrorDialog } from '../platform/ui/dialogs';
+import { useNavigator } from '../platform/ui/navigator';
 import { sw } from '../platform/ui/theme';
 import { isAdminMember, makeAdmin, removeAdmin, removeMember } from '../screens/bubble/bubble_flows';
-import { assetUrl } from './constants';
+import { assetUrl, GENERAL_ERROR } from './constants';
 import '../screens/bubble/bubbles.css';
 
 /** The placeholder picture of a member without one, by gender. */
@@ -25,18 +26,17 @@ export function BubbleMemberListTile(props: {
   members: readonly UserProfileData[];
   currentUserId: string;
   bubbleId: string;
-  isCurrentUSerAdmin: boolean;
-  admins: IdMap | null;
-  membersMap: IdMap | null;
+  isCurrentUserAdmin: boolean;
 }) {
-  const { members, currentUserId, bubbleId, isCurrentUSerAdmin } = props;
+  const { members, currentUserId, bubbleId, isCurrentUserAdmin } = props;
+  const nav = useNavigator();
   const [menuFor, setMenuFor] = useState<string | null>(null);
 
+  // The list redraws from its live stream; only a failure is told here.
   const select = (value: number, m: UserProfileData) => {
     setMenuFor(null);
-    if (value === 0) void makeAdmin(bubbleId, m);
-    else if (value === 1) void removeMember(bubbleId, m);
-    else void removeAdmin(bubbleId, m);
+    const change = value === 0 ? makeAdmin : value === 1 ? removeMember : removeAdmin;
+    void change(bubbleId, m).catch(() => showErrorDialog(nav, GENERAL_ERROR));
   };
 
   return (
@@ -51,7 +51,7 @@ export function BubbleMemberListTile(props: {
       )}
       {members.map((m) => {
         const admin = isAdminMember(m, bubbleId);
-        const withMenu = isCurrentUSerAdmin && m.uId !== currentUserId;
+        const withMenu = isCurrentUserAdmin && m.uId !== currentUserId;
         return (
           <div key={m.uId} className="orvo-member-row" data-testid="member-row" data-uid={m.uId}>
             <span style={{ width: sw(0.025), flex: 'none' }} />

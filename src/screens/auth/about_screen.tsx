@@ -2,10 +2,7 @@
 // user document, holding the phone number the code step proved.
 import { CalendarDays, Plus } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppSettings } from '../../config/app_settings.config';
 import { getPrefs } from '../../config/prefs';
-import { LoginType } from '../../models/login_type';
-import { CloudError } from '../../platform/cloud/errors';
 import { debugPrint } from '../../platform/debug_print';
 import { PhoneNumberInput, type PhoneNumberValue } from '../../platform/device/country_picker';
 import { device } from '../../platform/device';
@@ -17,25 +14,20 @@ import { useNotifier } from '../../platform/ui/notifiers';
 import { CenteredProgress } from '../../platform/ui/progress';
 import { showToast } from '../../platform/ui/toasts';
 import { Auth } from '../../services/auth';
-import { DataBaseService } from '../../services/database_service';
-import { GENERAL_ERROR } from '../../shared/constants';
-import { assetFromFile, ImageFunctions } from '../../shared/image_functions';
 import { TextFieldValidation } from '../../shared/notifiers/app_notifiers';
-import {
-  birthdayText,
-  isAdult,
-  normalisePhoneNumber,
-  signUpEmailError,
-  signUpPasswordError,
-} from './auth_rules';
-import { isNumberRegistered } from './number_lookup';
+import { birthdayText } from './auth_rules';
 import { AccentButton, StepBar, TapLine, backToRoot, replaceStack, showRedToast } from './parts';
 import { LetsGoScreen } from './letsgo_screen';
 import { privacyPolicyUrl, termsOfUseUrl } from './site_links';
+import {
+  signUpByEmail,
+  signUpFieldErrors,
+  signUpStop,
+  type FieldErrors,
+  type SignUpForm,
+} from './signup_flow';
 
 const GENDERS = ['Gender', 'Male', 'Female'] as const;
-
-type FieldErrors = Partial<Record<'name' | 'email' | 'phone' | 'gender' | 'password' | 'confirm', string>>;
 
 export function AboutScreen(props: {
   mobileNumber?: string;
@@ -138,82 +130,33 @@ export function AboutScreen(props: {
     }
   };
 
-  const validateForm = (): boolean => {
-    const found: FieldErrors = {};
-    if (name === '') found.name = 'Please enter a name';
-    const emailError = signUpEmailError(email);
-    if (emailError) found.email = emailError;
-    if (!mobileNumber && !validation.isValid) found.phone = 'Invalid phone number';
-    if (gender === 0) found.gender = 'Please Select a gender';
-    const passwordError = signUpPasswordError(password);
-    if (passwordError) found.password = passwordError;
-    if (confirm !== password) found.confirm = "Passwords doesn't match!";
-    setErrors(found);
-    return Object.keys(found).length === 0;
-  };
-
   const signUp = async () => {
-    if (!validation.isValid) return _showErrorDialog('Phone Number is not correct');
-    if (!terms) return _showErrorDialog('Please agree to the terms and conditions.');
-    if (!_pickedBirthday) return showRedToast('Please select your birth date.', { long: true });
-    if (!isAdult(_pickedBirthday))
-      return showRedToast('You must be at least thirteen years old to use this app.', { long: true });
-    if (!validateForm()) return;
-    const _authData = { email, password, 'user-name': name };
+    const form: SignUpForm = {
+      name,
+      email,
+      password,
+      confirm,
+      gender,
+      birthday: _pickedBirthday,
+      checkNews,
+      terms,
+      phone: phone.current,
+      phoneValid: validation.isValid,
+      phoneProven: !!mobileNumber,
+      phoneProof,
+      photo: pickedPhotos[0] ?? null,
+    };
+    const stop = signUpStop(form);
+    if (stop)
+      return 'dialog' in stop ? _showErrorDialog(stop.dialog) : showRedToast(stop.toast, { long: true });
+    const found = signUpFieldErrors(form);
+    setErrors(found);
+    if (Object.keys(found).length > 0 || !form.birthday) return;
     _toggleLoading();
-    const value = phone.current;
-    let uid: string;
-    try {
-      const region = device().phoneNumbers.getRegionInfo(value.phoneNumber, value.isoCode);
-      const contact = normalisePhoneNumber(region.formattedPhoneNumber);
-      debugPrint(contact);
-      if (await isNumberRegistered(contact)) {
-        _toggleLoading();
-        return _showErrorDialog('User with number ' + value.phoneNumber + ' already exist');
-      }
-      const user = await auth.signUp(
-        _authData.email.trim(),
-        _authData.password,
-        _authData['user-name'].trim(),
-        gender - 1,
-        contact,
-        value.dialCode,
-        value.isoCode,
-        _pickedBirthday,
-        checkNews,
-        phoneProof ? { phoneProof } : {},
-      );
-      uid = user.uId!;
-    } catch (e) {
-      _toggleLoading();
-      debugPrint('', e);
-      const inUse = e instanceof CloudError && e.reason === 'email-already-in-use';
-      return _showErrorDialog(
-        inUse ? 'User with email ' + _authData.email + ' already exist. Please sign in.' : GENERAL_ERROR,
-      );
-    }
-    // The account exists from here on: what fails now is told, and the sign-up still ends.
-    const problems: string[] = [];
-    if (pickedPhotos.length > 0) {
-      try {
-        const address = await new ImageFunctions().postImage(
-          assetFromFile(pickedPhotos[0]),
-          'users/profile/' + uid,
-        );
-        await new DataBaseService({ uId: uid }).updateUserAvatar({ avatarUrl: address });
-      } catch (e) {
-        debugPrint('PROFILE PICTURE ERROR: ', e);
-        problems.push('Your profile photo could not be saved; you can add it later in your profile.');
-      }
-    }
-    try {
-      await AppSettings.setLoginType(LoginType.EMAIL);
-    } catch (e) {
-      debugPrint('LOGIN TYPE ERROR: ', e);
-      problems.push('This phone could not remember how you signed in.');
-    }
-    for (const p of problems) showToast(p, { long: true });
+    const outcome = await signUpByEmail(auth, { ...form, birthday: form.birthday });
     _toggleLoading();
+    if ('failed' in outcome) return _showErrorDialog(outcome.failed);
+    for (const p of outcome.problems) showToast(p, { long: true });
     replaceStack(nav, <LetsGoScreen />);
   };
 

@@ -170,12 +170,11 @@ describe('leaving and removing', () => {
   it('a failed last leave deletes neither the bubble, its picture nor its chat', async () => {
     const ann = await member('Ann Alone');
     const bubbleId = await bubbleOf(ann, 'Solo');
-    const me = await profileOf(ann);
     vi.spyOn(BubbleService.prototype, 'leaveGroup').mockRejectedValueOnce(new Error('refused'));
     const deletePicture = vi.spyOn(BubbleService.prototype, 'deleteData');
-    await expect(
-      deleteBubbleAsLastMember({ bubbleId, uId: ann.uid, userProfile: me, hasPicture: true }),
-    ).rejects.toThrow('refused');
+    await expect(deleteBubbleAsLastMember({ bubbleId, uId: ann.uid, hasPicture: true })).rejects.toThrow(
+      'refused',
+    );
     expect(deletePicture).not.toHaveBeenCalled();
     expect((await ann.db.collection('bubbles').doc(bubbleId).get()).exists).toBe(true);
   });
@@ -184,11 +183,10 @@ describe('leaving and removing', () => {
     const ann = await member('Ann Leaving');
     const bob = await member('Bob Joined');
     const bubbleId = await bubbleOf(ann, 'Was Solo');
-    const me = await profileOf(ann);
     ann.use();
     await new BubbleService({ bubbleId }).addGroupMember({ uId: bob.uid });
     const deletePicture = vi.spyOn(BubbleService.prototype, 'deleteData');
-    await deleteBubbleAsLastMember({ bubbleId, uId: ann.uid, userProfile: me, hasPicture: true });
+    await deleteBubbleAsLastMember({ bubbleId, uId: ann.uid, hasPicture: true });
     expect(deletePicture).not.toHaveBeenCalled();
     bob.use();
     expect((await bob.db.collection('bubbles').doc(bubbleId).get()).exists).toBe(true);
@@ -214,7 +212,7 @@ describe('leaving and removing', () => {
 
     // Bob is no admin: the cloud refuses the removal, and Cat's events stay.
     bob.use();
-    await removeMember(bubbleId, catProfile);
+    await expect(removeMember(bubbleId, catProfile)).rejects.toThrow();
     expect((await eventsOf(ann, bubbleId)).filter((e) => e['uId'] === cat.uid)).toHaveLength(2);
     expect(await new BubbleService({ bubbleId }).getMembersIds()).toContain(cat.uid);
 

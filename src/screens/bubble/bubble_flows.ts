@@ -200,40 +200,28 @@ export function exceedsLimitAtCreation(count: number): boolean {
 // ---- leaving -----------------------------------------------------------------------------------
 
 /** The member's own leave; failures are logged and passed on, so nothing after it runs. */
-export async function leaveGroup(args: {
-  bubbleId: string;
-  uId: string;
-  userProfile: UserProfileData;
-}): Promise<boolean> {
+export async function leaveGroup(args: { bubbleId: string; uId: string }): Promise<boolean> {
   return logAndRethrow('', () =>
-    new BubbleService({ bubbleId: args.bubbleId }).leaveGroup({
-      uId: args.uId,
-      groupId: args.bubbleId,
-      userProfile: args.userProfile,
-    }),
+    new BubbleService({ bubbleId: args.bubbleId }).leaveGroup({ uId: args.uId, groupId: args.bubbleId }),
   );
 }
 
 /**
- * The last member leaves: the bubble document goes, then its picture file (when it has one)
- * and its chat. Only a leave that succeeded deletes anything more; a failed leave is passed
- * on. A failed clean-up after a successful leave is logged only.
+ * The last member leaves: the bubble document goes, then its picture file (when it has one).
+ * Only a leave that succeeded deletes anything more; a failed leave is passed on. A failed
+ * clean-up after a successful leave is logged only.
  */
 export async function deleteBubbleAsLastMember(args: {
   bubbleId: string;
   uId: string;
-  userProfile: UserProfileData;
   hasPicture: boolean;
 }): Promise<void> {
   // Someone may have joined since the screen showed a sole member: then the bubble lives on,
-  // and so do its picture and chat.
+  // and so does its picture.
   const ended = await leaveGroup(args);
   if (!ended) return;
-  const service = new BubbleService({ bubbleId: args.bubbleId });
   try {
-    if (args.hasPicture) await service.deleteData();
-    const withChat = service as BubbleService & { deleteChat?: () => Promise<unknown> };
-    if (withChat.deleteChat) await withChat.deleteChat();
+    if (args.hasPicture) await new BubbleService({ bubbleId: args.bubbleId }).deleteData();
   } catch (e) {
     debugPrint('', e);
   }
@@ -246,33 +234,30 @@ export function isAdminMember(member: UserProfileData, bubbleId: string): boolea
 
 // ---- the admin menu ----------------------------------------------------------------------------
 
+// Each is printed under its tag and passed on, so the screen can say it failed; the member
+// list learns of a change from its live stream.
+
 export async function makeAdmin(bubbleId: string, member: UserProfileData): Promise<void> {
-  try {
-    await new BubbleService({ bubbleId }).addAdmin({ uId: member.uId ?? '', userProfile: member });
-  } catch (e) {
-    debugPrint('ADD ADMIN ERROR: ', e);
-  }
+  return logAndRethrow('ADD ADMIN ERROR: ', () =>
+    new BubbleService({ bubbleId }).addAdmin({ uId: member.uId ?? '' }),
+  );
 }
 
 export async function removeAdmin(bubbleId: string, member: UserProfileData): Promise<void> {
-  try {
-    await new BubbleService({ bubbleId }).removeAdmin({ uId: member.uId ?? '', userProfile: member });
-  } catch (e) {
-    debugPrint('REMOVE ADMIN ERROR: ', e);
-  }
+  return logAndRethrow('REMOVE ADMIN ERROR: ', () =>
+    new BubbleService({ bubbleId }).removeAdmin({ uId: member.uId ?? '' }),
+  );
 }
 
 /** The member leaves the bubble first; only then go their events, so a failed removal loses none. */
 export async function removeMember(bubbleId: string, member: UserProfileData): Promise<void> {
-  try {
+  return logAndRethrow('Remove Member ERROR: ', async () => {
     const uId = member.uId ?? '';
-    await new BubbleService({ bubbleId }).removeGroupMember({ uId, groupId: bubbleId, userProfile: member });
+    await new BubbleService({ bubbleId }).removeGroupMember({ uId });
     const events = await new EventService(bubbleId).findEventByCreatorId({ userId: uId });
     for (const event of events ?? []) {
       await new EventService(bubbleId, { eventId: event.id ?? undefined }).delete();
       debugPrint('EVENT DELETED.');
     }
-  } catch (e) {
-    debugPrint('Remove Member ERROR: ', e);
-  }
+  });
 }

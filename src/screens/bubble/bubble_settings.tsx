@@ -86,11 +86,7 @@ export function BubbleSettings(props: { bubble: BubbleModel }) {
   };
 
   /** The sole member, asked first, deletes the bubble; "No" keeps it. */
-  const _singleUserScenario = async (args: {
-    uId: string;
-    userProfile: UserProfileData;
-    hasPicture: boolean;
-  }) => {
+  const _singleUserScenario = async (args: { uId: string; hasPicture: boolean }) => {
     const sure = await showWarning(nav, {
       confirmDialog: true,
       title: 'If you delete bubble then everything associated with it will be lost',
@@ -111,13 +107,13 @@ export function BubbleSettings(props: { bubble: BubbleModel }) {
       return;
     }
     try {
-      const me = members.find((m) => m.uId === actingId);
-      if (!me) throw new Error('You are not among the members of this bubble');
+      if (!members.some((m) => m.uId === actingId))
+        throw new Error('You are not among the members of this bubble');
       _toggleLoading(true);
       if (members.length === 1) {
-        await _singleUserScenario({ uId: actingId, userProfile: me, hasPicture: live.avatarUrl !== null });
+        await _singleUserScenario({ uId: actingId, hasPicture: live.avatarUrl !== null });
       } else {
-        await leaveGroup({ bubbleId, uId: actingId, userProfile: me });
+        await leaveGroup({ bubbleId, uId: actingId });
       }
       void GlobalConfig.removeTopicFromCache(bubbleId).catch((e: unknown) => debugPrint('', e));
       _toggleLoading(false);
@@ -223,9 +219,7 @@ export function BubbleSettings(props: { bubble: BubbleModel }) {
           members={members}
           currentUserId={actingId}
           bubbleId={bubbleId}
-          isCurrentUSerAdmin={isAdmin}
-          admins={live.owners}
-          membersMap={live.members}
+          isCurrentUserAdmin={isAdmin}
         />
         <div style={{ height: sh(0.05), flex: 'none' }} />
         <button
