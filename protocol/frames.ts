@@ -91,12 +91,32 @@ export interface WireError {
   message: string;
 }
 
+/** A document listener's document as it now is. */
+export interface DocSnapFrame {
+  t: 'snap';
+  lid: number;
+  seq: number;
+  doc: WireDoc;
+}
+
+/** A query listener's whole new result, with its changes from the one before. */
+export interface QuerySnapFrame {
+  t: 'snap';
+  lid: number;
+  seq: number;
+  docs: WireDoc[];
+  changes: WireChange[];
+}
+
+/** Both forms share the tag; a document snapshot is told by its "doc". */
+export type SnapFrame = DocSnapFrame | QuerySnapFrame;
+
 export type ServerFrame =
   | { t: 'ready'; uid: string; seq: number }
   | { t: 'pong' }
   | { t: 'res'; id: number; ok: true; result?: unknown }
   | { t: 'res'; id: number; ok: false; error: WireError }
-  | { t: 'snap'; lid: number; seq: number; doc?: WireDoc; docs?: WireDoc[]; changes?: WireChange[] }
+  | SnapFrame
   | { t: 'listen-error'; lid: number; error: WireError }
   | { t: 'push'; message: PushMessage }
   | { t: 'error'; error: WireError };

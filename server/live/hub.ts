@@ -1,7 +1,7 @@
 // The live side of the database: each device's one WebSocket, the listeners it holds, and
 // the requests it sends. Every commit is pushed to the listeners whose result it changes.
 import type { WebSocket } from 'ws';
-import type { Caller, LiveHub, Logger, SessionVerifier } from '../context';
+import type { Caller, LiveHub as LiveHubContract, Logger, SessionVerifier } from '../context';
 import {
   CLOSE_UNAUTHENTICATED,
   diffDocs,
@@ -76,7 +76,7 @@ function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
   if (set.size === 0) index.delete(key);
 }
 
-export class Live implements LiveHub {
+export class LiveHub implements LiveHubContract {
   private readonly connections = new Set<Connection>();
   private readonly bySession = new Map<string, Set<Connection>>();
   private readonly byCollection = new Map<string, Set<Bound>>();
@@ -97,7 +97,7 @@ export class Live implements LiveHub {
     this.heartbeat.unref();
   }
 
-  // ---- LiveHub --------------------------------------------------------------------------
+  // ---- what the features use (the LiveHub of context.ts) --------------------------------------------------------------------------
 
   sendToSession(sessionId: string, frame: ServerFrame): boolean {
     let sent = false;

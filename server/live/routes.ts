@@ -1,21 +1,21 @@
 // One WebSocket per device at /api/ws carries its database requests, its listeners and its pushes.
 import type { FastifyInstance } from 'fastify';
-import type { LiveHub, ServerContext } from '../context';
+import type { ServerContext } from '../context';
 import { DocumentStore } from '../database/documents';
 import { Rules } from '../rules/evaluate';
-import { Live } from './hub';
+import { LiveHub } from './hub';
 
-const hubs = new WeakMap<ServerContext, Live>();
+const hubs = new WeakMap<ServerContext, LiveHub>();
 
 export function createLive(ctx: ServerContext): LiveHub {
   const store = new DocumentStore(ctx.db);
-  const live = new Live(store, new Rules(store, ctx.log), () => ctx.sessions, ctx.log);
+  const live = new LiveHub(store, new Rules(store, ctx.log), () => ctx.sessions, ctx.log);
   hubs.set(ctx, live);
   return live;
 }
 
 /** The live hub of a server, for tests and the bench. */
-export function liveOf(ctx: ServerContext): Live {
+export function liveOf(ctx: ServerContext): LiveHub {
   const live = hubs.get(ctx);
   if (!live) throw new Error('createLive has not run for this server');
   return live;

@@ -33,7 +33,7 @@ describe('filling the user models from a document', () => {
       userName: 'Ada',
       email: 'ada@example.org',
       gender: 1,
-      imageUrl: null,
+      imgUrl: null,
       moodLevel_0: -1,
       moodLevel_1: -1,
       contact: '+6591110000',

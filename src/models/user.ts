@@ -21,7 +21,7 @@ export interface UserProfileFields {
   userName?: string | null;
   email?: string | null;
   gender?: number | null;
-  imageUrl?: string | null;
+  imgUrl?: string | null;
   moodLevel_0?: number | null;
   moodLevel_1?: number | null;
   contact?: string | null;
@@ -42,7 +42,7 @@ export class UserProfile {
   userName: string | null;
   email: string | null;
   gender: number | null;
-  imageUrl: string | null;
+  imgUrl: string | null;
   moodLevel_0: number | null;
   moodLevel_1: number | null;
   contact: string | null;
@@ -61,7 +61,7 @@ export class UserProfile {
     this.userName = f.userName ?? null;
     this.email = f.email ?? null;
     this.gender = f.gender ?? null;
-    this.imageUrl = f.imageUrl ?? null;
+    this.imgUrl = f.imgUrl ?? null;
     this.moodLevel_0 = f.moodLevel_0 ?? null;
     this.moodLevel_1 = f.moodLevel_1 ?? null;
     this.contact = f.contact ?? null;
@@ -83,7 +83,7 @@ export class UserProfile {
       userName: textField(data, 'user-name'),
       email: textField(data, 'email'),
       gender: intField(data, 'gender'),
-      imageUrl: textField(data, 'img-url'),
+      imgUrl: textField(data, 'img-url'),
       moodLevel_0: intField(data, 'moodLevel_0'),
       moodLevel_1: intField(data, 'moodLevel_1'),
       contact: textField(data, 'contact'),

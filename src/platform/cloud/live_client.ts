@@ -13,6 +13,7 @@ import {
   type ListenTarget,
   type PushMessage,
   type ServerFrame,
+  type SnapFrame,
   type WireChange,
   type WireDoc,
   type WireError,
@@ -399,18 +400,17 @@ export class LiveClient {
     }
   }
 
-  private deliver(l: ListenEntry, frame: Extract<ServerFrame, { t: 'snap' }>): void {
+  private deliver(l: ListenEntry, frame: SnapFrame): void {
     const last = l.last;
     let snap: LiveSnap;
-    if (frame.doc) {
+    if ('doc' in frame) {
       snap = { seq: frame.seq, doc: frame.doc };
       l.resuming = false;
       if (last && 'doc' in last && sameDoc(last.doc, frame.doc)) return;
     } else {
-      const docs = frame.docs ?? [];
+      const docs = frame.docs;
       // The first answer on a new connection is a whole result: report it against the last one.
-      const changes =
-        l.resuming && last && 'docs' in last ? diffDocs(last.docs, docs) : (frame.changes ?? []);
+      const changes = l.resuming && last && 'docs' in last ? diffDocs(last.docs, docs) : frame.changes;
       l.resuming = false;
       if (last !== null && changes.length === 0) return;
       snap = { seq: frame.seq, docs, changes };

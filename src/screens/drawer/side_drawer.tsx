@@ -40,7 +40,7 @@ export function SideDrawer(props: { onClose: () => void }) {
     }
   }, [pId]);
   const user = profile.state === 'data' ? profile.data : null;
-  const picture = user?.imageUrl ?? assetUrl(getIconPath(user?.gender ?? null));
+  const picture = user?.imgUrl ?? assetUrl(getIconPath(user?.gender ?? null));
 
   return (
     <>
