@@ -56,4 +56,10 @@ describe('cutText', () => {
     expect(cutText(text, 4)).toBe(text);
     expect(cutText(text, 3)).toBe('ab...');
   });
+
+  it('never splits a surrogate pair at the cut', () => {
+    // The cut after three units would fall between the halves of the emoji.
+    expect(cutText('ab😀cd', 4)).toBe('ab...');
+    expect(cutText('abc😀d', 4)).toBe('abc...');
+  });
 });

@@ -58,8 +58,14 @@ export function assetUrl(assetPath: string): string {
 
 /**
  * Cuts a long text for display: a text longer than `max` UTF-16 code units shows its first
- * `max - 1` code units followed by "..."; a text of `max` units or fewer shows whole.
+ * `max - 1` code units followed by "..."; a text of `max` units or fewer shows whole. A cut
+ * that would fall between the two halves of a surrogate pair keeps one unit fewer, so no
+ * half of an emoji is ever shown.
  */
 export function cutText(text: string, max: number): string {
-  return text.length > max ? text.slice(0, max - 1) + '...' : text;
+  if (text.length <= max) return text;
+  let end = Math.max(0, max - 1);
+  const last = text.charCodeAt(end - 1);
+  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end) + '...';
 }

@@ -1,5 +1,6 @@
 // Short confirmations and hints. The toaster sits above the screen stack, so a toast stays
 // in view while the user moves from screen to screen.
+import type { ReactNode } from 'react';
 import { Toaster, toast } from 'sonner';
 
 const SHORT_MS = 2000;
@@ -9,11 +10,14 @@ export interface ToastOptions {
   long?: boolean;
   /** Dark text on translucent white instead of the usual white text on dark. */
   light?: boolean;
+  /** A picture before the text. */
+  icon?: ReactNode;
 }
 
 export function showToast(message: string, options: ToastOptions = {}): void {
   toast(message, {
     duration: options.long ? LONG_MS : SHORT_MS,
+    icon: options.icon,
     style: options.light
       ? { background: 'rgba(255,255,255,0.85)', color: '#111', border: 'none' }
       : { background: 'rgba(40,40,40,0.9)', color: '#fff', border: 'none' },

@@ -1,0 +1,79 @@
+// The Home tab's rules that do not draw anything: the order of the members strip, day counts
+// and what happens to an event whose day has passed.
+import { birthdayCategoryIndex, type EventModel } from '../../models/event_model';
+import type { UserProfileData } from '../../models/userProfileData';
+import { debugPrint } from '../../platform/debug_print';
+import { GlobalConfig } from '../../config/global.config';
+import { _getNewBirthDayEventDate } from '../bubble/birthday';
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The members with the own user in the first place: the own user and the first member trade
+ * places. The list is changed in place and returned; without the own user, or with one member,
+ * it stays as it is.
+ */
+export function resetList<T extends { uId: string | null }>(members: T[], ownId: string | null): T[] {
+  if (members.length < 2) return members;
+  const i = members.findIndex((m) => m.uId === ownId);
+  if (i < 0) return members;
+  [members[0], members[i]] = [members[i], members[0]];
+  return members;
+}
+
+/**
+ * Whole calendar days from today to `date`: 0 for any time today, -1 yesterday, 1 tomorrow.
+ * Counted on the local calendar dates, so a daylight-saving change never loses a day.
+ */
+export function calculateDaysDifference(date: Date, now: Date = new Date()): number {
+  const given = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
+  const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  const days = Math.round((given - today) / DAY_MS);
+  debugPrint('BirthDay Diff: ' + days);
+  return days;
+}
+
+export type PastEventAction = { kind: 'keep' } | { kind: 'delete' } | { kind: 'move'; date: Date };
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * The day a past birthday event moves to: the next birthday on or after today. The member's
+ * own date of birth is used when the event is that member's (so 29 February comes back every
+ * leap year instead of staying on 1 March); otherwise the event's own day of the year.
+ */
+export function nextBirthday(event: EventModel, members: readonly UserProfileData[], now: Date): Date {
+  const date = event.eventDate!;
+  const dob = members.find((m) => m.uId === event.uId)?.dob ?? null;
+  const leapDay = dob !== null && dob.getMonth() === 1 && dob.getDate() === 29;
+  const fromDob =
+    dob !== null && (sameDay(dob, date) || (leapDay && date.getMonth() === 2 && date.getDate() === 1));
+  return _getNewBirthDayEventDate(fromDob ? dob : date, now);
+}
+
+/** What the Home tab does with an event of its next-events list. */
+export function pastEventAction(
+  event: EventModel,
+  members: readonly UserProfileData[],
+  now: Date = new Date(),
+): PastEventAction {
+  if (!event.eventDate || !event.id) return { kind: 'keep' };
+  if (calculateDaysDifference(event.eventDate, now) >= 0) return { kind: 'keep' };
+  if (event.eventCat === birthdayCategoryIndex()) {
+    return { kind: 'move', date: nextBirthday(event, members, now) };
+  }
+  return { kind: 'delete' };
+}
+
+/** The local copy of the own profile, refreshed from the user document when it is empty. */
+export async function loadOwnProfile(ownId: string | null): Promise<UserProfileData | null> {
+  let own = GlobalConfig.getUser();
+  if (own === null && ownId) {
+    await GlobalConfig.toggleSaveProfile(true);
+    await GlobalConfig.saveUserProfile(ownId);
+    own = GlobalConfig.getUser();
+  }
+  return own;
+}
