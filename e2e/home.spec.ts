@@ -281,6 +281,8 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
     await expect(cards.getByTestId('topic-tile')).toBeVisible();
   });
   await shot(a, 'alice-390');
+  await top(a).getByTestId('home-activities').scrollIntoViewIfNeeded();
+  await shot(a, 'alice-390-scrolled');
 
   await test.step("Bob's dialog: his week of moods, his town and weather, the reactions", async () => {
     await avatarOf(a, bob.uid).click();
@@ -365,6 +367,11 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
     await b.goBack();
     await top(b).getByTestId('try-tile').click();
     await expect(top(b).getByTestId('try-sheet-text')).not.toBeEmpty();
+    await b.goBack();
+    await top(b).getByTestId('topic-tile').click();
+    const row = String(new Date().getDate() % 14);
+    await expect(top(b).getByTestId('topic-picture')).toHaveAttribute('data-row', row);
+    await shot(b, 'topic-sheet-320');
   });
 });
 
