@@ -213,6 +213,7 @@ export function AvatarDialog(props: AvatarDialogProps) {
             src={weatherIconUrl(iconCode(weatherIcon))}
             alt=""
             style={{ width: sh(0.12), height: sh(0.033) }}
+            onError={(e) => (e.currentTarget.style.visibility = 'hidden')}
           />
         </div>
         <div className="orvo-member-actions">

@@ -123,6 +123,7 @@ export function HomeHeader(props: HomeHeaderProps) {
             src={weatherIconUrl(props.iconCode)}
             alt=""
             style={{ width: L(0.11), height: L(0.11), objectFit: 'contain' }}
+            onError={(e) => (e.currentTarget.style.visibility = 'hidden')}
           />
           <span className="orvo-weather-text" style={{ fontSize: L(0.04) }}>
             <b data-testid="home-weather">{props.weather}</b>
