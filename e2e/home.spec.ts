@@ -377,12 +377,18 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
 
 test('the header follows the hour of the day', async ({ family }) => {
   const { alice } = family;
-  await userDocument(alice, { name: 'Alice Smith', gender: 1, mood: [0, 0], dob: new Date(1980, 2, 3) });
+  await userDocument(alice, {
+    name: 'Maximiliana Ödegaard-Fitzgerald 🌻',
+    gender: 1,
+    mood: [0, 0],
+    dob: new Date(1980, 2, 3),
+  });
   as(alice);
   const bubbleId = crypto.randomUUID();
   await new BubbleService({ bubbleId }).createNewBubble({
     avatarUrl: null,
-    groupName: 'A bubble with a long name',
+    // The cut falls inside the emoji: it is left out whole.
+    groupName: 'A bubble name🏡 that goes on',
     ownerId: alice.uid,
   });
   await phone(alice, 390);
@@ -392,13 +398,13 @@ test('the header follows the hour of the day', async ({ family }) => {
     [20, 'Good Evening', 'header_evening'],
   ] as const) {
     await alice.page.clock.setFixedTime(new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, 30));
-    await openHome(alice.page, 'A bubble with a');
+    await openHome(alice.page, 'A bubble name');
     const header = top(alice.page).getByTestId('home-header');
     await expect(header.getByTestId('home-greeting')).toHaveText(greeting);
     await expect(header).toHaveAttribute('data-picture', `assets/${pictureName}.png`);
     // One member: the strip shows her alone.
     await expect(top(alice.page).getByTestId('member-avatar')).toHaveCount(1);
-    await expect(header.getByTestId('home-bubble-name')).toHaveText('A bubble with ...');
+    await expect(header.getByTestId('home-bubble-name')).toHaveText('A bubble name...');
     await shot(alice.page, `header-${hour}h`);
   }
 });

@@ -1,6 +1,6 @@
 // The three activity cards: the topic of the day, a little joy for the day of the month and a
 // thing to try at home. A tap opens the card's full content in a bottom sheet.
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { showModalBottomSheet } from '../../../platform/ui/dialogs';
 import { useNavigator } from '../../../platform/ui/navigator';
 import { sh, sw } from '../../../platform/ui/theme';
@@ -66,9 +66,28 @@ function ActivityCard(props: {
   );
 }
 
+// How far a finger drags a sheet down before it closes.
+const SWIPE_CLOSE_PX = 60;
+
 function ActivitySheet(props: { testId: string; title: string; height: number; children: ReactNode }) {
+  const nav = useNavigator();
+  const startY = useRef<number | null>(null);
   return (
-    <div className="orvo-activity-sheet" data-testid={props.testId} style={{ height: sh(props.height) }}>
+    <div
+      className="orvo-activity-sheet"
+      data-testid={props.testId}
+      style={{ height: sh(props.height) }}
+      onTouchStart={(e) => {
+        const body = e.currentTarget.querySelector('.orvo-activity-sheet-body');
+        // A swipe inside scrolled content scrolls it back instead of closing the sheet.
+        startY.current = body && body.scrollTop > 0 ? null : e.touches[0].clientY;
+      }}
+      onTouchEnd={(e) => {
+        const from = startY.current;
+        startY.current = null;
+        if (from !== null && e.changedTouches[0].clientY - from > SWIPE_CLOSE_PX) nav.pop();
+      }}
+    >
       <div className="orvo-drag-handle" style={{ width: sw(0.15), height: sw(0.01) }} />
       <div className="orvo-activity-sheet-body">
         <h2 style={{ color: TITLE_COLOUR, fontWeight: 700, fontSize: sw(0.06), margin: `${sw(0.03)} 0` }}>
