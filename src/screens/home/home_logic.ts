@@ -4,6 +4,7 @@ import { birthdayCategoryIndex, type EventModel } from '../../models/event_model
 import type { UserProfileData } from '../../models/userProfileData';
 import { debugPrint } from '../../platform/debug_print';
 import { GlobalConfig } from '../../config/global.config';
+import { EventService } from '../../services/event_service';
 import { _getNewBirthDayEventDate } from '../bubble/birthday';
 
 const DAY_MS = 86_400_000;
@@ -76,4 +77,43 @@ export async function loadOwnProfile(ownId: string | null): Promise<UserProfileD
     own = GlobalConfig.getUser();
   }
   return own;
+}
+
+// Events being removed or moved, and those already done: each is handled once, however often
+// its list is drawn; one that failed is tried again with the next list.
+const pastEventsInHand = new Set<string>();
+const pastEventsDone = new Set<string>();
+
+/** Deletes a past event, or moves a past birthday to the next one; never fails. */
+export async function clearPastEvent(
+  bubbleId: string,
+  event: EventModel,
+  members: readonly UserProfileData[],
+) {
+  const key = bubbleId + '/' + event.id;
+  if (pastEventsInHand.has(key) || pastEventsDone.has(key)) return;
+  const action = pastEventAction(event, members);
+  if (action.kind === 'keep') return;
+  pastEventsInHand.add(key);
+  try {
+    const service = new EventService(bubbleId, { eventId: event.id });
+    if (action.kind === 'delete') {
+      await service.delete();
+    } else {
+      // A birthday comes back every year: it moves to the next one instead of going.
+      if (!event.uId || event.title === undefined) return;
+      await service.update({
+        title: event.title,
+        description: event.description ?? '',
+        dateTime: action.date,
+        uId: event.uId,
+        type: event.eventCat!,
+      });
+    }
+    pastEventsDone.add(key);
+  } catch (e) {
+    debugPrint('', e);
+  } finally {
+    pastEventsInHand.delete(key);
+  }
 }

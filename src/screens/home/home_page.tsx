@@ -23,42 +23,8 @@ import { CalendarPage } from './events/calendar_page';
 import { EventDetailsPage } from './events/event_details_page';
 import { AutoCarousel } from './components/carousel';
 import { RecentHaps } from './components/recent_haps';
-import { calculateDaysDifference, loadOwnProfile, pastEventAction, resetList } from './home_logic';
+import { calculateDaysDifference, clearPastEvent, loadOwnProfile, resetList } from './home_logic';
 import './home.css';
-
-// Events being removed or moved, and those already done: each is handled once, however often
-// its list is drawn; one that failed is tried again with the next list.
-const pastEventsInHand = new Set<string>();
-const pastEventsDone = new Set<string>();
-
-async function clearPastEvent(bubbleId: string, event: EventModel, members: readonly UserProfileData[]) {
-  const key = bubbleId + '/' + event.id;
-  if (pastEventsInHand.has(key) || pastEventsDone.has(key)) return;
-  const action = pastEventAction(event, members);
-  if (action.kind === 'keep') return;
-  pastEventsInHand.add(key);
-  try {
-    const service = new EventService(bubbleId, { eventId: event.id });
-    if (action.kind === 'delete') {
-      await service.delete();
-    } else {
-      // A birthday comes back every year: it moves to the next one instead of going.
-      if (!event.uId || event.title === undefined) return;
-      await service.update({
-        title: event.title,
-        description: event.description ?? '',
-        dateTime: action.date,
-        uId: event.uId,
-        type: event.eventCat!,
-      });
-    }
-    pastEventsDone.add(key);
-  } catch (e) {
-    debugPrint('', e);
-  } finally {
-    pastEventsInHand.delete(key);
-  }
-}
 
 const weekday = new Intl.DateTimeFormat('en-US', { weekday: 'long' });
 const shortMonth = new Intl.DateTimeFormat('en-US', { month: 'short' });
