@@ -358,6 +358,18 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
   });
   await shot(b, 'bob-320');
 
+  await test.step("on Bob's phone, Alice's dialog shows her new mood first", async () => {
+    await avatarOf(b, alice.uid).click();
+    const dialog = top(b).getByTestId('avatar-dialog');
+    await expect(dialog.getByTestId('seven-day-mood').first()).toHaveAttribute(
+      'data-mood',
+      'assets/emoji/happy_02.png',
+    );
+    await expect(dialog.getByTestId('react-blink')).toBeEnabled();
+    await shot(b, 'dialog-of-alice-320');
+    await b.goBack();
+  });
+
   await test.step('the Activities tab and a card sheet', async () => {
     await top(b).getByRole('tab', { name: 'Activities' }).click();
     await expect(top(b).getByTestId('game-page')).toBeVisible();
