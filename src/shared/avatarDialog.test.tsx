@@ -8,9 +8,9 @@ import { debugLog } from '../platform/debug_print';
 import { Stream } from '../platform/stream';
 import { DataBaseService } from '../services/database_service';
 import { NotificationService } from '../services/notification_service';
-import { device, setDeviceForTesting } from '../services/device_facilities';
+import { device, setDevice } from '../platform/device';
 import { createFakeWeatherClient } from '../platform/device/weather';
-import { showScreen } from '../screens/bubble/screen_testing';
+import { showScreen } from '../test/screen_testing';
 import { AvatarDialog, type AvatarDialogProps } from './avatarDialog';
 
 const bob = new UserProfileData({
@@ -35,14 +35,14 @@ function props(over: Partial<AvatarDialogProps> = {}): AvatarDialogProps {
 
 beforeEach(() => {
   vi.spyOn(debugLog, 'print').mockImplementation(() => {});
-  setDeviceForTesting({ weather: createFakeWeatherClient() });
+  setDevice({ weather: createFakeWeatherClient() });
   vi.spyOn(DataBaseService.prototype, 'getSevenDayMood').mockReturnValue(Stream.of([]));
 });
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  setDeviceForTesting(null);
+  setDevice(null);
 });
 
 describe('the member dialog', () => {

@@ -4,8 +4,9 @@ import { birthdayCategoryIndex, type EventModel } from '../../models/event_model
 import type { UserProfileData } from '../../models/userProfileData';
 import { debugPrint } from '../../platform/debug_print';
 import { GlobalConfig } from '../../config/global.config';
+import { DataBaseService } from '../../services/database_service';
 import { EventService } from '../../services/event_service';
-import { _getNewBirthDayEventDate } from '../bubble/birthday';
+import { getNewBirthDayEventDate } from '../bubble/birthday';
 
 const DAY_MS = 86_400_000;
 
@@ -51,7 +52,7 @@ export function nextBirthday(event: EventModel, members: readonly UserProfileDat
   const leapDay = dob !== null && dob.getMonth() === 1 && dob.getDate() === 29;
   const fromDob =
     dob !== null && (sameDay(dob, date) || (leapDay && date.getMonth() === 2 && date.getDate() === 1));
-  return _getNewBirthDayEventDate(fromDob ? dob : date, now);
+  return getNewBirthDayEventDate(fromDob ? dob : date, now);
 }
 
 /** What the Home tab does with an event of its next-events list. */
@@ -73,7 +74,7 @@ export async function loadOwnProfile(ownId: string | null): Promise<UserProfileD
   let own = GlobalConfig.getUser();
   if (own === null && ownId) {
     await GlobalConfig.toggleSaveProfile(true);
-    await GlobalConfig.saveUserProfile(ownId);
+    await new DataBaseService({ uId: ownId }).saveUserProfile();
     own = GlobalConfig.getUser();
   }
   return own;

@@ -7,7 +7,7 @@ import { debugLog } from '../../platform/debug_print';
 import { closeDevices, connectMember, type TestDevice } from '../../test/cloud_fixture';
 import { BubbleService } from '../../services/bubble_service';
 import { EventService } from '../../services/event_service';
-import { _getNewBirthDayEventDate } from '../bubble/birthday';
+import { getNewBirthDayEventDate } from '../bubble/birthday';
 import { clearPastEvent } from './home_logic';
 
 let server: TestServer;
@@ -66,7 +66,7 @@ describe('past events on Home', () => {
     const birthday = await add("Ann's Birthday 🎂", yesterday, 2);
     await clearPastEvent(bubbleId, birthday, [new UserProfileData({ uId: ann.uid, dob })]);
     const moved = (await new EventService(bubbleId).eventStream().first()).find((e) => e.id === birthday.id)!;
-    const next = _getNewBirthDayEventDate(dob, now);
+    const next = getNewBirthDayEventDate(dob, now);
     expect(next.getTime()).toBeGreaterThan(now.getTime());
     expect(moved).toMatchObject({ title: "Ann's Birthday 🎂", description: 'd', uId: ann.uid, eventCat: 2 });
     expect(moved.eventDate).toEqual(next);
