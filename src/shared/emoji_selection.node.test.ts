@@ -6,7 +6,9 @@ import { setPrefsForTesting } from '../config/prefs';
 import { debugLog } from '../platform/debug_print';
 import { createFakeKeyValueStore } from '../platform/device/key_value_store';
 import { closeDevices, connectMember, type TestDevice } from '../test/cloud_fixture';
+import { Timestamp } from '../platform/cloud/values';
 import { BubbleService } from '../services/bubble_service';
+import { DataBaseService } from '../services/database_service';
 import { moodSelected } from './emoji_selection';
 
 let server: TestServer;
@@ -91,6 +93,18 @@ describe('picking a mood', () => {
     const days = await ann.db.collection('users').doc(ann.uid).collection('moods').get();
     const today = days.docs.map((d) => d.data()!).filter((r) => r['moodLevel_0'] === 0);
     expect(today.map((r) => r['moodLevel_1'])).toEqual([3]);
+  });
+
+  it("never races the day's reset: the pick lands on the record the reset made", async () => {
+    const cy = await connectMember(server, 'Cy');
+    const started = Timestamp.now();
+    await Promise.all([
+      new DataBaseService({ uId: cy.uid }).moodCheckRoutine(started),
+      moodSelected(1, 4, { uId: cy.uid, userName: 'Cy', bubbleId, imgUrl: null, memberIds: [] }),
+    ]);
+    const days = await cy.db.collection('users').doc(cy.uid).collection('moods').get();
+    expect(days.docs.map((d) => [d.data()!['moodLevel_0'], d.data()!['moodLevel_1']])).toEqual([[1, 4]]);
+    ann.use();
   });
 
   it('announces nothing when the mood cannot be saved', async () => {

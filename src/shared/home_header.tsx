@@ -75,8 +75,6 @@ export interface HomeHeaderProps {
   temp: string;
   weather: string;
   iconCode: string;
-  /** The clock, read at every draw. */
-  now?: () => Date;
 }
 
 export function HomeHeader(props: HomeHeaderProps) {
@@ -89,7 +87,7 @@ export function HomeHeader(props: HomeHeaderProps) {
       </div>
     );
   }
-  const { picture, greeting } = timeOfDay((props.now ?? (() => new Date()))().getHours());
+  const { picture, greeting } = timeOfDay(new Date().getHours());
   const L = (f: number) => `${largest * f}px`;
   const collapsed = largest > smallest ? Math.min(1, shrunk / (largest - smallest)) : 0;
   return (
