@@ -197,3 +197,143 @@ describe("an owner's right to another user's membership entries", () => {
     expect((await userData(eve, bob.uid))?.['user-name']).toEqual(s('Bob'));
   });
 });
+
+describe('an event is changed only by the member it belongs to; any member deletes it', () => {
+  const events = 'events/fam/events';
+  const ts = { t: [1_900_000_000, 0] as [number, number] };
+  const event = (uId: string, extra: WireMap = {}): WireMap => ({
+    title: s('Picnic'),
+    description: s('By the lake'),
+    event_date: ts,
+    group_id: s('fam'),
+    uId: s(uId),
+    creator_name: s('Bob'),
+    type: { i: 6 },
+    groupName: s('Family'),
+    ...extra,
+  });
+  const birthday = (uId: string, extra: WireMap = {}) =>
+    event(uId, { title: s("Bob's Birthday 🎂"), description: s(''), type: { i: 2 }, ...extra });
+  let n = 0;
+  const fresh = () => `${events}/e${++n}`;
+
+  it.each<[string, () => Device, (path: string) => WriteOp]>([
+    ['the owner edits it', () => bob, (path) => ({ kind: 'update', path, fields: { title: s('Lunch') } })],
+    ['the owner replaces it whole', () => bob, (path) => ({ kind: 'set', path, data: event(bob.uid) })],
+    ['another member deletes it', () => ada, (path) => ({ kind: 'delete', path })],
+  ])('allows: %s', async (_name, who, write) => {
+    const path = fresh();
+    ok(await bob.commit({ kind: 'set', path, data: event(bob.uid) }));
+    ok(await who().commit(write(path)));
+  });
+
+  it.each<[string, () => Device, (path: string) => WriteOp]>([
+    [
+      'another member edits it',
+      () => ada,
+      (path) => ({ kind: 'update', path, fields: { title: s('Mine') } }),
+    ],
+    ['another member takes it over', () => ada, (path) => ({ kind: 'set', path, data: event(ada.uid) })],
+    [
+      'the owner hands it to another',
+      () => bob,
+      (path) => ({ kind: 'update', path, fields: { uId: s(ada.uid) } }),
+    ],
+    ['a stranger deletes it', () => eve, (path) => ({ kind: 'delete', path })],
+    ['a stranger edits it', () => eve, (path) => ({ kind: 'update', path, fields: { title: s('Evil') } })],
+  ])('refuses: %s', async (_name, who, write) => {
+    const path = fresh();
+    ok(await bob.commit({ kind: 'set', path, data: event(bob.uid) }));
+    expect(refusal(await who().commit(write(path)))).toBe('permission-denied');
+    expect((ok(await bob.req({ kind: 'get', path })) as { data?: WireMap }).data).toEqual(event(bob.uid));
+  });
+
+  it.each<[string, () => Device, () => WireMap, string]>([
+    ['a member adds their own event', () => bob, () => event(bob.uid), 'allowed'],
+    ["an admin adds a member's birthday event", () => ada, () => birthday(bob.uid), 'allowed'],
+    [
+      'one with the settings spelling',
+      () => ada,
+      () => birthday(bob.uid, { title: s("Bob's BirthDay 🎂") }),
+      'allowed',
+    ],
+    ["a member adds an event in another's name", () => ada, () => event(bob.uid), 'permission-denied'],
+    [
+      'a "birthday" with a text of its own',
+      () => ada,
+      () => birthday(bob.uid, { description: s('x') }),
+      'permission-denied',
+    ],
+    [
+      'a "birthday" under another title',
+      () => ada,
+      () => birthday(bob.uid, { title: s('Party') }),
+      'permission-denied',
+    ],
+    ['a birthday event of a non-member', () => ada, () => birthday(eve.uid), 'permission-denied'],
+    ['a stranger adds her own event', () => eve, () => event(eve.uid), 'permission-denied'],
+  ])('on adding: %s', async (_name, who, data, outcome) => {
+    expect(refusal(await who().commit({ kind: 'set', path: fresh(), data: data() }))).toBe(outcome);
+  });
+
+  it('deleting and writing back changed is refused as an edit by another name', async () => {
+    const path = fresh();
+    ok(await bob.commit({ kind: 'set', path, data: event(bob.uid) }));
+    const rewrite = await ada.commit(
+      { kind: 'delete', path },
+      { kind: 'set', path, data: event(bob.uid, { title: s('Moved') }) },
+    );
+    expect(refusal(rewrite)).toBe('permission-denied');
+  });
+
+  it('comments carry their writer: none in another name, none from strangers', async () => {
+    const path = fresh();
+    ok(await bob.commit({ kind: 'set', path, data: event(bob.uid) }));
+    const comment = (uId: string): WireMap => ({
+      comment: s('See you'),
+      user: s('Someone'),
+      uId: s(uId),
+      date_time: ts,
+    });
+    const c = `${path}/comments`;
+    ok(await ada.commit({ kind: 'set', path: `${c}/mine`, data: comment(ada.uid) }));
+    expect(refusal(await ada.commit({ kind: 'set', path: `${c}/forged`, data: comment(bob.uid) }))).toBe(
+      'permission-denied',
+    );
+    expect(
+      refusal(await bob.commit({ kind: 'update', path: `${c}/mine`, fields: { comment: s('Changed') } })),
+    ).toBe('permission-denied');
+    expect(refusal(await eve.commit({ kind: 'set', path: `${c}/e`, data: comment(eve.uid) }))).toBe(
+      'permission-denied',
+    );
+    expect(refusal(await eve.query({ collection: c }))).toBe('permission-denied');
+    expect(refusal(await eve.query({ collection: events }))).toBe('permission-denied');
+    // Deleting the event takes its comments along, whoever deletes it.
+    ok(await bob.commit({ kind: 'delete', path: `${c}/mine` }, { kind: 'delete', path }));
+  });
+
+  it('an ex-member can no longer read, add or delete', async () => {
+    const cy = await connect({ email: 'cy@example.org', provenContact: '+6594440000' });
+    ok(await cy.commit({ kind: 'set', path: `users/${cy.uid}`, data: { 'user-name': s('Cy') } }));
+    ok(
+      await ada.commit({ kind: 'update', path: 'bubbles/fam', fields: { [`members.${cy.uid}`]: s(cy.uid) } }),
+    );
+    const path = fresh();
+    ok(await cy.commit({ kind: 'set', path, data: event(cy.uid) }));
+    ok(
+      await ada.commit({
+        kind: 'update',
+        path: 'bubbles/fam',
+        fields: { [`members.${cy.uid}`]: { $delete: true } },
+      }),
+    );
+    expect(refusal(await cy.req({ kind: 'get', path }))).toBe('permission-denied');
+    expect(refusal(await cy.query({ collection: events }))).toBe('permission-denied');
+    expect(refusal(await cy.commit({ kind: 'set', path: fresh(), data: event(cy.uid) }))).toBe(
+      'permission-denied',
+    );
+    expect(refusal(await cy.commit({ kind: 'delete', path }))).toBe('permission-denied');
+    const first = await cy.listen({ doc: path });
+    expect(first).toMatchObject({ t: 'listen-error', error: { code: 'permission-denied' } });
+  });
+});
