@@ -173,7 +173,9 @@ test('an event added by one member reaches the other live; comments go both ways
   const title = 'Picnic by the lake with the whole family and the dog 🧺🐕';
   await form.getByTestId('event-title').fill(title);
   await form.getByTestId('event-description').fill('Bring blankets.\nAnd sun cream ☀️');
+  await expect(form.getByTestId('event-title-error')).toHaveText('');
   await form.getByTestId('event-category').selectOption('6');
+  await expect(form.getByTestId('event-category-error')).toHaveText('');
   await shot(alice.page, 'event-form');
   await form.getByTestId('event-save').click();
   await expect(alice.page.getByTestId('event-form')).toHaveCount(0);

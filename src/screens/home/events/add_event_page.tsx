@@ -83,11 +83,12 @@ export function AddEventPage(props: {
     setSelectedDate(picked);
   };
 
+  const titleError = (t: string) => (t === '' ? 'Please enter title' : undefined);
+  const categoryError = (i: number) =>
+    catItems[i].name === 'Category' ? 'Please Select a category' : undefined;
+
   const validate = (): boolean => {
-    const next = {
-      title: title === '' ? 'Please enter title' : undefined,
-      category: catItems[shownCategory].name === 'Category' ? 'Please Select a category' : undefined,
-    };
+    const next = { title: titleError(title), category: categoryError(shownCategory) };
     setErrors(next);
     return next.title === undefined && next.category === undefined;
   };
@@ -149,7 +150,15 @@ export function AddEventPage(props: {
       >
         <label className="orvo-outlined">
           <span className="orvo-outlined-label">Title</span>
-          <input data-testid="event-title" value={title} onChange={(e) => setTitle(e.target.value)} />
+          <input
+            data-testid="event-title"
+            value={title}
+            onChange={(e) => {
+              setTitle(e.target.value);
+              // A message shown stays in step with the field until it is right.
+              if (errors.title) setErrors((x) => ({ ...x, title: titleError(e.target.value) }));
+            }}
+          />
         </label>
         <div className="orvo-event-error" data-testid="event-title-error">
           {errors.title}
@@ -184,8 +193,10 @@ export function AddEventPage(props: {
             value={shownCategory}
             style={{ color: category === 0 ? 'grey' : '#000' }}
             onChange={(e) => {
-              setShownCategory(Number(e.target.value));
-              setCategory(Number(e.target.value));
+              const i = Number(e.target.value);
+              setShownCategory(i);
+              setCategory(i);
+              if (errors.category) setErrors((x) => ({ ...x, category: categoryError(i) }));
             }}
           >
             {catItems.map((item, i) => (
