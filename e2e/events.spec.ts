@@ -273,6 +273,10 @@ test('an event added by one member reaches the other live; comments go both ways
   await bobDetails.getByTestId('event-details-back').click();
   await expect(titles(bobCal)).toHaveText(["Alice's Birthday 🎂"]);
   await expect(bobTomorrow.getByTestId('day-marker')).toHaveCount(1);
+  // The browser's back button closes the calendar.
+  await bob.page.goBack();
+  await expect(bob.page.getByTestId('calendar-page')).toHaveCount(0);
+  await expect(top(bob.page).getByTestId('main-screen')).toBeVisible();
 });
 
 test('a failed save keeps the form open with what was typed', async ({ family }) => {
@@ -350,7 +354,40 @@ test('an owner without a profile and a category outside the table still show, an
   const cal = await openCalendar(alice.page, 'Odd Events');
   await expect(titles(cal)).toHaveText(['Mystery']);
   await expect(cal.getByTestId('day-event-emoji')).toHaveText(['🥂']);
-  await cal.getByTestId('day-event').getByRole('button').first().click();
+
+  // A busy day: six events, all listed, four markers.
+  as(alice);
+  for (let i = 1; i <= 5; i++)
+    await new EventService(bubbleId).create({
+      title: `Errand ${i}`,
+      description: '',
+      dateTime: new Date(today.getFullYear(), today.getMonth(), today.getDate(), 8 + i),
+      uId: alice.uid,
+      creator: 'Alice Smith',
+      type: 7,
+      groupName: 'Odd Events',
+    });
+  await expect(titles(cal)).toHaveCount(6);
+  await expect((await day(cal, today)).getByTestId('day-marker')).toHaveCount(4);
+  await expect(cal.getByTestId('delete-event')).toHaveCount(5);
+
+  // Swiping the grid sideways turns the month, and back.
+  const grid = cal.getByTestId('calendar');
+  const month = await grid.getAttribute('data-month');
+  const box = (await grid.boundingBox())!;
+  const swipe = async (from: number, to: number) => {
+    await alice.page.mouse.move(box.x + box.width * from, box.y + box.height / 2);
+    await alice.page.mouse.down();
+    await alice.page.mouse.move(box.x + box.width * to, box.y + box.height / 2, { steps: 5 });
+    await alice.page.mouse.up();
+  };
+  await swipe(0.8, 0.2);
+  await expect(grid).not.toHaveAttribute('data-month', month!);
+  await swipe(0.2, 0.8);
+  await expect(grid).toHaveAttribute('data-month', month!);
+  await expect(titles(cal)).toHaveCount(6);
+  await shot(alice.page, 'calendar-busy-day', [320]);
+  await cal.getByTestId('day-event').filter({ hasText: 'Mystery' }).getByRole('button').first().click();
   const details = top(alice.page);
   await expect(details.getByTestId('event-details-category')).toHaveText('Category');
   await expect(details.getByTestId('event-details-time')).toHaveText('07:05');
