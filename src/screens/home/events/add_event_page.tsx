@@ -9,7 +9,7 @@ import type { UserProfileData } from '../../../models/userProfileData';
 import { debugPrint } from '../../../platform/debug_print';
 import { showDatePicker } from '../../../platform/ui/date_picker';
 import { showErrorDialog } from '../../../platform/ui/dialogs';
-import { useNavigator } from '../../../platform/ui/navigator';
+import { useNavigator, useRoute } from '../../../platform/ui/navigator';
 import { useNotifier } from '../../../platform/ui/notifiers';
 import { CircularProgressIndicator } from '../../../platform/ui/progress';
 import { EventService } from '../../../services/event_service';
@@ -40,6 +40,7 @@ export function AddEventPage(props: {
 }) {
   const { event, bubbleId, bubbleName, initialDate } = props;
   const nav = useNavigator();
+  const route = useRoute();
   const linked = useNotifier(LinkedProfile);
   const [title, setTitle] = useState(event?.title ?? '');
   const [description, setDescription] = useState(event?.description ?? '');
@@ -108,8 +109,8 @@ export function AddEventPage(props: {
       } else {
         // A profile that failed to load when the form opened gets one more try.
         if (profile.current === null) await _getUserData();
-        const creator = profile.current?.userName;
-        if (creator === undefined || creator === null) throw new Error('The own profile is not loaded');
+        if (profile.current === null) throw new Error('The own profile is not loaded');
+        const creator = profile.current.userName ?? '';
         await new EventService(bubbleId).create({
           description,
           title,
@@ -126,7 +127,8 @@ export function AddEventPage(props: {
       await showErrorDialog(nav, GENERAL_ERROR_MESSAGE);
       return;
     }
-    nav.pop();
+    // Closes this form only: one left with the back button while saving is already gone.
+    nav.removeRoute(route.id);
     setIsSaving(false);
   };
 
