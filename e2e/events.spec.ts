@@ -159,6 +159,11 @@ test('an event added by one member reaches the other live; comments go both ways
   await expect(aliceCal.getByTestId('delete-event')).toHaveCount(1);
   await shot(alice.page, 'calendar-birthdays');
 
+  // Bob looks at tomorrow too, before anything is added.
+  const bobTomorrow = await day(bobCal, tomorrow);
+  await bobTomorrow.click();
+  await expect(titles(bobCal)).toHaveText(["Alice's Birthday 🎂"]);
+
   // Alice adds an event on tomorrow: the form starts at 12:00 of the tapped day.
   await aliceCal.getByTestId('add-event').click();
   const form = top(alice.page);
@@ -181,10 +186,8 @@ test('an event added by one member reaches the other live; comments go both ways
   await expect(alice.page.getByTestId('event-form')).toHaveCount(0);
   await expectTitles(aliceCal, ["Alice's Birthday 🎂", title]);
 
-  // Bob's calendar shows the new marker without a reload, and the event when he taps the day.
-  const bobTomorrow = await day(bobCal, tomorrow);
+  // Bob's calendar shows the new marker and the event under "Happenings" without a tap.
   await expect(bobTomorrow.getByTestId('day-marker')).toHaveCount(2);
-  await bobTomorrow.click();
   await expectTitles(bobCal, ["Alice's Birthday 🎂", title]);
   await expect(bobCal.getByTestId('delete-event')).toHaveCount(0);
   await shot(bob.page, 'calendar-other-member');
