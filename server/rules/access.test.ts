@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { QuerySpec, ServerFrame, WriteOp } from '../../protocol/frames';
-import type { WireMap } from '../../protocol/values';
+import type { WireMap, WireValue } from '../../protocol/values';
 import { startTestServer, testAccount, type TestServer } from '../testing';
 
 const s = (v: string) => ({ s: v });
@@ -201,6 +201,9 @@ describe("an owner's right to another user's membership entries", () => {
 describe('an event is changed only by the member it belongs to; any member deletes it', () => {
   const events = 'events/fam/events';
   const ts = { t: [1_900_000_000, 0] as [number, number] };
+  const past = { t: [1_600_000_000, 0] as [number, number] };
+  const earlier = { t: [1_500_000_000, 0] as [number, number] };
+  const later = { t: [1_630_000_000, 0] as [number, number] };
   const event = (uId: string, extra: WireMap = {}): WireMap => ({
     title: s('Picnic'),
     description: s('By the lake'),
@@ -274,6 +277,43 @@ describe('an event is changed only by the member it belongs to; any member delet
     ['a stranger adds her own event', () => eve, () => event(eve.uid), 'permission-denied'],
   ])('on adding: %s', async (_name, who, data, outcome) => {
     expect(refusal(await who().commit({ kind: 'set', path: fresh(), data: data() }))).toBe(outcome);
+  });
+
+  it.each<[string, () => WireMap, Record<string, WireValue>, string]>([
+    [
+      'moves on a past birthday',
+      () => birthday(bob.uid, { event_date: past }),
+      { event_date: later },
+      'allowed',
+    ],
+    [
+      'moves a birthday still to come',
+      () => birthday(bob.uid),
+      { event_date: { t: [1_950_000_000, 0] } },
+      'permission-denied',
+    ],
+    [
+      'moves a past birthday back',
+      () => birthday(bob.uid, { event_date: past }),
+      { event_date: earlier },
+      'permission-denied',
+    ],
+    [
+      'moves a past event of another kind',
+      () => event(bob.uid, { event_date: past }),
+      { event_date: later },
+      'permission-denied',
+    ],
+    [
+      'renames a past birthday while moving it',
+      () => birthday(bob.uid, { event_date: past }),
+      { event_date: later, title: s("Ada's Birthday 🎂") },
+      'permission-denied',
+    ],
+  ])('another member %s', async (_name, data, fields, outcome) => {
+    const path = fresh();
+    ok(await bob.commit({ kind: 'set', path, data: data() }));
+    expect(refusal(await ada.commit({ kind: 'update', path, fields }))).toBe(outcome);
   });
 
   it('deleting and writing back changed is refused as an edit by another name', async () => {

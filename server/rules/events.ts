@@ -1,8 +1,10 @@
 // Access to a bubble's events and their comments: read by the bubble's members, and changed
 // only by the member an event or a comment belongs to. Deleting stays open to every member,
-// since members delete each other's past events and admins delete a removed member's events.
+// since members delete each other's past events and admins delete a removed member's events;
+// a past birthday may be moved on by anyone who sees it.
 import type { WireMap } from '../../protocol/values';
 import { isMemberOf, mapKeys } from './bubbles';
+import { changedFields } from './helpers';
 import type { CollectionDeclaration, CollectionRules, WriteContext } from './types';
 import { actingIds } from './users';
 
@@ -43,6 +45,30 @@ function isBirthdayOfMember(ctx: WriteContext, after: WireMap): boolean {
   );
 }
 
+function seconds(doc: WireMap | null, field: string): number | null {
+  const v = doc?.[field];
+  return v !== undefined && 't' in v ? v.t[0] + v.t[1] / 1e9 : null;
+}
+
+/**
+ * A birthday comes back every year: whoever sees a past birthday event on the Home tab moves it
+ * on to a later day, changing nothing else.
+ */
+function isPastBirthdayMovedOn(before: WireMap | null, after: WireMap): boolean {
+  const was = seconds(before, 'event_date');
+  const now = seconds(after, 'event_date');
+  const changed = changedFields(before, after);
+  return (
+    integer(before, 'type') === BIRTHDAY_TYPE &&
+    changed.length === 1 &&
+    changed[0] === 'event_date' &&
+    was !== null &&
+    now !== null &&
+    was < Date.now() / 1000 &&
+    now > was
+  );
+}
+
 function writeEvent(ctx: WriteContext): boolean {
   // Membership as stored before the commit: a member leaving deletes their events in the
   // same commit that takes them out.
@@ -53,7 +79,7 @@ function writeEvent(ctx: WriteContext): boolean {
   if (ctx.kind === 'create') return isOwnId(ctx, text(after, 'uId')) || isBirthdayOfMember(ctx, after);
   // An edit is the owner's alone, and cannot hand the event to someone else.
   const owner = text(ctx.before, 'uId');
-  return isOwnId(ctx, owner) && text(after, 'uId') === owner;
+  return (isOwnId(ctx, owner) && text(after, 'uId') === owner) || isPastBirthdayMovedOn(ctx.before, after);
 }
 
 function writeComment(ctx: WriteContext): boolean {
