@@ -434,7 +434,8 @@ test("the Home tab's HAPPENING card follows the next event live", async ({ famil
     groupName: 'Home Club',
   });
   await expect(top(page).getByTestId('next-event-title').first()).toHaveText('Dinner at Grandma’s');
+  await shot(page, 'home-happening', [390]);
   await top(page).getByTestId('next-event').first().click();
   await expect(top(page).getByTestId('event-details-title')).toHaveText('Dinner at Grandma’s');
-  await shot(page, 'home-happening', [390]);
+  await expect(top(page).getByTestId('edit-event')).toHaveCount(0);
 });
