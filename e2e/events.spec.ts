@@ -3,13 +3,11 @@
 // events stand on the calendar. Bubbles, members and user documents are written through the
 // real client layer and the cloud's rules; everything a member does is done on their screen.
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
-import { createAccountForTest } from '../server/auth/sessions';
 import { Timestamp } from '../src/platform/cloud/values';
 import { BubbleService } from '../src/services/bubble_service';
 import { EventService } from '../src/services/event_service';
-import { _createBirthdayEvent, CREATE_BIRTHDAY_SUFFIX } from '../src/screens/bubble/birthday';
+import { createBirthdayEvent, CREATE_BIRTHDAY_SUFFIX } from '../src/screens/bubble/birthday';
 import { as, closeNodeClouds, expect, test, type Member } from './fixtures';
 
 const ARTIFACTS = path.resolve('e2e/artifacts');
@@ -67,20 +65,6 @@ async function newBubble(owner: Member, name: string, others: Member[]): Promise
   return id;
 }
 
-let extra = 0;
-
-/** A member with an account but, so far, no user document. */
-function bareAccount(): { uid: string; token: string; phone: string } {
-  const db = new Database(path.join(process.env.ORVO_E2E_DATA_DIR!, 'orvo.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    const phone = `+6592${String(process.pid % 1000).padStart(3, '0')}${String(++extra).padStart(3, '0')}`;
-    return { ...createAccountForTest(db, { phone }), phone };
-  } finally {
-    db.close();
-  }
-}
-
 /** Opens the bubble from the list and its calendar from the Home tab's date card. */
 async function openCalendar(page: Page, bubbleName: string): Promise<Locator> {
   await page.goto('/');
@@ -132,7 +116,7 @@ test('an event added by one member reaches the other live; comments go both ways
     [alice, 'Alice Wonderland-Smith 🌸', new Date(1980, tomorrow.getMonth(), tomorrow.getDate())],
     [bob, 'Bob Smith', new Date(1978, today.getMonth(), today.getDate())],
   ] as const)
-    await _createBirthdayEvent({
+    await createBirthdayEvent({
       bubbleId,
       bubbleName: 'Picnic Club',
       name,
@@ -332,25 +316,25 @@ test('a failed save keeps the form open with what was typed', async ({ family })
 
 test('an owner without a profile and a category outside the table still show, and comments still go', async ({
   family,
+  carol,
 }) => {
   const { alice } = family;
   const today = new Date();
   await signedUp(alice, 'Alice Smith', new Date(1980, 0, 1));
-  const cy = bareAccount();
   const bubbleId = await newBubble(alice, 'Odd Events', []);
-  // Without a user document there is no "joinedGroups" to write: only the bubble lists Cy.
+  // Without a user document there is no "joinedGroups" to write: only the bubble lists Carol.
   await as(alice)
     .db.collection('bubbles')
     .doc(bubbleId)
-    .update({ ['members.' + cy.uid]: cy.uid });
+    .update({ ['members.' + carol.uid]: carol.uid });
   // An event of a member who has no user document, of a category this app does not know.
-  as(cy);
+  as(carol);
   await new EventService(bubbleId).create({
     title: 'Mystery',
     description: 'From a newer app',
     dateTime: new Date(today.getFullYear(), today.getMonth(), today.getDate(), 7, 5),
-    uId: cy.uid,
-    creator: 'Cy',
+    uId: carol.uid,
+    creator: 'Carol',
     type: 42,
     groupName: 'Odd Events',
   });

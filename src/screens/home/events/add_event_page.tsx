@@ -12,8 +12,9 @@ import { showErrorDialog } from '../../../platform/ui/dialogs';
 import { useNavigator, useRoute } from '../../../platform/ui/navigator';
 import { useNotifier } from '../../../platform/ui/notifiers';
 import { CircularProgressIndicator } from '../../../platform/ui/progress';
+import { DataBaseService } from '../../../services/database_service';
 import { EventService } from '../../../services/event_service';
-import { GENERAL_ERROR_MESSAGE } from '../../bubble/bubble_flows';
+import { GENERAL_ERROR } from '../../../shared/constants';
 import { IconButton, TitleBar } from '../../bubble/bubble_ui';
 import { categoryOf, formDateLabel } from './event_text';
 import './events.css';
@@ -23,7 +24,7 @@ export async function loadOwnProfile(pId: string | null): Promise<UserProfileDat
   const cached = GlobalConfig.getUser();
   if (cached !== null || pId === null) return cached;
   await GlobalConfig.toggleSaveProfile(true);
-  await GlobalConfig.saveUserProfile(pId);
+  await new DataBaseService({ uId: pId }).saveUserProfile();
   return GlobalConfig.getUser();
 }
 
@@ -124,7 +125,7 @@ export function AddEventPage(props: {
     } catch (e) {
       debugPrint('', e);
       setIsSaving(false);
-      await showErrorDialog(nav, GENERAL_ERROR_MESSAGE);
+      await showErrorDialog(nav, GENERAL_ERROR);
       return;
     }
     // Closes this form only: one left with the back button while saving is already gone.

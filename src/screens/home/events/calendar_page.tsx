@@ -12,7 +12,7 @@ import { showErrorDialog } from '../../../platform/ui/dialogs';
 import { useNavigator } from '../../../platform/ui/navigator';
 import { useNotifier } from '../../../platform/ui/notifiers';
 import { EventService } from '../../../services/event_service';
-import { IconButton, TitleBar, _showWarning } from '../../bubble/bubble_ui';
+import { IconButton, TitleBar, showWarning } from '../../bubble/bubble_ui';
 import { AddEventPage } from './add_event_page';
 import { EventDetailsPage } from './event_details_page';
 import { categoryOf, dayKey, listDate } from './event_text';
@@ -95,7 +95,7 @@ export function CalendarPage(props: { bubbleId: string; bubbleName: string }) {
   };
 
   const deleteEvent = async (event: EventModel) => {
-    const yes = await _showWarning(nav, {
+    const yes = await showWarning(nav, {
       confirmDialog: true,
       title: 'Delete Event!!!',
       message: 'Are you sure?',

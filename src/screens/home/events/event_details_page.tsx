@@ -12,8 +12,7 @@ import { useNotifier, useNotifierOnce } from '../../../platform/ui/notifiers';
 import { CenteredProgress, CircularProgressIndicator } from '../../../platform/ui/progress';
 import { DataBaseService } from '../../../services/database_service';
 import { EventService } from '../../../services/event_service';
-import { assetUrl } from '../../../shared/constants';
-import { GENERAL_ERROR_MESSAGE } from '../../bubble/bubble_flows';
+import { assetUrl, GENERAL_ERROR } from '../../../shared/constants';
 import { IconButton, TitleBar } from '../../bubble/bubble_ui';
 import { AddEventPage, loadOwnProfile } from './add_event_page';
 import { categoryOf, detailsDate, detailsTime } from './event_text';
@@ -150,7 +149,7 @@ export function EventDetailsPage(props: { event: EventModel; bubbleId: string; b
       >
         {bar}
         <p className="orvo-event-failed" data-testid="event-details-error">
-          {GENERAL_ERROR_MESSAGE}
+          {GENERAL_ERROR}
         </p>
       </div>
     );
