@@ -4,7 +4,7 @@
 // real client layer and the cloud's rules; everything a member does is done on their screen.
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { Timestamp } from '../src/platform/cloud/values';
+import { FieldValue, Timestamp } from '../src/platform/cloud/values';
 import { BubbleService } from '../src/services/bubble_service';
 import { EventService } from '../src/services/event_service';
 import { createBirthdayEvent, CREATE_BIRTHDAY_SUFFIX } from '../src/screens/bubble/birthday';
@@ -266,7 +266,9 @@ test('an event added by one member reaches the other live; comments go both ways
   await expect(top(bob.page).getByTestId('main-screen')).toBeVisible();
 });
 
-test('a failed save keeps the form open with what was typed', async ({ family }) => {
+test('a failed save keeps the form open with what was typed; a refused deletion is reported', async ({
+  family,
+}) => {
   const { alice, bob } = family;
   const today = new Date();
   await signedUp(alice, 'Alice Smith', new Date(1980, 0, 1));
@@ -312,6 +314,42 @@ test('a failed save keeps the form open with what was typed', async ({ family })
   // The back button closes it without writing anything.
   await form.getByTestId('event-form-back').click();
   await expect(alice.page.getByTestId('event-form')).toHaveCount(0);
+
+  // A deletion the cloud refuses (Alice has left the bubble meanwhile) is reported, and the
+  // calendar keeps what it showed.
+  await top(alice.page).getByTestId('event-details-back').click();
+  await new EventService(bubbleId).create({
+    title: 'Quiz night',
+    description: '',
+    dateTime: new Date(today.getFullYear(), today.getMonth(), today.getDate(), 21, 0),
+    uId: bob.uid,
+    creator: 'Bob Smith',
+    type: 4,
+    groupName: 'Book Club',
+  });
+  await expect(titles(cal)).toHaveText(['Quiz night']);
+  as(alice);
+  await new EventService(bubbleId).create({
+    title: 'Tea',
+    description: '',
+    dateTime: new Date(today.getFullYear(), today.getMonth(), today.getDate(), 16, 0),
+    uId: alice.uid,
+    creator: 'Alice Smith',
+    type: 3,
+    groupName: 'Book Club',
+  });
+  await expectTitles(cal, ['Quiz night', 'Tea']);
+  await as(alice)
+    .db.collection('bubbles')
+    .doc(bubbleId)
+    .update({ ['members.' + alice.uid]: FieldValue.delete() });
+  await cal.getByTestId('day-event').filter({ hasText: 'Tea' }).getByTestId('delete-event').click();
+  await alice.page.getByTestId('dialog-yes').click();
+  await expect(alice.page.getByRole('alertdialog', { name: 'An error occurred!' })).toContainText(
+    'Some Thing went wrong!',
+  );
+  await alice.page.getByRole('button', { name: 'Okay' }).click();
+  await expectTitles(cal, ['Quiz night', 'Tea']);
 });
 
 test('an owner without a profile and a category outside the table still show, and comments still go', async ({

@@ -60,8 +60,9 @@ function MarkedDayButton(props: DayButtonProps) {
   );
 }
 
-function addMonths(month: Date, n: number): Date {
-  return new Date(month.getFullYear(), month.getMonth() + n, 1);
+/** The first day of the month `n` months after the month of `d`. */
+function addMonths(d: Date, n: number): Date {
+  return new Date(d.getFullYear(), d.getMonth() + n, 1);
 }
 
 export function CalendarPage(props: { bubbleId: string; bubbleName: string }) {
