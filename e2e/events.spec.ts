@@ -439,11 +439,7 @@ test("the Home tab's HAPPENING card follows the next event live", async ({ famil
   await page.goto('/');
   await expect(page.getByTestId('new-bubble')).toBeVisible({ timeout: 20_000 });
   await top(page).getByTestId('bubble-tile').filter({ hasText: 'Home Club' }).click();
-  await expect(top(page).getByTestId('date-card')).toBeVisible();
-  test.skip(
-    (await top(page).getByTestId('happening-card').count()) === 0,
-    'the Home tab is not built here yet',
-  );
+  await expect(top(page).getByTestId('happening-card')).toBeVisible();
   const soon = new Date(Date.now() + 3 * 24 * 3600 * 1000);
   as(alice);
   await new EventService(bubbleId).create({
