@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLog } from '../../platform/debug_print';
 import type { DeviceContact } from '../../platform/device/contacts';
 import { filterContacts, saveContacts } from './add_member';
-import { contactSearchNumber, flattenPhoneNumber } from './contact_numbers';
+import { contactSearchNumber, flattenPhoneNumber, ownCountryCode } from './contact_numbers';
 
 beforeEach(() => {
   vi.spyOn(debugLog, 'print').mockImplementation(() => {});
@@ -25,6 +25,29 @@ describe('the number a contact is searched with', () => {
     ['012 345 6789', '3456789'],
   ])('%s is searched as %s', (phone, searched) => {
     expect(contactSearchNumber(phone)).toBe(searched);
+  });
+
+  // Address books mostly hold national numbers; the picker's own country places them.
+  it.each([
+    ['07400 136843', 'GB', '+447400136843'],
+    ['(415) 555-2671', 'US', '+14155552671'],
+    ['030 901820', 'DE', '+4930901820'],
+    // A number written with its country code keeps it, whatever the picker's country.
+    ['+44 7400 136843', 'US', '+447400136843'],
+    // Without a country of their own the national number is searched as written.
+    ['07400 136843', '', '07400136843'],
+  ])('%s picked by someone in %s is searched as %s', (phone, country, searched) => {
+    expect(contactSearchNumber(phone, country)).toBe(searched);
+  });
+
+  it.each([
+    [{ phoneNumber: '+447400136843', isoCode: 'US' }, 'GB'],
+    [{ phoneNumber: '+14155552671', isoCode: null }, 'US'],
+    [{ phoneNumber: null, isoCode: 'FR' }, 'FR'],
+    [{ phoneNumber: 'not a number', isoCode: 'IT' }, 'IT'],
+    [null, ''],
+  ])('the picker of profile %j is in %s', (profile, country) => {
+    expect(ownCountryCode(profile)).toBe(country);
   });
 
   it.each([

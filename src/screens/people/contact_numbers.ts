@@ -15,16 +15,49 @@ export function flattenPhoneNumber(text: string): string {
 const DIAL_OUT = /^\s*(00|011)\s*/;
 
 /**
- * The number a contact is searched with. The phone-number utility places and formats it;
- * a leading "00" or "011" stands for "+", so "0044 20…" finds the user stored as "+4420…".
- * A number that cannot be placed loses a leading "01x" and is otherwise searched as written,
- * without blanks, brackets or hyphens.
+ * The country of the person picking contacts: the region of their proven number, else the
+ * country code their profile stores, else none. Address books mostly hold national numbers
+ * ("07400 136843"), which only the picker's own country can place.
  */
-export function contactSearchNumber(phone: string, utility: PhoneNumbers = device().phoneNumbers): string {
+export function ownCountryCode(
+  profile: { phoneNumber?: string | null; isoCode?: string | null } | null,
+  utility: PhoneNumbers = device().phoneNumbers,
+): string {
+  if (profile?.phoneNumber) {
+    try {
+      return utility.getRegionInfo(profile.phoneNumber, '').isoCode;
+    } catch {
+      // Fall back to the stored country code.
+    }
+  }
+  return profile?.isoCode ?? '';
+}
+
+/** Region information of a number: as written, and a national number in the picker's own country. */
+function placeNumber(number: string, ownCountry: string, utility: PhoneNumbers) {
+  try {
+    return utility.getRegionInfo(number, '');
+  } catch (e) {
+    if (ownCountry === '' || number.trim().startsWith('+')) throw e;
+    return utility.getRegionInfo(number, ownCountry);
+  }
+}
+
+/**
+ * The number a contact is searched with. The phone-number utility places and formats it;
+ * a leading "00" or "011" stands for "+", so "0044 20…" finds the user stored as "+4420…", and a
+ * national number is placed in the picker's own country. A number that still cannot be placed
+ * loses a leading "01x" and is otherwise searched as written, without blanks, brackets or hyphens.
+ */
+export function contactSearchNumber(
+  phone: string,
+  ownCountry = '',
+  utility: PhoneNumbers = device().phoneNumbers,
+): string {
   const dialOut = DIAL_OUT.exec(phone);
   let number = dialOut ? '+' + phone.slice(dialOut[0].length) : phone;
   try {
-    const first = utility.getRegionInfo(number, '');
+    const first = placeNumber(number, ownCountry, utility);
     number = utility.getRegionInfo(first.formattedPhoneNumber, first.isoCode).formattedPhoneNumber;
     debugPrint('Phone: ' + number);
   } catch (e) {

@@ -10,7 +10,8 @@ import { ChatService } from '../../services/chat_invite';
 import { useFuture } from '../../platform/ui/async_hooks';
 import { useNotifier } from '../../platform/ui/notifiers';
 import { ContactProvider } from '../../shared/notifiers/contact_provider';
-import { contactSearchNumber } from './contact_numbers';
+import { GlobalConfig } from '../../config/global.config';
+import { contactSearchNumber, ownCountryCode } from './contact_numbers';
 import { ContactSearchStatus, initialsOf, type CustomContact } from './custom_contact';
 
 /** Where the invitation sends people. */
@@ -34,7 +35,7 @@ export async function generateListTile({
   contact: CustomContact;
   ctx: RowContext;
 }): Promise<CustomContact> {
-  const number = contactSearchNumber(contact.phone);
+  const number = contactSearchNumber(contact.phone, ownCountryCode(GlobalConfig.getUser()));
   if (contact.status === ContactSearchStatus.DO_SEARCH) {
     debugPrint('Doing Search');
     const user = await new DataBaseService().searchUserByContact(number, contact.phone);
