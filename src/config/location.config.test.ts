@@ -96,16 +96,42 @@ describe('LocationConfig.init', () => {
     expect(store.getKeys()).toEqual([]);
   });
 
-  it('asks the device nothing while position and place are cached, even without a town', async () => {
+  it('asks the device nothing while position, town and place are cached', async () => {
     const { loc } = setUp({
+      lat: { double: 1 },
+      long: { double: 2 },
+      city: { text: 'Here' },
+      complete_location: { text: 'Here/There' },
+    });
+    await LocationConfig.init();
+    expect(loc.fixes).toBe(0);
+    expect(LocationConfig.location).toBe('Here');
+    expect(LocationConfig.compLocation).toBe('Here/There');
+  });
+
+  it('looks the town up again when the stored position has none, keeping the stored position', async () => {
+    const { loc, store } = setUp({
       lat: { double: 1 },
       long: { double: 2 },
       complete_location: { text: 'Here/There' },
     });
     await LocationConfig.init();
-    expect(loc.fixes).toBe(0);
-    expect(LocationConfig.location).toBeNull();
-    expect(LocationConfig.compLocation).toBe('Here/There');
+    expect(loc.fixes).toBe(1);
+    expect(LocationConfig.location).toBe('Lyon');
+    expect([LocationConfig.latitude, LocationConfig.longitude]).toEqual([1, 2]);
+    await Promise.resolve();
+    expect(store.getString('city')).toBe('Lyon');
+  });
+
+  it.each([
+    ['found', { '45.764,4.836': [lyon] }],
+    ['failing', { '45.764,4.836': new Error('geocoder down') }],
+  ])('one set-up makes one position fix and one geocoding, the place %s', async (_what, table) => {
+    const { loc, geocoder } = setUp({}, {}, table);
+    const geocode = vi.spyOn(geocoder, 'placemarkFromCoordinates');
+    await LocationConfig.init();
+    expect(loc.fixes).toBe(1);
+    expect(geocode).toHaveBeenCalledTimes(1);
   });
 
   it('a cached place is not looked up again even when the position is missing', async () => {

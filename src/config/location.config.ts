@@ -1,6 +1,6 @@
 // The cached device position and town on the key-value store. The device is asked only while
-// nothing measured is cached; the built-in defaults stand in meanwhile but are never stored, so
-// a later set-up looks again.
+// something measured is missing; the built-in defaults stand in meanwhile but are never stored,
+// so a later set-up looks again. One set-up makes at most one position fix.
 import { getPrefs, type Prefs } from './prefs';
 import { debugPrint } from '../platform/debug_print';
 import { LocationService } from '../platform/device/location_service';
@@ -31,27 +31,32 @@ export class LocationConfig {
     LocationConfig.longitude = LocationConfig._getCachedLong();
     LocationConfig.latitude = LocationConfig._getCachedLat();
     LocationConfig.compLocation = LocationConfig._getCachedCompleteLocation();
-    if (LocationConfig.longitude === null || LocationConfig.latitude === null)
-      await LocationConfig.fetchLocation();
-    if (LocationConfig.compLocation === null) await LocationConfig.getLocation();
+    const service = new LocationService();
+    if (
+      LocationConfig.longitude === null ||
+      LocationConfig.latitude === null ||
+      LocationConfig.location === null
+    )
+      await LocationConfig.fetchLocation(service);
+    if (LocationConfig.compLocation === null) await LocationConfig.getLocation(service);
   }
 
   /** Position and town from the device; a value that could not be measured falls back to the default unstored. */
-  static async fetchLocation(): Promise<void> {
+  static async fetchLocation(service = new LocationService()): Promise<void> {
     if (LocationConfig.latitude === null) {
-      const lat = await new LocationService().getLatitude();
+      const lat = await service.getLatitude();
       debugPrint('Got lat: ' + String(lat));
       LocationConfig.latitude = lat ?? DEFAULT_LATITUDE;
       if (lat !== null) void LocationConfig._cacheLat(lat);
     }
     if (LocationConfig.longitude === null) {
-      const long = await new LocationService().getLongitude();
+      const long = await service.getLongitude();
       debugPrint('Got long: ' + String(long));
       LocationConfig.longitude = long ?? DEFAULT_LONGITUDE;
       if (long !== null) void LocationConfig._cacheLong(long);
     }
     if (LocationConfig.location === null) {
-      const city = await new LocationService().subCityName();
+      const city = await service.subCityName();
       debugPrint('Got loc: ' + String(city));
       LocationConfig.location = city;
       // An empty text is a failed lookup, not a town: it is not stored either.
@@ -63,8 +68,8 @@ export class LocationConfig {
   }
 
   /** The town and country joined by "/"; "Singapore" (not stored) when neither could be found. */
-  static async getLocation(): Promise<void> {
-    const result = await new LocationService().getCountryAndCity();
+  static async getLocation(service = new LocationService()): Promise<void> {
+    const result = await service.getCountryAndCity();
     if (result.length === 0) {
       LocationConfig.compLocation = DEFAULT_COMPLETE_LOCATION;
       return;

@@ -9,6 +9,9 @@ export interface Coordinates {
 }
 
 export class LocationService {
+  // One position fix per service: every lookup of one set-up shares it (a fix can take 30 s).
+  private addressLookup: Promise<Address> | null = null;
+
   /** [country, town] of the device's position, or an empty list without permission or service. */
   async getCountryAndCity(): Promise<string[]> {
     if ((await this._askPermission()) !== 'granted') return [];
@@ -80,7 +83,12 @@ export class LocationService {
     return device().location.requestService();
   }
 
-  private async _getAddress(): Promise<Address> {
+  private _getAddress(): Promise<Address> {
+    this.addressLookup ??= this.lookUpAddress();
+    return this.addressLookup;
+  }
+
+  private async lookUpAddress(): Promise<Address> {
     debugPrint('Getting Location Data');
     const fix = await device().location.getCurrentPosition();
     const { latitude, longitude } = this._roundCoordinates(fix);

@@ -14,7 +14,7 @@ import { Auth } from '../../services/auth';
 import { BubbleAccessTracker } from '../../services/bubble_access_tracker';
 import { BubbleService } from '../../services/bubble_service';
 import { DataBaseService } from '../../services/database_service';
-import { initDefaults, BubblePage } from './my_bubbles';
+import { BubblePage, initDefaults, setUpLocationAndWeather } from './my_bubbles';
 import { liveSource, showScreen } from '../../test/screen_testing';
 
 function quietSetUp() {
@@ -40,15 +40,25 @@ it.each([
   quietSetUp();
   vi.spyOn(debugLog, 'print').mockImplementation((l) => void lines.push(l));
   fail();
+  await setUpLocationAndWeather('u1');
+  expect(WeatherConfig.checkUpdateWeather).toHaveBeenCalled();
+  expect(lines.some((l) => / ERROR: Error: no (fix|weather)$/.test(l))).toBe(true);
+});
+
+it('the list does not wait for the location, which goes on beside it', async () => {
+  quietSetUp();
+  // A position fix that never answers.
+  vi.spyOn(LocationConfig, 'init').mockReturnValue(new Promise(() => {}));
   const signedIn = await initDefaults(
     'u1',
     new NavigatorController({}, null),
     createFakeLocalNotifications(),
   );
   expect(signedIn).toBe(true);
+  expect(LocationConfig.init).toHaveBeenCalled();
   const copied = vi.mocked(DataBaseService.prototype.saveUserProfile).mock.contexts;
   expect(copied.map((handle) => (handle as DataBaseService).uId)).toEqual(['u1']);
-  expect(lines.some((l) => / ERROR: Error: no (fix|weather)$/.test(l))).toBe(true);
+  expect(WeatherConfig.init).not.toHaveBeenCalled();
 });
 
 describe('the bubble list', () => {

@@ -39,10 +39,20 @@ type PushWithInit = PushNotificationManager & {
   init?: (nav: NavigatorController, notifications: LocalNotifications) => Promise<void>;
 };
 
+/** The cached location, then the weather that is looked up for it, each failure printed. */
+export async function setUpLocationAndWeather(uId: string): Promise<void> {
+  await step('LOCATION', () => LocationConfig.init());
+  const profile = new DataBaseService({ uId });
+  await step('WEATHER', () =>
+    WeatherConfig.init((shared) => profile.updateUserLocationAndWeatherIcon(shared)),
+  );
+  await step('WEATHER UPDATE', () => WeatherConfig.checkUpdateWeather());
+}
+
 /**
- * What every sign-in needs before the list: local notifications, the cached location and
- * weather, the local profile copy and push messaging, in this order. Answers whether a user is
- * signed in.
+ * What every sign-in needs before the list: local notifications, the local profile copy and
+ * push messaging, in this order, while the location and weather are set up beside them. Answers
+ * whether a user is signed in.
  */
 export async function initDefaults(
   uId: string,
@@ -59,13 +69,9 @@ export async function initDefaults(
     // left to the push set-up.
     debugPrint('Local notifications: ' + notifications.permission());
   });
-  await step('LOCATION', () => LocationConfig.init());
-  const profile = new DataBaseService({ uId });
-  await step('WEATHER', () =>
-    WeatherConfig.init((shared) => profile.updateUserLocationAndWeatherIcon(shared)),
-  );
-  await step('WEATHER UPDATE', () => WeatherConfig.checkUpdateWeather());
-  await step('PROFILE COPY', () => profile.saveUserProfile());
+  // A position fix can take half a minute: the list does not wait for it.
+  void setUpLocationAndWeather(uId);
+  await step('PROFILE COPY', () => new DataBaseService({ uId }).saveUserProfile());
   await step('PUSH', () => push.init?.(nav, notifications));
   return signedIn;
 }
