@@ -166,6 +166,68 @@ describe('adding members from bubble settings', () => {
   });
 });
 
+describe('picking someone already in the bubble', () => {
+  async function feedOf(reader: TestDevice, bubbleId: string) {
+    reader.use();
+    const result = await reader.db
+      .collection('notifications')
+      .doc(bubbleId)
+      .collection('notifications')
+      .get();
+    return result.docs.map((d) => d.data()!);
+  }
+
+  it('adds only the new member: one birthday each, one entry, and the limit counts only them', async () => {
+    const owner = await member('Olive Owner');
+    const sis = await member('Sis');
+    const others: TestDevice[] = [];
+    for (let i = 0; i < MEMBER_LIMIT - 3; i++) others.push(await member(`Member ${i}`));
+    const newcomer = await member('Newcomer');
+    // One place left: the owner, Sis and the others fill all but one.
+    const bubbleId = await bubbleOf(owner, 'Nearly Full', [sis, ...others]);
+    const eventsBefore = (await eventsOf(owner, bubbleId)).length;
+    const feedBefore = (await feedOf(owner, bubbleId)).length;
+
+    owner.use();
+    // Sis is already in, the owner picked their own number, and the newcomer's number twice.
+    const outcome = await _addUsers({
+      bubbleId,
+      bubbleName: 'Nearly Full',
+      actingId: owner.uid,
+      users: [
+        found(sis, 'Sis'),
+        found(owner, 'Olive Owner'),
+        found(newcomer, 'Newcomer'),
+        found(newcomer, 'Newcomer'),
+      ],
+    });
+    expect(outcome).toBe('added');
+    expect(await new BubbleService({ bubbleId }).getMembersIds()).toHaveLength(MEMBER_LIMIT);
+    const events = await eventsOf(owner, bubbleId);
+    expect(events.length - eventsBefore).toBe(1);
+    expect(events.filter((e) => e.uId === sis.uid)).toHaveLength(0);
+    const feed = await feedOf(owner, bubbleId);
+    expect(feed.length - feedBefore).toBe(1);
+    expect(feed.find((e) => e.addedMemberName === 'Newcomer')).toBeDefined();
+  });
+
+  it('picking only people already in it writes nothing', async () => {
+    const owner = await member('Olive Owner');
+    const sis = await member('Sis');
+    const bubbleId = await bubbleOf(owner, 'Two', [sis]);
+    owner.use();
+    const outcome = await _addUsers({
+      bubbleId,
+      bubbleName: 'Two',
+      actingId: owner.uid,
+      users: [found(sis, 'Sis'), found(owner, 'Olive Owner')],
+    });
+    expect(outcome).toBe('added');
+    expect(await eventsOf(owner, bubbleId)).toHaveLength(0);
+    expect(await feedOf(owner, bubbleId)).toHaveLength(0);
+  });
+});
+
 describe('leaving and removing', () => {
   it('a failed last leave deletes neither the bubble, its picture nor its chat', async () => {
     const ann = await member('Ann Alone');

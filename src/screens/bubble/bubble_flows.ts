@@ -164,9 +164,11 @@ export async function addUsers(args: {
   const others = ids.filter((id) => id !== args.actingId);
   const me = GlobalConfig.getUser() ?? (await new DataBaseService({ uId: args.actingId }).getUserData());
   if (me === null) throw new Error('The own profile cannot be read');
+  const users = newMembers(args.users, ids, args.actingId);
+  if (users.length === 0) return 'added';
   if (others.length + 1 >= MEMBER_LIMIT) return 'limit-reached';
-  if (others.length + 1 + args.users.length > MEMBER_LIMIT) return 'limit-selection';
-  for (const user of [...args.users]) {
+  if (others.length + 1 + users.length > MEMBER_LIMIT) return 'limit-selection';
+  for (const user of users) {
     try {
       await new BubbleService({ bubbleId: args.bubbleId }).addGroupMember({ uId: user.uId });
       await createBirthdayEvent({
@@ -190,6 +192,24 @@ export async function addUsers(args: {
     }
   }
   return 'added';
+}
+
+/**
+ * The picked users who would really join: not the person adding, not someone already in the
+ * bubble, and each user once. Anyone else would get a second birthday event and a stray
+ * "member added" entry, and count against the limit.
+ */
+export function newMembers(
+  users: readonly UserMetaData[],
+  memberIds: readonly string[],
+  actingId: string,
+): UserMetaData[] {
+  const taken = new Set([...memberIds, actingId]);
+  return users.filter((u) => {
+    if (taken.has(u.uId)) return false;
+    taken.add(u.uId);
+    return true;
+  });
 }
 
 /** Whether the bubble would pass the limit with `count` new members besides its creator. */

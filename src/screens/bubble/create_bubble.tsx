@@ -19,6 +19,7 @@ import { PickedContactRow, usePickedContactRows } from '../people/picked_contact
 import {
   createBubble,
   exceedsLimitAtCreation,
+  newMembers,
   LIMIT_SELECTION_MESSAGE,
   newCreationProgress,
   pickedUsersShown,
@@ -75,7 +76,7 @@ export function CreateNewBubble() {
     const error = validateBubbleName(name);
     setNameError(error);
     if (error !== null) return;
-    const users = pickedUsersShown(picked.current, provider.contacts);
+    const users = newMembers(pickedUsersShown(picked.current, provider.contacts), [], linked.pId ?? '');
     if (exceedsLimitAtCreation(users.length)) {
       await showLimitDialog(nav, LIMIT_SELECTION_MESSAGE);
       return;

@@ -27,6 +27,15 @@ export interface RowContext {
   picked: { current: UserMetaData[] };
 }
 
+/** The picker's own country, which places national numbers; none while the profile copy is not loaded. */
+function pickerCountry(): string {
+  try {
+    return ownCountryCode(GlobalConfig.getUser());
+  } catch {
+    return '';
+  }
+}
+
 /** Looks the entry up once (while it is still to search) and answers it for its row. */
 export async function generateListTile({
   contact,
@@ -35,7 +44,7 @@ export async function generateListTile({
   contact: CustomContact;
   ctx: RowContext;
 }): Promise<CustomContact> {
-  const number = contactSearchNumber(contact.phone, ownCountryCode(GlobalConfig.getUser()));
+  const number = contactSearchNumber(contact.phone, pickerCountry());
   if (contact.status === ContactSearchStatus.DO_SEARCH) {
     debugPrint('Doing Search');
     const user = await new DataBaseService().searchUserByContact(number, contact.phone);
