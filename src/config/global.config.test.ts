@@ -103,10 +103,6 @@ describe('joined bubbles and push-topic flags', () => {
     expect(store.containsKey(topicFlagKey('b2'))).toBe(false);
     expect(GlobalConfig.getUserJoinedGroups()).toEqual(['b1', 'b2']);
   });
-
-  it('keeps the push-topic flags apart from other per-bubble keys', () => {
-    expect(topicFlagKey('b1')).not.toBe('b1');
-  });
 });
 
 describe('muting', () => {

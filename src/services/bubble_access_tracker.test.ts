@@ -3,6 +3,8 @@ import { BubbleModel } from '../models/bubble';
 import { debugLog } from '../platform/debug_print';
 import { createFakeKeyValueStore } from '../platform/device/key_value_store';
 import { BubbleAccessTracker, recentBubbleKey } from './bubble_access_tracker';
+import { GlobalConfig } from '../config/global.config';
+import { setPrefsForTesting } from '../config/prefs';
 
 const bubble = (groupId: string, groupName: string) => new BubbleModel({ groupId, groupName });
 const names = (list: BubbleModel[]) => list.map((b) => b.groupName);
@@ -73,5 +75,24 @@ describe('BubbleAccessTracker', () => {
     await expect(tracker.saveRecentBubble('b', three())).resolves.toBeUndefined();
     expect(listener).not.toHaveBeenCalled();
     expect(debugLog.print).toHaveBeenCalledWith('Error: storage full');
+  });
+
+  it('keeps the recent-bubble flag apart from the push-topic flag of the same bubble', async () => {
+    setPrefsForTesting(store);
+    await GlobalConfig.init();
+    try {
+      // The topic flag starts false; marking the bubble recent must not make it a subscription.
+      await GlobalConfig.saveUserJoinedGroups(['b1']);
+      await tracker.saveRecentBubble('b1', [bubble('b1', 'Kin')]);
+      expect(GlobalConfig.getIdStatus('b1')).toBe(false);
+      // Forgetting the topic flag must not forget which bubble was opened last.
+      await GlobalConfig.removeTopicFromCache('b1');
+      expect(names(tracker.sortBubbleAlphabetically([bubble('a', 'Alpha'), bubble('b1', 'Kin')]))).toEqual([
+        'Kin',
+        'Alpha',
+      ]);
+    } finally {
+      setPrefsForTesting(null);
+    }
   });
 });
