@@ -402,7 +402,7 @@ describe('events', () => {
     expect(mine.map((e) => [e.title, e.eventDate?.getMonth()])).toEqual([["Annie's Birthday 🎂", 3]]);
   });
 
-  it('refuses a non-member, and updateBirthday never fails', async () => {
+  it('refuses a non-member', async () => {
     as(eve);
     await expect(new EventService(bubbleId).topThreeEventStream().first()).rejects.toMatchObject({
       code: 'permission-denied',
@@ -419,13 +419,24 @@ describe('events', () => {
       }),
     ).rejects.toMatchObject({ code: 'permission-denied' });
     expect(debugLog.print).toHaveBeenCalledWith(expect.stringMatching(/^UPDATE POST ERROR: /));
-    await expect(
-      new EventService(bubbleId).updateBirthday({
-        uId: eve.uid,
-        name: 'Eve',
-        newDate: new Date(),
-        groupName: 'x',
-      }),
-    ).resolves.toBeUndefined();
+  });
+
+  it('updateBirthday from outside the bubble is refused, printed, never thrown, and changes nothing', async () => {
+    const before = await allEvents(ann);
+    as(eve);
+    vi.mocked(debugLog.print).mockClear();
+    await new EventService(bubbleId).updateBirthday({
+      uId: ann.uid,
+      name: 'Ann Smith',
+      newDate: new Date(2031, 0, 2),
+      groupName: 'Home',
+    });
+    // The refusal reached the log: the read was tried, not skipped.
+    expect(debugLog.print).toHaveBeenCalledWith(
+      expect.stringMatching(/permission-denied|Missing or insufficient/i),
+    );
+    expect(debugLog.print).not.toHaveBeenCalledWith('Event Updated');
+    expect(debugLog.print).not.toHaveBeenCalledWith('Event Created');
+    expect(await allEvents(ann)).toEqual(before);
   });
 });
