@@ -232,13 +232,32 @@ describe('leaving and removing', () => {
   it('a failed last leave deletes neither the bubble, its picture nor its chat', async () => {
     const ann = await member('Ann Alone');
     const bubbleId = await bubbleOf(ann, 'Solo');
-    vi.spyOn(BubbleService.prototype, 'leaveGroup').mockRejectedValueOnce(new Error('refused'));
-    const deletePicture = vi.spyOn(BubbleService.prototype, 'deleteData');
-    await expect(deleteBubbleAsLastMember({ bubbleId, uId: ann.uid, hasPicture: true })).rejects.toThrow(
-      'refused',
+    const picture = await new BubbleService({ bubbleId }).uploadBubbleAvatar(
+      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
     );
-    expect(deletePicture).not.toHaveBeenCalled();
-    expect((await ann.db.collection('bubbles').doc(bubbleId).get()).exists).toBe(true);
+    // Watch the chat's deletion in place of the real one.
+    const proto = BubbleService.prototype as unknown as { deleteChat?: () => Promise<unknown> };
+    const realDeleteChat = proto.deleteChat;
+    const deleteChat = vi.fn(async () => true);
+    proto.deleteChat = deleteChat;
+    // The local cloud itself fails the leave's commit, as a full disk would.
+    server.ctx.db.exec(`
+      CREATE TEMP TRIGGER fail_leave_update BEFORE UPDATE ON documents
+        WHEN OLD.collection = 'bubbles' AND OLD.id = '${bubbleId}' BEGIN SELECT RAISE(ABORT, 'disk full'); END;
+      CREATE TEMP TRIGGER fail_leave_delete BEFORE DELETE ON documents
+        WHEN OLD.collection = 'bubbles' AND OLD.id = '${bubbleId}' BEGIN SELECT RAISE(ABORT, 'disk full'); END;
+    `);
+    try {
+      await expect(deleteBubbleAsLastMember({ bubbleId, uId: ann.uid, hasPicture: true })).rejects.toThrow();
+    } finally {
+      server.ctx.db.exec('DROP TRIGGER fail_leave_update; DROP TRIGGER fail_leave_delete;');
+      if (realDeleteChat) proto.deleteChat = realDeleteChat;
+      else delete proto.deleteChat;
+    }
+    const bubble = (await ann.db.collection('bubbles').doc(bubbleId).get()).data();
+    expect(bubble?.['members']).toEqual({ [ann.uid]: ann.uid });
+    expect((await fetch(picture)).status).toBe(200);
+    expect(deleteChat).not.toHaveBeenCalled();
   });
 
   it('a "last" leave from a stale screen keeps the picture when someone joined meanwhile', async () => {
