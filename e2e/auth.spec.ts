@@ -519,16 +519,20 @@ test('the cloud keeps "contact" to proven numbers and links to the number proven
     // Bob proved no number: he may not claim Ada's, nor any other.
     await expect(
       users(bobDev).doc(bobAcc.uid).set({ 'user-name': 'Bob', contact: ada.stored }),
-    ).rejects.toThrow();
+    ).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(
       users(bobDev).doc(bobAcc.uid).set({ 'user-name': 'Bob', contact: bob.stored }),
-    ).rejects.toThrow();
+    ).rejects.toMatchObject({ code: 'permission-denied' });
     await users(bobDev).doc(bobAcc.uid).set({ 'user-name': 'Bob' });
     // Ada keeps her number on later writes but cannot change it without a new proof.
     await users(adaDev).doc(adaAcc.uid).update({ 'user-name': 'Ada L.', contact: ada.stored });
-    await expect(users(adaDev).doc(adaAcc.uid).update({ contact: bob.stored })).rejects.toThrow();
+    await expect(users(adaDev).doc(adaAcc.uid).update({ contact: bob.stored })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     // The phone account of Ada's number links to Ada, never to Bob.
-    await expect(users(phoneDev).doc(phoneAcc.uid).set({ 'linked-id': bobAcc.uid })).rejects.toThrow();
+    await expect(users(phoneDev).doc(phoneAcc.uid).set({ 'linked-id': bobAcc.uid })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     await users(phoneDev).doc(phoneAcc.uid).set({ 'linked-id': adaAcc.uid });
   } finally {
     for (const c of [adaDev, bobDev, phoneDev]) c.close();
