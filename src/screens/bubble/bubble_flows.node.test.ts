@@ -190,7 +190,7 @@ describe('picking someone already in the bubble', () => {
 
     owner.use();
     // Sis is already in, the owner picked their own number, and the newcomer's number twice.
-    const outcome = await _addUsers({
+    const outcome = await addUsers({
       bubbleId,
       bubbleName: 'Nearly Full',
       actingId: owner.uid,
@@ -216,7 +216,7 @@ describe('picking someone already in the bubble', () => {
     const sis = await member('Sis');
     const bubbleId = await bubbleOf(owner, 'Two', [sis]);
     owner.use();
-    const outcome = await _addUsers({
+    const outcome = await addUsers({
       bubbleId,
       bubbleName: 'Two',
       actingId: owner.uid,
