@@ -248,3 +248,33 @@ describe('whether a number is registered', () => {
     }
   });
 });
+
+describe('an account without its user document', () => {
+  it('gets a plain one at its next sign-in, and keeps one it has', async () => {
+    const post = (url: string, body: unknown) =>
+      fetch(`${server.url}${url}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const credentials = { email: 'orphan@example.org', password: 'correct horse battery' };
+    // As an older server made it: the account, and the document never written.
+    const made = (await (await post('/api/auth/sign-up', credentials)).json()) as { user: { uid: string } };
+    const store = new DocumentStore(server.ctx.db);
+    const path = { path: `users/${made.user.uid}`, collection: 'users', id: made.user.uid };
+    expect(store.get(path)).toBeNull();
+
+    expect((await post('/api/auth/sign-in', credentials)).status).toBe(200);
+    const doc = store.get(path)!;
+    expect(doc['email']).toEqual({ s: 'orphan@example.org' });
+    expect(doc['user-name']).toEqual({ s: 'New User' });
+    expect(doc['moodLevel_0']).toEqual({ i: -1 });
+
+    // A document the person has since completed is never replaced.
+    store.transaction(() =>
+      store.apply([{ doc: path, before: doc, after: { ...doc, 'user-name': { s: 'Orla' } } }]),
+    );
+    expect((await post('/api/auth/sign-in', credentials)).status).toBe(200);
+    expect(store.get(path)!['user-name']).toEqual({ s: 'Orla' });
+  });
+});

@@ -1,8 +1,13 @@
 // Sign-in over HTTP: e-mail and password, phone number and one-time code, sessions, and the
 // pages that e-mailed links open. Every answer that signs someone in carries a new session token.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext, SessionVerifier } from '../context';
+import type { WireMap, WireValue } from '../../protocol/values';
+import type { Caller, ServerContext, SessionVerifier } from '../context';
 import { DocumentStore } from '../database/documents';
+import { parseData } from '../database/documents_commit';
+import { DbError } from '../database/documents_errors';
+import { parseDocPath } from '../database/documents_paths';
+import { liveOf } from '../live/routes';
 import {
   accountByEmail,
   accountByPhone,
@@ -20,6 +25,16 @@ import { messagePage, resetFormPage } from './pages';
 import { hashPassword, verifyPassword } from './passwords';
 import { checkCode, consumePhoneProof, issueCode, issuePhoneProof, withdrawCode } from './phone';
 import { createSession, newId, revokeAllSessions, revokeSession, verifySessionToken } from './sessions';
+
+/** The user document sent with a sign-up, as wire values; absent for an account without one. */
+function optionalUserDocument(value: unknown): WireMap | null {
+  if (value === undefined || value === null) return null;
+  try {
+    return parseData(value);
+  } catch (e) {
+    throw new ApiError('invalid-argument', e instanceof Error ? e.message : '"userDocument" is malformed.');
+  }
+}
 
 export function createSessions(ctx: ServerContext): SessionVerifier {
   const verify = (token: string) => verifySessionToken(ctx.db, token);
@@ -75,6 +90,51 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     );
   };
 
+  /** Writes the account's own user document as the account would, under the same rules. */
+  const writeUserDocument = (account: AccountRow, data: WireMap) => {
+    const caller: Caller = {
+      uid: account.uid,
+      sessionId: '',
+      email: account.email,
+      emailVerified: !!account.email_verified,
+      phoneNumber: account.phone,
+      provenContact: account.proven_contact ?? account.phone,
+    };
+    liveOf(ctx).perform(caller, {
+      kind: 'commit',
+      writes: [{ kind: 'set', path: `users/${account.uid}`, data }],
+    });
+  };
+
+  // An e-mail account that an older server created without its user document gets a plain one,
+  // so the app can open; the person completes it in the profile editor.
+  const repairMissingUserDocument = (account: AccountRow) => {
+    if (!account.email || documents.get(parseDocPath(`users/${account.uid}`)) !== null) return;
+    const now = Date.now();
+    const time: WireValue = { t: [Math.floor(now / 1000), (now % 1000) * 1e6] };
+    try {
+      writeUserDocument(account, {
+        email: { s: account.email },
+        'user-name': { s: 'New User' },
+        gender: { i: 0 },
+        'img-url': { n: null },
+        moodLevel_0: { i: -1 },
+        moodLevel_1: { i: -1 },
+        moodTimeStamp: time,
+        contact: account.proven_contact ? { s: account.proven_contact } : { n: null },
+        dob: time,
+        'dial-code': { n: null },
+        'iso-code': { n: null },
+        'check-news': { b: false },
+      });
+      ctx.log.info(`auth: wrote the missing user document of account ${account.uid}`);
+    } catch (e) {
+      ctx.log.error(`auth: the missing user document of account ${account.uid}: ${String(e)}`);
+    }
+  };
+
+  const documents = new DocumentStore(db);
+
   await app.register(async (scope) => {
     installApiErrors(scope, ctx);
     scope.addContentTypeParser(
@@ -93,6 +153,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       if (phoneProof !== null && typeof phoneProof !== 'string') {
         throw new ApiError('invalid-argument', '"phoneProof" must be a text.');
       }
+      const userDocument = optionalUserDocument(body.userDocument);
       const inUse = () =>
         new ApiError(
           'already-exists',
@@ -102,15 +163,19 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       if (accountByEmail(db, email)) throw inUse();
       const hash = await hashPassword(password, ctx.settings.scryptN);
       const uid = newId(28);
+      // The account, its user document and the use of the proof stand or fall together: a
+      // failed document write leaves neither an account without a document nor a spent proof.
       try {
         db.transaction(() => {
           const proven = phoneProof === null ? null : consumePhoneProof(db, phoneProof);
           db.prepare(
             'INSERT INTO accounts (uid, email, password_hash, proven_contact, created_at) VALUES (?, ?, ?, ?, ?)',
           ).run(uid, email, hash, proven, Date.now());
+          if (userDocument !== null) writeUserDocument(accountByUid(db, uid)!, userDocument);
         })();
       } catch (e) {
-        throw isUniqueViolation(e) ? inUse() : e;
+        if (isUniqueViolation(e)) throw inUse();
+        throw e instanceof DbError ? new ApiError(e.code, e.message) : e;
       }
       return signedIn(accountByUid(db, uid)!);
     });
@@ -126,6 +191,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       if (!(await verifyPassword(password, account.password_hash))) {
         throw new ApiError('permission-denied', 'The password is not correct.', 'wrong-password');
       }
+      repairMissingUserDocument(account);
       return signedIn(account);
     });
 
@@ -228,7 +294,6 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
 
     // Signed out, this is all anyone learns about the "users" collection: whether a user document
     // holds the number as its "contact".
-    const documents = new DocumentStore(db);
     scope.post(
       '/api/auth/number-registered',
       { config: { rateLimit: { max: ctx.settings.numberLookupsPerAddress, timeWindow: 10 * 60 * 1000 } } },

@@ -75,20 +75,11 @@ function latestUser(auth: Auth): { current: () => User | undefined; stop: () => 
 }
 
 describe('signing up and in', () => {
-  it('creates the account and its document with no mood yet, after sending the verification e-mail', async () => {
-    const seenAtWrite: number[] = [];
-    const write = DataBaseService.prototype.updateUserProfileData;
-    vi.spyOn(DataBaseService.prototype, 'updateUserProfileData').mockImplementation(function (
-      this: DataBaseService,
-      ...args
-    ) {
-      seenAtWrite.push(server.outbox().filter((m) => m.to === 'new@example.org').length);
-      return write.apply(this, args);
-    });
+  it('creates the account together with its document, with no mood yet, and sends the verification e-mail', async () => {
     const auth = new Auth();
     const user = await auth.signUp(...(await signUpArgs('new@example.org')));
     expect(user.uId).toBe(device.auth.currentUser!.uid);
-    expect(seenAtWrite).toEqual([1]);
+    expect(server.outbox().filter((m) => m.to === 'new@example.org')).toHaveLength(1);
     const doc = (await new DataBaseService({ uId: user.uId }).getUserData())!;
     expect(doc).toMatchObject({
       userName: 'Ada',
@@ -96,20 +87,37 @@ describe('signing up and in', () => {
       gender: 1,
       moodLevel_0: -1,
       moodLevel_1: -1,
-
       checkNewsLetter: true,
       imgUrl: null,
     });
   });
 
-  it('leaves no account behind when the user document cannot be written', async () => {
-    vi.spyOn(DataBaseService.prototype, 'updateUserProfileData').mockRejectedValue(new Error('disk full'));
-    const auth = new Auth();
-    await expect(auth.signUp(...(await signUpArgs('lost@example.org')))).rejects.toThrow('disk full');
-    vi.restoreAllMocks();
-    await expect(auth.signIn('lost@example.org', 'correct horse battery')).rejects.toBeTruthy();
-    // The address is free again for a new try.
-    await expect(auth.signUp(...(await signUpArgs('lost@example.org')))).resolves.toBeTruthy();
+  it('a user document the local cloud cannot write leaves no account and spends no proof', async () => {
+    const args = await signUpArgs('lost@example.org');
+    // The local cloud fails the document's write, as a full disk would.
+    server.ctx.db.exec(`CREATE TEMP TRIGGER fail_user_doc BEFORE INSERT ON documents
+      WHEN NEW.collection = 'users' BEGIN SELECT RAISE(ABORT, 'disk full'); END;`);
+    try {
+      await expect(new Auth().signUp(...args)).rejects.toThrow();
+    } finally {
+      server.ctx.db.exec('DROP TRIGGER fail_user_doc');
+    }
+    await expect(new Auth().signIn('lost@example.org', 'correct horse battery')).rejects.toBeTruthy();
+    // The same proof still works: the address and the number are free for the next try.
+    const { uId } = await new Auth().signUp(...args);
+    expect((await new DataBaseService({ uId }).getUserData())?.phoneNumber).toBe(args[4]);
+  });
+
+  it('a spent or expired proof is refused as such, and nothing is made', async () => {
+    const args = await signUpArgs('twice@example.org');
+    await new Auth().signUp(...args);
+    await device.auth.signOut();
+    const again = [args[0].replace('twice', 'again'), ...args.slice(1)] as unknown as typeof args;
+    await expect(new Auth().signUp(...again)).rejects.toMatchObject({
+      code: 'failed-precondition',
+      reason: 'invalid-phone-proof',
+    });
+    await expect(new Auth().signIn('again@example.org', 'correct horse battery')).rejects.toBeTruthy();
   });
 
   it('still creates the account when the verification e-mail cannot be sent', async () => {

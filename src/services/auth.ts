@@ -9,7 +9,7 @@ import { AppSettings } from '../config/app_settings.config';
 import { GlobalConfig } from '../config/global.config';
 import { getPrefs } from '../config/prefs';
 import { User } from '../models/user';
-import { DataBaseService } from './database_service';
+import { userProfileFields } from './database_service';
 import { PushNotificationManager } from '../push_notifications/push_notification_manager';
 
 export class Auth {
@@ -54,35 +54,29 @@ export class Auth {
     /** `phoneProof`: the proof of the number the sign-up verified with a one-time code. */
     options: { phoneProof?: string } = {},
   ): Promise<User> {
-    const { user } = await this._auth.createUserWithEmailAndPassword(email, password, options);
-    try {
-      await user.sendEmailVerification();
-    } catch (e) {
-      // The profile editor offers to send it again.
-      debugPrint('SEND VERIFICATION EMAIL ERROR: ', e);
-    }
-    try {
-      await new DataBaseService({ uId: user.uid }).updateUserProfileData(
+    // The account and its user document are made in one step: a failure leaves neither.
+    const { user } = await this._auth.createUserWithEmailAndPassword(email, password, {
+      ...options,
+      userDocument: userProfileFields({
         userName,
-        null,
+        imgUrl: null,
         email,
         gender,
-        -1,
-        -1,
-        Timestamp.now(),
+        moodLevel_0: -1,
+        moodLevel_1: -1,
+        moodTimeStamp: Timestamp.now(),
         contact,
         dialCode,
         isoCode,
         dob,
         checkNews,
-      );
+      }),
+    });
+    try {
+      await user.sendEmailVerification();
     } catch (e) {
-      try {
-        await user.delete();
-      } catch (cleanup) {
-        debugPrint('REMOVE NEW ACCOUNT ERROR: ', cleanup);
-      }
-      throw e;
+      // The profile editor offers to send it again.
+      debugPrint('SEND VERIFICATION EMAIL ERROR: ', e);
     }
     return this._userFromFirebaseUser(user);
   }

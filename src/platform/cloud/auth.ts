@@ -5,6 +5,7 @@ import { Stream } from '../stream';
 import { CloudError } from './errors';
 import { CloudHttp, type FetchLike } from './http';
 import type { SessionStore } from './session';
+import { encodeData, type DocumentData } from './values';
 
 export interface AuthUserData {
   uid: string;
@@ -116,13 +117,18 @@ export class CloudAuth {
     });
   }
 
+  /**
+   * Creates the account; `userDocument`, when given, becomes its "users" document in the same
+   * step, so an account never exists without it and a refused document spends no phone proof.
+   */
   async createUserWithEmailAndPassword(
     email: string,
     password: string,
-    options: { phoneProof?: string } = {},
+    options: { phoneProof?: string; userDocument?: DocumentData } = {},
   ): Promise<{ user: AuthUser }> {
+    const userDocument = options.userDocument ? encodeData(options.userDocument) : undefined;
     const answer = await this.http.request<SignedIn>('POST', '/api/auth/sign-up', {
-      json: { email, password, phoneProof: options.phoneProof },
+      json: { email, password, phoneProof: options.phoneProof, userDocument },
       auth: false,
     });
     return { user: this.signedIn(answer) };
