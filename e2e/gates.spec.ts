@@ -131,7 +131,7 @@ test.describe('the root gate', () => {
     await context.close();
   });
 
-  test('a failed read of the link sets nothing; the next start reads it again', async ({
+  test('a failed read of the link sets nothing and is tried again by itself until it succeeds', async ({
     browser,
     baseURL,
   }) => {
@@ -181,15 +181,18 @@ test.describe('the root gate', () => {
     });
     await openGateCheck(page);
     await expect.poll(() => failed).toBeGreaterThan(0);
-    await expect(page.getByTestId('auth-screen')).toBeVisible();
+    // Signed in, the acting id unknown: "Logging In", never the sign-in screen.
+    await expect(page.getByTestId('logging-in')).toBeVisible();
+    await expect(page.getByTestId('auth-screen')).toHaveCount(0);
     // Not the phone account's own (link) document: nothing is set at all.
     expect(await page.evaluate(() => window.orvoGateCheck.linkedId())).toBeNull();
     await expect(page.getByTestId('bubble-page')).toHaveCount(0);
+    // It keeps trying by itself.
+    await expect.poll(() => failed, { timeout: 10_000 }).toBeGreaterThan(1);
 
     failing = false;
-    await page.reload();
-    await page.waitForFunction(() => 'orvoGateCheck' in window);
-    await expect(page.getByTestId('bubble-page')).toBeVisible();
+    // No reload: the next retry, at most a few seconds of back-off away, finds the link.
+    await expect(page.getByTestId('bubble-page')).toBeVisible({ timeout: 20_000 });
     expect(await page.evaluate(() => window.orvoGateCheck.linkedId())).toBe(full.uid);
     await context.close();
   });

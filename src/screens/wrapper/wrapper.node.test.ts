@@ -6,6 +6,7 @@ import { closeDevices, connectDevice } from '../../test/cloud_fixture';
 import { debugLog } from '../../platform/debug_print';
 import { LinkedProfile } from '../../models/linked_profile';
 import { User } from '../../models/user';
+import { DataBaseService } from '../../services/database_service';
 import { getLinkedProfile } from './wrapper';
 
 let server: TestServer;
@@ -66,10 +67,15 @@ describe('getLinkedProfile', () => {
   it.each([
     ['no published user', undefined],
     ['nobody signed in', new User(null)],
-  ])('does nothing with %s', async (_name, user) => {
+  ])('reads nothing with %s', async (_name, user) => {
+    const read = vi.spyOn(DataBaseService.prototype, 'getLinkedProfile');
+    const lines: string[] = [];
+    vi.spyOn(debugLog, 'print').mockImplementation((l) => void lines.push(l));
     const linked = new LinkedProfile();
     const fetched = { current: false };
     await getLinkedProfile(user, linked, fetched);
+    expect(read).not.toHaveBeenCalled();
+    expect(lines).toEqual([]);
     expect(linked.pId).toBeNull();
     expect(fetched.current).toBe(false);
   });

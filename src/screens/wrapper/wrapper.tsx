@@ -1,6 +1,7 @@
 // The screen of "/": the bubble list once a user is signed in and the id the app acts for is
 // known, the sign-in screens otherwise.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { cloud } from '../../platform/cloud';
 import { debugPrint } from '../../platform/debug_print';
 import { useNotifier, useNotifierOnce } from '../../platform/ui/notifiers';
 import { LinkedProfile } from '../../models/linked_profile';
@@ -31,18 +32,66 @@ export async function getLinkedProfile(
   }
 }
 
+/** Pauses between retries of a failed link read: 1 s, 2 s, 4 s, … up to 30 s. */
+export function retryPause(failures: number): number {
+  return Math.min(30_000, 1000 * 2 ** Math.max(0, failures - 1));
+}
+
+/**
+ * Calls `retry` once the live connection comes back after being away; a connection that is
+ * ready when watching starts does not count.
+ */
+function onReconnect(retry: () => void): () => void {
+  let away = false;
+  return cloud()
+    .live.states()
+    .subscribe((state) => {
+      if (state !== 'ready') away = true;
+      else if (away) retry();
+    });
+}
+
 export function Wrapper() {
   const user = useUser();
   const linkedProfile = useNotifier(LinkedProfile);
   const linkedOnce = useNotifierOnce(LinkedProfile);
   // The fetched flag: kept across builds, and changing it builds nothing.
   const fetched = useRef(false);
+  const fetchedFor = useRef<string | null>(null);
+  const failures = useRef(0);
+  const [attempt, setAttempt] = useState(0);
+  const uId = user?.uId ?? null;
 
+  // A failed read is tried again by itself: after a growing pause, and at once when the live
+  // connection is back, so a signed-in person is never left on the sign-in screen.
   useEffect(() => {
-    void getLinkedProfile(user, linkedOnce, fetched);
-  });
+    if (fetchedFor.current !== uId) {
+      fetchedFor.current = uId;
+      fetched.current = false;
+      failures.current = 0;
+    }
+    if (!uId || fetched.current) return;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopWatching: (() => void) | undefined;
+    const again = () => {
+      if (!stopped) setAttempt((a) => a + 1);
+    };
+    void getLinkedProfile(user, linkedOnce, fetched).then(() => {
+      if (stopped || fetched.current) return;
+      failures.current++;
+      timer = setTimeout(again, retryPause(failures.current));
+      stopWatching = onReconnect(again);
+    });
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+      stopWatching?.();
+    };
+  }, [user, uId, linkedOnce, attempt]);
 
   const pId = linkedProfile.pId;
-  if (user && user.uId && pId) return <BubblePage uId={pId} />;
-  return <AuthWrapper waiting={user === undefined} />;
+  if (uId && pId) return <BubblePage uId={pId} />;
+  // Signed in while the acting id is still being read: "Logging In", not the sign-in screen.
+  return <AuthWrapper waiting={user === undefined || uId !== null} />;
 }
