@@ -408,27 +408,26 @@ test.describe('pictures', () => {
     await expect(first).toHaveAttribute('data-loaded', 'true');
     await expect(first.getByTestId('viewer-progress')).toHaveCount(0);
 
-    // Every page, the seventh and eighth too, can zoom out to half the fitted scale.
-    for (let i = 0; i < urls.length; i++)
-      await expect(page.getByTestId(`viewer-page-${i}`)).toHaveAttribute('data-min-scale', '0.5');
-
-    // It opens on the first page and swipes on to the last.
+    // It opens on the first page and swipes on; a pinch-out on the seventh and on the last page
+    // stops at half the fitted scale, as on the first.
     const gallery = page.getByTestId('viewer-gallery');
     expect(await gallery.evaluate((g) => g.scrollLeft)).toBe(0);
-    await gallery.evaluate((g) => g.scrollTo({ left: g.scrollWidth }));
-    const last = page.getByTestId(`viewer-page-${urls.length - 1}`);
-    await expect(last).toBeInViewport();
-    await expect(last).toHaveAttribute('data-loaded', 'true');
-
-    // A pinch-out on the last page stops at half the fitted scale.
-    const box = (await last.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 200);
-    const img = last.locator('img');
-    await expect
-      .poll(async () => (await img.boundingBox())!.width / box.width, { message: 'the zoomed-out width' })
-      .toBeLessThan(0.55);
-    expect((await img.boundingBox())!.width / box.width).toBeGreaterThan(0.45);
+    for (const i of [6, urls.length - 1]) {
+      const shown = page.getByTestId(`viewer-page-${i}`);
+      await shown.evaluate((p) => p.scrollIntoView());
+      await expect(shown).toBeInViewport({ ratio: 0.9 });
+      await expect(shown).toHaveAttribute('data-loaded', 'true');
+      const box = (await shown.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let step = 0; step < 30; step++) await page.mouse.wheel(0, 200);
+      const img = shown.locator('img');
+      await expect
+        .poll(async () => (await img.boundingBox())!.width / box.width, {
+          message: `the zoomed-out width of page ${i + 1}`,
+        })
+        .toBeLessThan(0.55);
+      expect((await img.boundingBox())!.width / box.width).toBeGreaterThan(0.45);
+    }
 
     await page.goBack();
     await expect(viewer).toHaveCount(0);
