@@ -100,10 +100,17 @@ async function catchSmsLinks(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { smsLinks: string[] }).smsLinks);
 }
 
-/** Opens the contact picker, which asks for the contacts: the person shares a vCard file. */
+/**
+ * Opens the contact picker, which says that a contacts file is wanted; the person taps to
+ * choose one and shares a vCard file.
+ */
 async function shareContacts(page: Page, card: Buffer, opener = 'add-members'): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
   await top(page).getByTestId(opener).click();
+  await expect(top(page).getByTestId('contacts-choose-text')).toHaveText(
+    "Choose a contacts file (vCard) exported from your phone's address book.",
+  );
+  const chooser = page.waitForEvent('filechooser');
+  await top(page).getByTestId('contacts-choose-button').click();
   await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: card });
 }
 

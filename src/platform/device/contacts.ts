@@ -15,6 +15,11 @@ export interface DeviceContact {
 export type ContactsPermission = 'granted' | 'denied' | 'undetermined';
 
 export interface ContactsDevice {
+  /**
+   * How the user shares contacts here: the system's contact picker, or a contacts file (vCard)
+   * chosen in a file chooser, which the screen explains first.
+   */
+  readonly source: 'picker' | 'file';
   permissionStatus(): Promise<ContactsPermission>;
   /** Lets the user share contacts (the picker or a vCard file); "granted" when some were shared. */
   requestPermission(): Promise<ContactsPermission>;
@@ -152,6 +157,7 @@ export function createBrowserContacts(nav: Navigator = navigator, doc: Document 
   let shared: DeviceContact[] | null = null;
   let status: ContactsPermission = 'undetermined';
   return {
+    source: contactPicker(nav) ? 'picker' : 'file',
     permissionStatus: async () => status,
     async requestPermission() {
       const picker = contactPicker(nav);
@@ -184,10 +190,11 @@ export function createBrowserContacts(nav: Navigator = navigator, doc: Document 
 
 export function createFakeContacts(
   contacts: DeviceContact[],
-  options: { answer?: ContactsPermission; status?: ContactsPermission } = {},
+  options: { answer?: ContactsPermission; status?: ContactsPermission; source?: 'picker' | 'file' } = {},
 ): ContactsDevice & { requests: number } {
   let status = options.status ?? 'undetermined';
   const fake = {
+    source: options.source ?? 'picker',
     requests: 0,
     permissionStatus: async () => status,
     async requestPermission() {

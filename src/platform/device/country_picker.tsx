@@ -21,7 +21,9 @@ function CountryPickerDialog(props: { locale: string }) {
   return (
     <div
       style={{
-        width: 'calc(var(--sw) * 0.85)',
+        // The dialog leaves a tenth of the width on either side: any wider and the card clips
+        // the dial codes and the search field.
+        width: 'calc(var(--sw) * 0.8)',
         height: 'calc(var(--sh) * 0.7)',
         display: 'flex',
         flexDirection: 'column',
@@ -34,7 +36,13 @@ function CountryPickerDialog(props: { locale: string }) {
         aria-label={t.search}
         value={term}
         onChange={(e) => setTerm(e.target.value)}
-        style={{ margin: '0 16px 8px', padding: '10px 12px', borderRadius: 8, border: '1px solid #ddd' }}
+        style={{
+          margin: '0 16px 8px',
+          padding: '10px 12px',
+          borderRadius: 8,
+          border: '1px solid #ddd',
+          minWidth: 0,
+        }}
       />
       <div role="listbox" style={{ flex: 1, overflowY: 'auto' }}>
         {shown.length === 0 && <div style={{ padding: 16, color: 'var(--orvo-muted)' }}>{t.noResults}</div>}
@@ -53,9 +61,22 @@ function CountryPickerDialog(props: { locale: string }) {
               cursor: 'pointer',
             }}
           >
-            <span style={{ fontSize: 22 }}>{c.flag}</span>
-            <span style={{ flex: 1 }}>{c.name}</span>
-            <span style={{ color: 'var(--orvo-muted)' }}>{c.dialCode}</span>
+            <span style={{ fontSize: 22, flex: 'none' }}>{c.flag}</span>
+            <span
+              data-testid="country-name"
+              style={{
+                flex: 1,
+                minWidth: 0,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {c.name}
+            </span>
+            <span data-testid="country-dial-code" style={{ color: 'var(--orvo-muted)', flex: 'none' }}>
+              {c.dialCode}
+            </span>
           </div>
         ))}
       </div>

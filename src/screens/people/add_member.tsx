@@ -46,7 +46,33 @@ async function requestPermission(contacts: ContactsDevice) {
   return contacts.permissionStatus();
 }
 
-type Loading = 'idle' | 'busy' | 'failed';
+/** 'choose': a contacts file is still to be chosen; 'none': the user chose no contact. */
+type Loading = 'idle' | 'busy' | 'failed' | 'choose' | 'none';
+
+/** Lets the user share contacts and reads them; a screen that has gone sets nothing. */
+async function getAllContacts(
+  shown: { current: boolean },
+  setLoading: (l: Loading) => void,
+  setRead: (read: DeviceContact[]) => void,
+): Promise<void> {
+  const contacts = device().contacts;
+  const status = await requestPermission(contacts);
+  debugPrint(status);
+  if (status !== 'granted') {
+    if (shown.current) setLoading('none');
+    return;
+  }
+  setLoading('busy');
+  try {
+    const read = await contacts.getContacts();
+    if (!shown.current) return;
+    setRead(read);
+    setLoading('idle');
+  } catch (e) {
+    debugPrint('READ CONTACTS ERROR: ', e);
+    if (shown.current) setLoading('failed');
+  }
+}
 
 export function AddMember() {
   const nav = useNavigator();
@@ -54,30 +80,23 @@ export function AddMember() {
   const provider = useNotifierOnce(ContactProvider);
   const [entries, setEntries] = useState<CustomContact[]>([]);
   const [search, setSearch] = useState('');
-  const [loading, setLoading] = useState<Loading>('idle');
+  const [loading, setLoading] = useState<Loading>(() =>
+    device().contacts.source === 'file' ? 'choose' : 'idle',
+  );
   const [, redraw] = useState(0);
   const shown = useRef(true);
+
+  const chooseContacts = () =>
+    void getAllContacts(shown, setLoading, (read) => setEntries(saveContacts(read))).catch((e: unknown) =>
+      debugPrint('', e),
+    );
 
   useEffect(() => {
     shown.current = true;
     provider.clear();
-    const getAllContacts = async () => {
-      const contacts = device().contacts;
-      const status = await requestPermission(contacts);
-      debugPrint(status);
-      if (status !== 'granted') return;
-      setLoading('busy');
-      try {
-        const read = await contacts.getContacts();
-        if (!shown.current) return;
-        setEntries(saveContacts(read));
-        setLoading('idle');
-      } catch (e) {
-        debugPrint('READ CONTACTS ERROR: ', e);
-        if (shown.current) setLoading('failed');
-      }
-    };
-    void getAllContacts().catch((e: unknown) => debugPrint('', e));
+    // A contacts file is chosen in a file chooser, which is said first; the contact picker opens
+    // at once.
+    if (device().contacts.source !== 'file') chooseContacts();
     return () => {
       shown.current = false;
     };
@@ -129,6 +148,23 @@ export function AddMember() {
           <p className="orvo-error-text" data-testid="contacts-failed">
             Unable to read your contacts.
           </p>
+        )}
+        {(loading === 'choose' || loading === 'none') && (
+          <div className="orvo-contacts-choose" data-testid="contacts-choose">
+            <p data-testid="contacts-choose-text">
+              {loading === 'none'
+                ? 'No contact was chosen.'
+                : "Choose a contacts file (vCard) exported from your phone's address book."}
+            </p>
+            <button
+              type="button"
+              className="orvo-text-button"
+              data-testid="contacts-choose-button"
+              onClick={chooseContacts}
+            >
+              {device().contacts.source === 'file' ? 'Choose contacts file' : 'Choose contacts'}
+            </button>
+          </div>
         )}
         {visible.map((entry, i) => (
           <button
