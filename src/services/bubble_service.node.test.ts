@@ -8,6 +8,7 @@ import { connectDevice, connectMember } from '../test/cloud_fixture';
 import type { BubbleMedia } from '../models/bubble_media';
 import { BubbleMediaService } from './bubble_media_service';
 import { BubbleService } from './bubble_service';
+import { stageUserLeave } from './membership';
 import { EventService } from './event_service';
 
 interface Member {
@@ -136,7 +137,7 @@ describe('membership', () => {
     as(ann);
     await svc().removeAdmin({ uId: dan.uid });
     expect((await bubbleDoc(ann, id))?.['owners']).toEqual({ [ann.uid]: ann.uid });
-    expect((await userMaps(dan)).createdGroup).toBeNull();
+    expect((await userMaps(dan)).createdGroup).toEqual({});
 
     // Dan keeps a live view of the bubble open while ann removes him.
     as(dan);
@@ -155,7 +156,7 @@ describe('membership', () => {
     as(ann);
     await svc().removeGroupMember({ uId: dan.uid });
     expect((await bubbleDoc(ann, id))?.['members']).toEqual({ [ann.uid]: ann.uid });
-    expect((await userMaps(dan)).joinedGroups).toBeNull();
+    expect((await userMaps(dan)).joinedGroups).toEqual({});
 
     await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 5000 });
     expect(errors[0]).toMatchObject({ code: 'permission-denied' });
@@ -230,6 +231,30 @@ describe('membership', () => {
     const doc = await bubbleDoc(ann, id);
     expect(doc?.['members']).toEqual({ [ann.uid]: ann.uid, [bob.uid]: bob.uid });
     expect(doc?.['owners']).toEqual({ [ann.uid]: ann.uid });
+  });
+
+  it('a leave deletes only its own entry: a bubble joined meanwhile stays in the map', async () => {
+    const dan = await member('Dan');
+    const first = await newBubble(ann, 'First', [dan]);
+    const second = await newBubble(bob, 'Second');
+    // Dan's leave reads his maps (one entry), then Bob adds him elsewhere before it commits.
+    as(dan);
+    const batch = dan.device.db.batch();
+    await stageUserLeave(batch, dan.uid, first, ['joinedGroups']);
+    as(bob);
+    await new BubbleService({ bubbleId: second }).addGroupMember({ uId: dan.uid });
+    as(dan);
+    await batch.commit();
+    expect((await userMaps(dan)).joinedGroups).toEqual({ [second]: second });
+  });
+
+  it('a member whose user document is gone can still be removed from the bubble', async () => {
+    const eve = await member('Eve');
+    const id = await newBubble(ann, 'Ghosts', [eve]);
+    server.ctx.db.prepare("DELETE FROM documents WHERE collection = 'users' AND id = ?").run(eve.uid);
+    as(ann);
+    await new BubbleService({ bubbleId: id }).removeGroupMember({ uId: eve.uid });
+    expect((await bubbleDoc(ann, id))?.['members']).toEqual({ [ann.uid]: ann.uid });
   });
 
   it('lists a user’s bubbles by id and name', async () => {

@@ -351,14 +351,14 @@ describe('membership maps', () => {
     return { joined: u.joinedGroups, created: u.createdGroups };
   };
 
-  it('keeps both sides in step, and a map is null once its last entry goes', async () => {
+  it('keeps both sides in step, and a map is left empty once its last entry goes', async () => {
     setCloud(ada);
     expect(await maps(bobId)).toEqual({ joined: { fam: 'fam' }, created: null });
     const svc = new DataBaseService();
     await svc.promoteToAdmin({ groupId: 'fam', uId: bobId });
     expect((await maps(bobId)).created).toEqual({ fam: 'fam' });
     await svc.demoteFromAdmin({ groupId: 'fam', uId: bobId });
-    expect((await maps(bobId)).created).toBeNull();
+    expect((await maps(bobId)).created).toEqual({});
     await expect(svc.demoteFromAdmin({ groupId: 'fam', uId: bobId })).rejects.toThrow();
     expect(lines).toContainEqual(expect.stringMatching(/^ERROR In demote from admin: /));
   });
@@ -405,7 +405,7 @@ describe('membership maps', () => {
     expect((await maps(bobId)).created).toEqual({ camp: 'camp' });
   });
 
-  it('isUserRemoved follows the map: false while a member, true once the map is null', async () => {
+  it('isUserRemoved follows the map: false while a member, true once its entry is gone', async () => {
     setCloud(eve);
     await eve.db
       .collection('bubbles')
@@ -424,7 +424,7 @@ describe('membership maps', () => {
     await new DataBaseService().removeGroupFromUserJoinedGroups({ groupId: 'solo', uId: eveId });
     await gone;
     const eveDoc = (await eve.db.collection('users').doc(eveId).get()).data()!;
-    expect(eveDoc.joinedGroups).toBeNull();
+    expect(eveDoc.joinedGroups).toEqual({});
   });
 
   it('rejects a bubble id that would reach into another field path', async () => {

@@ -17,8 +17,9 @@ export function stageUserJoin(batch: WriteBatch, uId: string, bubbleId: string, 
 }
 
 /**
- * Stages the removal of the bubble from the user's maps, read fresh: a map left without
- * entries is stored as null, as the user document keeps it. Answers the maps that held no
+ * Stages the removal of the bubble's one entry from the user's maps, read fresh; a map may stay
+ * empty, since writing it as null would wipe an entry added meanwhile. A user whose document is
+ * gone has no side to change: the bubble side goes through alone. Answers the maps that held no
  * bubbles at all, for callers to whom that is a failure.
  */
 export async function stageUserLeave(
@@ -29,16 +30,15 @@ export async function stageUserLeave(
 ): Promise<MembershipMap[]> {
   const id = checkId(bubbleId, 'The bubble id');
   const doc = await userDoc(uId).get();
-  if (!doc.exists) throw new Error(`User ${uId} does not exist`);
+  if (!doc.exists) return [...maps];
   const data = doc.data() ?? {};
   const fields: Record<string, unknown> = {};
   const empty: MembershipMap[] = [];
   for (const key of maps) {
     const map = mapField(data, key);
-    if (map === null) empty.push(key);
+    if (map === null || Object.keys(map).length === 0) empty.push(key);
     if (map === null || !(id in map)) continue;
-    if (Object.keys(map).length === 1) fields[key] = null;
-    else fields[key + '.' + id] = FieldValue.delete();
+    fields[key + '.' + id] = FieldValue.delete();
   }
   if (Object.keys(fields).length > 0) batch.update(userDoc(uId), fields);
   return empty;
