@@ -448,6 +448,32 @@ test('sign-up tells an e-mail in use from other failures, and a photo that was n
   expect(doc['img-url']).toEqual({ n: null });
 });
 
+test('a proof that expired while the form was filled in is told as such, and leads back to the number', async ({
+  page,
+  outbox,
+}) => {
+  await proveNewNumber(page, outbox);
+  const email = `late.${Date.now()}@example.org`;
+  await fillForm(page, { name: 'Slow Sam', email, password: 'chocolate' });
+  await pickBirthday(page, 40);
+  await page.getByTestId('about-terms').check();
+  // Half an hour passes: the proof the code step gave is no longer good.
+  withDb((d) => d.prepare('UPDATE phone_proofs SET expires_at = 0').run());
+  await page.getByTestId('about-sign-up').click();
+  await expect(
+    page.getByText(
+      'The code you entered for your phone number is no longer valid. Please verify your number again.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByText(/Something went wrong/)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Okay' }).click();
+  const signUp = page.getByTestId('sign-up-screen');
+  await expect(signUp.getByTestId('sign-up-steps')).toHaveAttribute('data-step', '1');
+  await expect(signUp.getByTestId('phone-continue')).toBeVisible();
+  // Nothing was made: the address is still free.
+  expect(accountUid({ email })).toBeNull();
+});
+
 test('sign-up refuses a taken number, and the form its broken rules', async ({ page, outbox }) => {
   test.setTimeout(60_000);
   const taken = freshNumber();

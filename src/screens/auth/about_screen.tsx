@@ -9,7 +9,7 @@ import { device } from '../../platform/device';
 import { countryOf } from '../../platform/device/phone_numbers';
 import { localPictureUrl, releaseLocalPicture } from '../../platform/device/pictures';
 import { showErrorDialog } from '../../platform/ui/dialogs';
-import { useNavigator } from '../../platform/ui/navigator';
+import { useNavigator, withName } from '../../platform/ui/navigator';
 import { useNotifier } from '../../platform/ui/notifiers';
 import { CenteredProgress } from '../../platform/ui/progress';
 import { showToast } from '../../platform/ui/toasts';
@@ -155,7 +155,13 @@ export function AboutScreen(props: {
     _toggleLoading();
     const outcome = await signUpByEmail(auth, { ...form, birthday: form.birthday });
     _toggleLoading();
-    if ('failed' in outcome) return _showErrorDialog(outcome.failed);
+    if ('failed' in outcome) {
+      if (!outcome.reprove) return _showErrorDialog(outcome.failed);
+      // The number must be proved again: say so, then back to the number entry of the sign-up.
+      await showErrorDialog(nav, outcome.failed);
+      void nav.pushNamedAndRemoveUntil('/signUp', withName('/'));
+      return;
+    }
     for (const p of outcome.problems) showToast(p, { long: true });
     replaceStack(nav, <LetsGoScreen />);
   };

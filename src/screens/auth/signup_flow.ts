@@ -64,8 +64,14 @@ export function signUpFieldErrors(form: SignUpForm): FieldErrors {
   return found;
 }
 
-/** Either nothing was made (and why), or the account exists, with what could not be saved. */
-export type SignUpOutcome = { failed: string } | { problems: string[] };
+/**
+ * Either nothing was made (and why; `reprove` when the number must be proved again), or the
+ * account exists, with what could not be saved.
+ */
+export type SignUpOutcome = { failed: string; reprove?: boolean } | { problems: string[] };
+
+export const PROOF_EXPIRED =
+  'The code you entered for your phone number is no longer valid. Please verify your number again.';
 
 /** Makes the account of a checked form (its birthday set). */
 export async function signUpByEmail(
@@ -95,6 +101,9 @@ export async function signUpByEmail(
     uid = user.uId!;
   } catch (e) {
     debugPrint('', e);
+    // The proof lasts half an hour and works once: a slow or repeated form must prove again.
+    if (e instanceof CloudError && e.reason === 'invalid-phone-proof')
+      return { failed: PROOF_EXPIRED, reprove: true };
     const inUse = e instanceof CloudError && e.reason === 'email-already-in-use';
     return {
       failed: inUse ? 'User with email ' + form.email + ' already exist. Please sign in.' : GENERAL_ERROR,
