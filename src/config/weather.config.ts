@@ -46,6 +46,20 @@ export class WeatherConfig {
   static weather: string | null = null;
   static weatherIcon: string | null = null;
   private static share: ShareWeather | null = null;
+  private static readonly listeners = new Set<() => void>();
+
+  /**
+   * Calls `listener` whenever the loaded weather changes. The set-up runs beside the bubble list,
+   * so a screen may open before the weather arrives. Answers the unsubscription.
+   */
+  static onChange(listener: () => void): () => void {
+    WeatherConfig.listeners.add(listener);
+    return () => WeatherConfig.listeners.delete(listener);
+  }
+
+  private static changed(): void {
+    for (const l of [...WeatherConfig.listeners]) l();
+  }
 
   private constructor() {}
 
@@ -64,6 +78,7 @@ export class WeatherConfig {
     WeatherConfig.longitude = LocationConfig.longitude ?? DEFAULT_LONGITUDE;
     WeatherConfig.share = share;
     await AppSettings.init();
+    WeatherConfig.changed();
   }
 
   /** Refreshes on the first launch, and once the interval has passed since the last good refresh. */
@@ -108,6 +123,7 @@ export class WeatherConfig {
       WeatherConfig.temp = reply.temp;
       WeatherConfig.weather = reply.weather;
       WeatherConfig.weatherIcon = reply.icon;
+      WeatherConfig.changed();
       void WeatherConfig._cacheTemp(reply.temp);
       void WeatherConfig._cacheCityWeather(reply.weather);
       void WeatherConfig._cacheIcon(reply.icon);

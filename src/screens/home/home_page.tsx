@@ -146,6 +146,17 @@ export function HomePage(props: { bubble: BubbleModel }) {
     const _toggleLoading = (on: boolean) => {
       if (shown.current) setIsLoading(on);
     };
+    const showWeather = () =>
+      setWeather({
+        icon: WeatherConfig.weatherIcon,
+        weather: WeatherConfig.weather,
+        temp: WeatherConfig.temp,
+        location: WeatherConfig.location,
+      });
+    // The weather may arrive after the tab opened.
+    const stopWeather = WeatherConfig.onChange(() => {
+      if (shown.current) showWeather();
+    });
     const _getDetails = async () => {
       try {
         _toggleLoading(true);
@@ -157,12 +168,7 @@ export function HomePage(props: { bubble: BubbleModel }) {
         if (shown.current) {
           setOwnProfile(own);
           setOwnName(own.userName);
-          setWeather({
-            icon: WeatherConfig.weatherIcon,
-            weather: WeatherConfig.weather,
-            temp: WeatherConfig.temp,
-            location: WeatherConfig.location,
-          });
+          showWeather();
         }
         // The check runs on its own; the strip shows while it may still be running.
         void new DataBaseService({ uId: ownId }).moodCheckRoutine(Timestamp.now());
@@ -176,6 +182,7 @@ export function HomePage(props: { bubble: BubbleModel }) {
     void _getDetails();
     return () => {
       shown.current = false;
+      stopWeather();
     };
     // Loaded once per tab: the shell makes a new tab each time it is selected.
     // eslint-disable-next-line react-hooks/exhaustive-deps
