@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import type { ServerContext } from './context';
+import { prepareDataDir } from './data_dir';
 import { openDatabase } from './database/sqlite';
 import { createLogger } from './log';
 import type { Settings } from './settings';
@@ -27,6 +28,7 @@ export interface RunningServer {
 
 export async function startServer(settings: Settings): Promise<RunningServer> {
   const log = createLogger(settings.quiet);
+  prepareDataDir(settings.dataDir, log);
   const db = openDatabase(settings.dataDir);
   const ctx = { settings, db, log } as ServerContext;
   ctx.outbox = createOutbox(ctx);

@@ -198,15 +198,37 @@ describe('links in e-mails', () => {
     });
   }
 
-  it.each([
-    ['a host naming another server', 'attacker.example:8080', `http://127.0.0.1:`],
-    ['this machine by its loopback address', '127.0.0.1:4321', 'http://127.0.0.1:4321/'],
-  ])('point at this server, not at %s', async (_case, host, start) => {
-    const email = `links-${host.length}-${Math.random().toString(36).slice(2)}@example.org`;
+  const resetLinkFor = async (host: string) => {
+    const email = `links-${Math.random().toString(36).slice(2)}@example.org`;
     await call('POST', '/api/auth/sign-up', { body: JSON.stringify({ email, password: 'secret-1' }) });
     expect(await resetWithHost(host, email)).toBe(200);
     await vi.waitFor(() => expect(server.lastMessageTo(email)?.link).toMatch(/resetPassword/));
-    expect(server.lastMessageTo(email)!.link).toMatch(new RegExp('^' + start.replace(/[.]/g, '\\.')));
+    return server.lastMessageTo(email)!.link!;
+  };
+
+  it.each([
+    ['a host naming another server', 'attacker.example:8080'],
+    ['a user part before another host', 'localhost:1@evil.example'],
+    ['a user part after the loopback address', '127.0.0.1:4321@evil.example'],
+    ['a user part after the IPv6 loopback', '[::1]@evil.example'],
+    ['another host', 'evil.example'],
+    ['a host that starts like this one', 'localhost.evil.example'],
+    ['a path', 'localhost:8080/evil'],
+    ['a fragment', 'localhost#@evil.example'],
+    ['a port that is not a number', 'localhost:80a'],
+    ['an over-long header', 'localhost' + '.a'.repeat(2000)],
+  ])('point at this server, not at %s', async (_case, host) => {
+    const link = await resetLinkFor(host);
+    expect(link.startsWith(`http://127.0.0.1:${server.port}/api/auth/action?`)).toBe(true);
+    expect(new URL(link).host).toBe(`127.0.0.1:${server.port}`);
+  });
+
+  it.each([
+    ['its loopback address', '127.0.0.1:4321', 'http://127.0.0.1:4321/'],
+    ['its name', `localhost:4321`, 'http://localhost:4321/'],
+    ['its IPv6 loopback', '[::1]:4321', 'http://[::1]:4321/'],
+  ])('name this machine by %s when the request did', async (_case, host, start) => {
+    expect((await resetLinkFor(host)).startsWith(start)).toBe(true);
   });
 });
 

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, installApiErrors, publicOrigin, requireCaller } from '../auth/api_error';
 import { newId } from '../auth/sessions';
+import { DIR_MODE, FILE_MODE } from '../data_dir';
 import { checkStoragePath } from './paths';
 import { sniffPicture } from './sniff';
 
@@ -30,7 +31,7 @@ function sameToken(a: string, b: string): boolean {
 export async function registerStorage(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
   const dir = path.join(ctx.settings.dataDir, 'files');
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
   const fileOf = (fileId: string) => path.join(dir, fileId);
   const byPath = (p: string) =>
     db.prepare('SELECT * FROM stored_files WHERE path = ?').get(p) as FileRow | undefined;
@@ -74,7 +75,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
         const fileId = newId(24);
         const token = crypto.randomBytes(24).toString('base64url');
         const temp = fileOf(`${fileId}.part`);
-        await fs.promises.writeFile(temp, bytes);
+        await fs.promises.writeFile(temp, bytes, { mode: FILE_MODE });
         await fs.promises.rename(temp, fileOf(fileId));
         let replaced: string | undefined;
         try {

@@ -1,0 +1,41 @@
+// The data folder holds the database, stored pictures, the outbox and generated keys: only the
+// user running the server may read it. A folder made looser before (or by hand) is tightened at
+// start, and the log says so.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Logger } from './context';
+
+export const DIR_MODE = 0o700;
+export const FILE_MODE = 0o600;
+export const DATABASE_FILE = 'orvo.sqlite';
+
+const octal = (mode: number) => (mode & 0o777).toString(8).padStart(3, '0');
+
+/** Makes the data folder (700) and the database file (600), and tightens what is there. */
+export function prepareDataDir(dir: string, log: Logger): void {
+  fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+  // SQLite gives its -wal and -shm files the mode of the database file, so that one is made first.
+  fs.closeSync(fs.openSync(path.join(dir, DATABASE_FILE), 'a', FILE_MODE));
+  const loosened: string[] = [];
+  const tighten = (p: string, isDir: boolean) => {
+    const st = fs.lstatSync(p);
+    const want = isDir ? DIR_MODE : FILE_MODE;
+    if ((st.mode & 0o777 & ~want) === 0) return;
+    fs.chmodSync(p, st.mode & want);
+    loosened.push(`${path.relative(dir, p) || '.'} (was ${octal(st.mode)})`);
+  };
+  const walk = (d: string) => {
+    tighten(d, true);
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, entry.name);
+      if (entry.isDirectory()) walk(p);
+      else if (entry.isFile()) tighten(p, false);
+    }
+  };
+  walk(dir);
+  if (loosened.length > 0) {
+    const shown =
+      loosened.slice(0, 5).join(', ') + (loosened.length > 5 ? `, and ${loosened.length - 5} more` : '');
+    log.warn(`Tightened the data folder ${dir} so that only this user can read it: ${shown}`);
+  }
+}
