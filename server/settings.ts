@@ -31,6 +31,18 @@ export interface Settings {
   phoneCodesPerAddressPerHour: number;
   /** Signed-out "is this number registered" answers one client address gets in ten minutes. */
   numberLookupsPerAddress: number;
+  /** Failed password sign-ins one account may have in 15 minutes before sign-in is refused. */
+  signInFailuresPerAccount: number;
+  /** Failed password sign-ins one client address may make in 15 minutes, over all accounts. */
+  signInFailuresPerAddress: number;
+  /** E-mail sign-ups one client address may make in an hour. */
+  signUpsPerAddressPerHour: number;
+  /** Password-reset e-mails one client address may ask for in an hour. */
+  resetEmailsPerAddressPerHour: number;
+  /** Password-reset e-mails to one e-mail address in an hour. */
+  resetEmailsPerEmailPerHour: number;
+  /** Different phone numbers one account may look up by "contact" in a day. */
+  numberLookupsPerAccountPerDay: number;
   /** Whether Web Push endpoints may be plain http (loopback push services in tests). */
   allowHttpPushEndpoints: boolean;
   /** Whether to trust X-Forwarded-For (behind a reverse proxy). */
@@ -73,13 +85,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxUploadBytes: int(env, 'ORVO_MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
     phoneCodesPerAddressPerHour: int(env, 'ORVO_PHONE_CODES_PER_ADDRESS', 30),
     numberLookupsPerAddress: int(env, 'ORVO_NUMBER_LOOKUPS_PER_ADDRESS', 20),
+    signInFailuresPerAccount: int(env, 'ORVO_SIGN_IN_FAILURES_PER_ACCOUNT', 10),
+    signInFailuresPerAddress: int(env, 'ORVO_SIGN_IN_FAILURES_PER_ADDRESS', 10),
+    signUpsPerAddressPerHour: int(env, 'ORVO_SIGN_UPS_PER_ADDRESS', 20),
+    resetEmailsPerAddressPerHour: int(env, 'ORVO_RESET_EMAILS_PER_ADDRESS', 20),
+    resetEmailsPerEmailPerHour: int(env, 'ORVO_RESET_EMAILS_PER_EMAIL', 3),
+    numberLookupsPerAccountPerDay: int(env, 'ORVO_NUMBER_LOOKUPS_PER_ACCOUNT', 2000),
     allowHttpPushEndpoints: env.ORVO_PUSH_ALLOW_HTTP === '1',
     trustProxy: env.ORVO_TRUST_PROXY === '1',
     quiet: env.ORVO_QUIET === '1',
   };
 }
 
-/** Settings for tests: a temporary data folder, a free port, cheap password hashing. */
+/**
+ * Settings for tests: a temporary data folder, a free port, cheap password hashing, and
+ * per-address limits out of the way, since every test client comes from 127.0.0.1 (the tests of
+ * those limits set them back).
+ */
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     ...settingsFromEnv({}),
@@ -89,6 +111,9 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     appDir: null,
     scryptN: 1 << 10,
     allowHttpPushEndpoints: true,
+    signInFailuresPerAddress: 10_000,
+    signUpsPerAddressPerHour: 10_000,
+    resetEmailsPerAddressPerHour: 10_000,
     quiet: true,
     ...overrides,
   };

@@ -1,5 +1,6 @@
 // Sign-in over HTTP: e-mail and password, phone number and one-time code, sessions, and the
 // pages that e-mailed links open. Every answer that signs someone in carries a new session token.
+import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WireMap, WireValue } from '../../protocol/values';
 import type { Caller, ServerContext, SessionVerifier } from '../context';
@@ -23,6 +24,7 @@ import { ApiError, bodyObject, installApiErrors, publicOrigin, requireCaller, te
 import { consumeLink, issueLink, peekLink } from './email_links';
 import { messagePage, resetFormPage } from './pages';
 import { hashPassword, verifyPassword } from './passwords';
+import { Throttle } from './throttle';
 import { checkCode, consumePhoneProof, issueCode, issuePhoneProof, withdrawCode } from './phone';
 import { createSession, newId, revokeAllSessions, revokeSession, verifySessionToken } from './sessions';
 
@@ -49,6 +51,18 @@ export function createSessions(ctx: ServerContext): SessionVerifier {
 }
 
 const HOUR_MS = 3600 * 1000;
+const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+
+const tooMany = () =>
+  new ApiError('resource-exhausted', 'Too many attempts; try again later.', 'too-many-requests');
+
+/** One answer for an unknown address and a wrong password, so sign-in tells nobody who has an account. */
+const badCredentials = () =>
+  new ApiError(
+    'permission-denied',
+    'The e-mail address or the password is not correct.',
+    'invalid-credential',
+  );
 
 function isUniqueViolation(e: unknown): boolean {
   return e instanceof Error && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -61,6 +75,12 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     const { token } = createSession(db, account.uid);
     return { token, user: publicUser(account) };
   };
+
+  const failuresByAccount = new Throttle(ctx.settings.signInFailuresPerAccount, SIGN_IN_WINDOW_MS);
+  const failuresByAddress = new Throttle(ctx.settings.signInFailuresPerAddress, SIGN_IN_WINDOW_MS);
+  const resetsByEmail = new Throttle(ctx.settings.resetEmailsPerEmailPerHour, HOUR_MS);
+  // An unknown address costs a hash check too, so the time taken tells nothing either.
+  const unknownHash = hashPassword(crypto.randomBytes(16).toString('hex'), ctx.settings.scryptN);
 
   const endSessions = (uid: string) => {
     for (const id of revokeAllSessions(db, uid)) ctx.live.closeSession(id);
@@ -145,65 +165,79 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
 
     // ---- e-mail and password ----------------------------------------------------------------
 
-    scope.post('/api/auth/sign-up', async (request) => {
-      const body = bodyObject(request);
-      const email = checkEmail(textField(body, 'email', { max: 1000 }));
-      const password = checkPassword(textField(body, 'password', { max: MAX_PASSWORD_LENGTH + 1 }));
-      const phoneProof = body.phoneProof === undefined || body.phoneProof === null ? null : body.phoneProof;
-      if (phoneProof !== null && typeof phoneProof !== 'string') {
-        throw new ApiError('invalid-argument', '"phoneProof" must be a text.');
-      }
-      const userDocument = optionalUserDocument(body.userDocument);
-      const inUse = () =>
-        new ApiError(
-          'already-exists',
-          'An account with this e-mail address exists already.',
-          'email-already-in-use',
-        );
-      if (accountByEmail(db, email)) throw inUse();
-      const hash = await hashPassword(password, ctx.settings.scryptN);
-      const uid = newId(28);
-      // The account, its user document and the use of the proof stand or fall together: a
-      // failed document write leaves neither an account without a document nor a spent proof.
-      try {
-        db.transaction(() => {
-          const proven = phoneProof === null ? null : consumePhoneProof(db, phoneProof);
-          db.prepare(
-            'INSERT INTO accounts (uid, email, password_hash, proven_contact, created_at) VALUES (?, ?, ?, ?, ?)',
-          ).run(uid, email, hash, proven, Date.now());
-          if (userDocument !== null) writeUserDocument(accountByUid(db, uid)!, userDocument);
-        })();
-      } catch (e) {
-        if (isUniqueViolation(e)) throw inUse();
-        throw e instanceof DbError ? new ApiError(e.code, e.message) : e;
-      }
-      return signedIn(accountByUid(db, uid)!);
-    });
+    scope.post(
+      '/api/auth/sign-up',
+      { config: { rateLimit: { max: ctx.settings.signUpsPerAddressPerHour, timeWindow: HOUR_MS } } },
+      async (request) => {
+        const body = bodyObject(request);
+        const email = checkEmail(textField(body, 'email', { max: 1000 }));
+        const password = checkPassword(textField(body, 'password', { max: MAX_PASSWORD_LENGTH + 1 }));
+        const phoneProof = body.phoneProof === undefined || body.phoneProof === null ? null : body.phoneProof;
+        if (phoneProof !== null && typeof phoneProof !== 'string') {
+          throw new ApiError('invalid-argument', '"phoneProof" must be a text.');
+        }
+        const userDocument = optionalUserDocument(body.userDocument);
+        const inUse = () =>
+          new ApiError(
+            'already-exists',
+            'An account with this e-mail address exists already.',
+            'email-already-in-use',
+          );
+        if (accountByEmail(db, email)) throw inUse();
+        const hash = await hashPassword(password, ctx.settings.scryptN);
+        const uid = newId(28);
+        // The account, its user document and the use of the proof stand or fall together: a
+        // failed document write leaves neither an account without a document nor a spent proof.
+        try {
+          db.transaction(() => {
+            const proven = phoneProof === null ? null : consumePhoneProof(db, phoneProof);
+            db.prepare(
+              'INSERT INTO accounts (uid, email, password_hash, proven_contact, created_at) VALUES (?, ?, ?, ?, ?)',
+            ).run(uid, email, hash, proven, Date.now());
+            if (userDocument !== null) writeUserDocument(accountByUid(db, uid)!, userDocument);
+          })();
+        } catch (e) {
+          if (isUniqueViolation(e)) throw inUse();
+          throw e instanceof DbError ? new ApiError(e.code, e.message) : e;
+        }
+        return signedIn(accountByUid(db, uid)!);
+      },
+    );
 
     scope.post('/api/auth/sign-in', async (request) => {
       const body = bodyObject(request);
       const email = textField(body, 'email', { max: 1000 }).trim();
       const password = textField(body, 'password', { max: MAX_PASSWORD_LENGTH });
+      // Counted by the address typed, known or not, so a refusal does not tell accounts apart.
+      const accountKey = email.toLowerCase();
+      if (failuresByAccount.exhausted(accountKey) || failuresByAddress.exhausted(request.ip)) throw tooMany();
       const account = email ? accountByEmail(db, email) : undefined;
-      if (!account || !account.password_hash) {
-        throw new ApiError('not-found', 'There is no account with this e-mail address.', 'user-not-found');
+      const right = await verifyPassword(password, account?.password_hash ?? (await unknownHash));
+      if (!account?.password_hash || !right) {
+        failuresByAccount.add(accountKey);
+        failuresByAddress.add(request.ip);
+        throw badCredentials();
       }
-      if (!(await verifyPassword(password, account.password_hash))) {
-        throw new ApiError('permission-denied', 'The password is not correct.', 'wrong-password');
-      }
+      failuresByAccount.clear(accountKey);
       repairMissingUserDocument(account);
       return signedIn(account);
     });
 
-    scope.post('/api/auth/password-reset', async (request) => {
-      const body = bodyObject(request);
-      const email = checkEmail(textField(body, 'email', { max: 1000 }));
-      const account = accountByEmail(db, email);
-      // The answer is the same whether or not the address has an account, and it does not wait
-      // for the delivery, whose time or failure would tell the two apart.
-      if (account) sendLink(request, account, 'reset').catch(() => {});
-      return { ok: true };
-    });
+    scope.post(
+      '/api/auth/password-reset',
+      { config: { rateLimit: { max: ctx.settings.resetEmailsPerAddressPerHour, timeWindow: HOUR_MS } } },
+      async (request) => {
+        const body = bodyObject(request);
+        const email = checkEmail(textField(body, 'email', { max: 1000 }));
+        // Counted whether or not the address has an account, like the answer itself.
+        if (!resetsByEmail.take(email.toLowerCase())) throw tooMany();
+        const account = accountByEmail(db, email);
+        // The answer is the same whether or not the address has an account, and it does not wait
+        // for the delivery, whose time or failure would tell the two apart.
+        if (account) sendLink(request, account, 'reset').catch(() => {});
+        return { ok: true };
+      },
+    );
 
     scope.post('/api/auth/send-verification', async (request) => {
       const caller = requireCaller(ctx, request);

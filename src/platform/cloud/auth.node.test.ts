@@ -220,13 +220,14 @@ describe('e-mail and password', () => {
         'wrong password',
         () => newAuth().signInWithEmailAndPassword(email, 'wrong-password'),
         'permission-denied',
-        'wrong-password',
+        'invalid-credential',
       ],
       [
         'unknown address',
+        // The same answer as a wrong password: sign-in does not tell who has an account.
         () => newAuth().signInWithEmailAndPassword(freshEmail(), 'x12345'),
-        'not-found',
-        'user-not-found',
+        'permission-denied',
+        'invalid-credential',
       ],
       [
         'address in use',
@@ -334,7 +335,7 @@ describe('e-mail and password', () => {
       expect(done.status).toBe(200);
 
       expect((await failure(newAuth().signInWithEmailAndPassword(email, 'old-password'))).reason).toBe(
-        'wrong-password',
+        'invalid-credential',
       );
       await expect(newAuth().signInWithEmailAndPassword(email, 'new-password')).resolves.toBeTruthy();
 
@@ -393,7 +394,7 @@ describe('e-mail and password', () => {
     expect([reused.code, reused.reason]).toEqual(['failed-precondition', 'invalid-phone-proof']);
     // Nothing was created by the refused sign-up.
     expect((await failure(newAuth().signInWithEmailAndPassword(email, 'secret-3'))).reason).toBe(
-      'user-not-found',
+      'invalid-credential',
     );
   });
 
@@ -420,7 +421,7 @@ describe('e-mail and password', () => {
     expect(session.current).toBeNull();
     expect(server.ctx.sessions.verify(token)).toBeNull();
     expect((await failure(newAuth().signInWithEmailAndPassword(email, 'secret-4'))).reason).toBe(
-      'user-not-found',
+      'invalid-credential',
     );
     // The address is free again.
     await expect(newAuth().createUserWithEmailAndPassword(email, 'secret-5')).resolves.toBeTruthy();
