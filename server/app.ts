@@ -13,7 +13,8 @@ import { createLogger } from './log';
 import type { Settings } from './settings';
 import { createOutbox } from './outbox/outbox';
 import { createSessions, registerAuth } from './auth/routes';
-import { createLive, registerLive } from './live/routes';
+import { createLive, liveOf, registerLive } from './live/routes';
+import { LookupMeter } from './rules/lookups';
 import { registerStorage } from './storage/routes';
 import { registerMessaging } from './messaging/routes';
 import { registerRelay } from './relay/routes';
@@ -34,6 +35,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   ctx.outbox = createOutbox(ctx);
   ctx.sessions = createSessions(ctx);
   ctx.live = createLive(ctx);
+  liveOf(ctx).rules.lookups = new LookupMeter(settings.numberLookupsPerAccountPerDay);
 
   const app = Fastify({
     logger: false,

@@ -2,87 +2,27 @@
 // frames against a real local cloud: a family (ada owns "fam", bob is a member) and eve, a
 // stranger with an account who knows ada's number.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { QuerySpec, ServerFrame, WriteOp } from '../../protocol/frames';
+import type { QuerySpec, WriteOp } from '../../protocol/frames';
 import type { WireMap, WireValue } from '../../protocol/values';
-import { startTestServer, testAccount, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../testing';
+import { connectRaw, docIds, ok, refusal, type RawDevice } from './raw_device';
 
 const s = (v: string) => ({ s: v });
 const idMap = (...ids: string[]) => ({ m: Object.fromEntries(ids.map((id) => [id, s(id)])) });
 
-interface Device {
-  uid: string;
-  /** Sends a request and answers its reply. */
-  req(op: unknown): Promise<Extract<ServerFrame, { t: 'res' }>>;
-  commit(...writes: WriteOp[]): Promise<Extract<ServerFrame, { t: 'res' }>>;
-  query(q: Partial<QuerySpec> & { collection: string }): Promise<Extract<ServerFrame, { t: 'res' }>>;
-  /** Opens a listener and answers its first frame (a snapshot or a listen-error). */
-  listen(target: unknown): Promise<ServerFrame>;
-  close(): void;
-}
-
 let server: TestServer;
-let ada: Device;
-let bob: Device;
-let eve: Device;
-const opened: Device[] = [];
+let ada: RawDevice;
+let bob: RawDevice;
+let eve: RawDevice;
+const opened: RawDevice[] = [];
 
-async function connect(fields: { email?: string; provenContact?: string }): Promise<Device> {
-  const account = testAccount(server, fields);
-  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/api/ws');
-  const waiting = new Map<string, (f: ServerFrame) => void>();
-  ws.on('message', (raw: Buffer) => {
-    const f = JSON.parse(raw.toString()) as ServerFrame;
-    const key = f.t === 'res' ? `r${f.id}` : f.t === 'snap' || f.t === 'listen-error' ? `l${f.lid}` : f.t;
-    const wake = waiting.get(key);
-    if (wake) {
-      waiting.delete(key);
-      wake(f);
-    }
-  });
-  const next = (key: string) => new Promise<ServerFrame>((resolve) => waiting.set(key, resolve));
-  await new Promise((resolve) => ws.once('open', resolve));
-  const ready = next('ready');
-  ws.send(JSON.stringify({ t: 'auth', token: account.token }));
-  await ready;
-  let n = 0;
-  const req = async (op: unknown) => {
-    const id = ++n;
-    const reply = next(`r${id}`);
-    ws.send(JSON.stringify({ t: 'req', id, op }));
-    return (await reply) as Extract<ServerFrame, { t: 'res' }>;
-  };
-  const device: Device = {
-    uid: account.uid,
-    req,
-    commit: (...writes) => req({ kind: 'commit', writes }),
-    query: (q) => req({ kind: 'query', query: { where: [], orderBy: [], limit: null, ...q } }),
-    listen(target) {
-      const lid = ++n;
-      const first = next(`l${lid}`);
-      ws.send(JSON.stringify({ t: 'listen', lid, target }));
-      return first;
-    },
-    close: () => ws.close(),
-  };
+async function connect(fields: { email?: string; provenContact?: string }): Promise<RawDevice> {
+  const device = await connectRaw(server, fields);
   opened.push(device);
   return device;
 }
 
-function ok(res: Extract<ServerFrame, { t: 'res' }>): unknown {
-  if (!res.ok) throw new Error(`refused: ${res.error.code} ${res.error.message}`);
-  return res.result;
-}
-
-function refusal(res: Extract<ServerFrame, { t: 'res' }>): string {
-  return res.ok ? 'allowed' : res.error.code;
-}
-
-function docIds(res: Extract<ServerFrame, { t: 'res' }>): string[] {
-  return (ok(res) as { docs: { id: string }[] }).docs.map((d) => d.id);
-}
-
-async function userData(who: Device, uid: string): Promise<WireMap | undefined> {
+async function userData(who: RawDevice, uid: string): Promise<WireMap | undefined> {
   return (ok(await who.req({ kind: 'get', path: `users/${uid}` })) as { data?: WireMap }).data;
 }
 
@@ -220,7 +160,7 @@ describe('an event is changed only by the member it belongs to; any member delet
   let n = 0;
   const fresh = () => `${events}/e${++n}`;
 
-  it.each<[string, () => Device, (path: string) => WriteOp]>([
+  it.each<[string, () => RawDevice, (path: string) => WriteOp]>([
     ['the owner edits it', () => bob, (path) => ({ kind: 'update', path, fields: { title: s('Lunch') } })],
     ['the owner replaces it whole', () => bob, (path) => ({ kind: 'set', path, data: event(bob.uid) })],
     ['another member deletes it', () => ada, (path) => ({ kind: 'delete', path })],
@@ -230,7 +170,7 @@ describe('an event is changed only by the member it belongs to; any member delet
     ok(await who().commit(write(path)));
   });
 
-  it.each<[string, () => Device, (path: string) => WriteOp]>([
+  it.each<[string, () => RawDevice, (path: string) => WriteOp]>([
     [
       'another member edits it',
       () => ada,
@@ -251,7 +191,7 @@ describe('an event is changed only by the member it belongs to; any member delet
     expect((ok(await bob.req({ kind: 'get', path })) as { data?: WireMap }).data).toEqual(event(bob.uid));
   });
 
-  it.each<[string, () => Device, () => WireMap, string]>([
+  it.each<[string, () => RawDevice, () => WireMap, string]>([
     ['a member adds their own event', () => bob, () => event(bob.uid), 'allowed'],
     ["an admin adds a member's birthday event", () => ada, () => birthday(bob.uid), 'allowed'],
     [

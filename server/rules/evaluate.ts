@@ -7,6 +7,7 @@ import type { DocumentStore } from '../database/documents';
 import type { PreparedCommit } from '../database/documents_commit';
 import { DbError } from '../database/documents_errors';
 import { parseDocPath, type DocPath } from '../database/documents_paths';
+import { LookupMeter } from './lookups';
 import { matchCollection, type Match } from './registry';
 import type { Params, QueryDecision } from './types';
 
@@ -15,6 +16,9 @@ export function denied(message = 'Missing or insufficient permissions.'): DbErro
 }
 
 export class Rules {
+  /** Bounds the lookups of each account; app.ts sets it from the settings. */
+  lookups = new LookupMeter();
+
   constructor(
     private readonly store: DocumentStore,
     private readonly log: Logger,
@@ -96,8 +100,15 @@ export class Rules {
     if (!rule) return 'filter';
     const ctx = { caller, params: m.params, get: this.reader(deps), collection: query.collection, query };
     const d = this.run(query.collection, () => rule(ctx), 'deny' as QueryDecision);
-    if (d === 'allow' || d === 'filter') return d;
-    throw denied();
+    if (d !== 'allow' && d !== 'filter') throw denied();
+    const lookupKey = m.declaration.rules.lookupKey;
+    const key = lookupKey ? this.run(query.collection, () => lookupKey(ctx), null) : null;
+    if (key !== null && !(caller && this.lookups.take(caller.uid, key)))
+      throw new DbError(
+        'resource-exhausted',
+        `This account has looked up ${this.lookups.perDay} phone numbers today; try again tomorrow.`,
+      );
+    return d;
   }
 
   /** What a query shows of one matching document: its projected fields, or null when hidden. */

@@ -64,6 +64,11 @@ export interface CollectionRules {
   write(ctx: WriteContext): boolean;
   /** May the caller run this query? Without it, queries are 'filter'. */
   query?(ctx: QueryContext): QueryDecision;
+  /**
+   * For a query that looks a value up (a phone number), the value: each account may look up
+   * only so many different values a day.
+   */
+  lookupKey?(ctx: QueryContext): string | null;
   /** The fields this reader sees of a document it may read; without it, all of them. */
   project?(ctx: ProjectContext): WireMap;
 }

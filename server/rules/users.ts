@@ -8,7 +8,8 @@
 // "members" map holds both). An owner of a bubble may also read the documents holding an entry
 // of that bubble, so a member can be removed after the bubble side no longer lists them.
 // "token" is served to the document's own account only. A query on "contact" by exact equality
-// is open to every signed-in account and shows only the id, "user-name", "dob" and "contact".
+// is open to every signed-in account and shows only the id, "user-name", "dob" and "contact";
+// each account may look up only so many different numbers a day.
 // No query may match or order on "token".
 import type { WireMap, WireValue } from '../../protocol/values';
 import type { Caller } from '../context';
@@ -178,6 +179,7 @@ const userRules: CollectionDeclaration = {
       if (isContactQuery(ctx)) return 'allow';
       return 'filter';
     },
+    lookupKey: (ctx) => (isContactQuery(ctx) ? text(ctx.query.where[0].value) : null),
     project(ctx) {
       const userId = ctx.params.userId;
       if (ownsUser(ctx, userId)) return ctx.data;
