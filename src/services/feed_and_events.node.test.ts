@@ -1,6 +1,7 @@
 // The notification feed and the events of a bubble against a real local cloud, two members.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
+import { DocumentStore } from '../../server/database/documents';
 import { denied, Rules } from '../../server/rules/evaluate';
 import { setCloud, type Cloud } from '../platform/cloud';
 import { Timestamp } from '../platform/cloud/values';
@@ -44,6 +45,18 @@ beforeAll(async () => {
     ownerId: ann.uid,
   });
   await new BubbleService({ bubbleId }).addGroupMember({ uId: bob.uid });
+  // The moment that entries below name, made by bob (its own screens are not part of this test).
+  const store = new DocumentStore(server.ctx.db);
+  const collection = `Moments/${bubbleId}/BubbleMoments`;
+  store.transaction(() =>
+    store.apply([
+      {
+        doc: { path: `${collection}/m1`, collection, id: 'm1' },
+        before: null,
+        after: { creatorId: { s: bob.uid } },
+      },
+    ]),
+  );
 });
 
 afterAll(async () => {
