@@ -2,6 +2,7 @@
 // global commit number. All SQL is parameterised; paths are checked by documents_paths.ts.
 import type Database from 'better-sqlite3';
 import type { WireMap } from '../../protocol/values';
+import { recordEndedBubbles } from './cascade';
 import type { DocPath } from './documents_paths';
 
 export interface StoredDoc {
@@ -68,6 +69,7 @@ export class DocumentStore {
       if (w.after === null) this.deleteStmt.run(w.doc.collection, w.doc.id);
       else this.upsertStmt.run(w.doc.collection, w.doc.id, JSON.stringify(w.after), seq, now);
     }
+    recordEndedBubbles(this.db, writes, now);
     return seq;
   }
 }

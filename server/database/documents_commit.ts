@@ -11,6 +11,7 @@ import {
   type WireValue,
 } from '../../protocol/values';
 import type { AppliedWrite, DocumentStore } from './documents';
+import { addCascadeDeletes } from './cascade';
 import { DbError, invalid } from './documents_errors';
 import { parseDocPath, parseFieldPath, type DocPath } from './documents_paths';
 
@@ -176,5 +177,6 @@ export function prepareCommit(store: DocumentStore, writes: readonly ParsedWrite
     entry.now = after;
   }
   const final = [...state.values()].map((e) => ({ doc: e.doc, before: e.start, after: e.now }));
+  addCascadeDeletes(store, final);
   return { writes: out, final };
 }

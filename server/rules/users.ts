@@ -61,7 +61,7 @@ function ownsBubble(ctx: RuleContext, bubbleId: string, acting: readonly string[
  * Whether the caller shares a bubble with the user (both in its "members" map), or owns a bubble
  * the user's document still lists. The candidate bubbles are those either side lists.
  */
-function mayReadUser(ctx: RuleContext, userId: string, userDoc: WireMap | null): boolean {
+export function mayReadUser(ctx: RuleContext, userId: string, userDoc: WireMap | null): boolean {
   if (!ctx.caller || !validId(userId)) return false;
   const acting = actingIds(ctx);
   if (acting.includes(userId)) return true;

@@ -9,7 +9,11 @@ import type { ServerContext } from '../context';
 import { ApiError, installApiErrors, publicOrigin, requireCaller } from '../auth/api_error';
 import { newId } from '../auth/sessions';
 import { DIR_MODE, FILE_MODE } from '../data_dir';
+import { bubbleEnded, onBubbleEnded } from '../database/cascade';
+import { DocumentStore } from '../database/documents';
+import { parseDocPath } from '../database/documents_paths';
 import { checkStoragePath } from './paths';
+import { bubbleFolderPrefixes, matchStoragePath, type StorageAction } from './rules';
 import { sniffPicture } from './sniff';
 
 interface FileRow {
@@ -39,10 +43,59 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
     `${publicOrigin(ctx, request)}/files/${row.file_id}?token=${row.download_token}`;
   const queryPath = (request: FastifyRequest) =>
     checkStoragePath((request.query as Record<string, unknown>).path);
+  const documents = new DocumentStore(db);
+  const getDoc = (p: string) => {
+    try {
+      return documents.get(parseDocPath(p));
+    } catch {
+      return null;
+    }
+  };
+  /** The caller and the path of a request the folder's rule allows; refuses anything else. */
+  const allowed = (request: FastifyRequest, action: StorageAction) => {
+    const caller = requireCaller(ctx, request);
+    const storagePath = queryPath(request);
+    const match = matchStoragePath(storagePath);
+    const row = byPath(storagePath);
+    const storageCtx = {
+      caller,
+      params: match?.params ?? {},
+      get: getDoc,
+      path: storagePath,
+      file: row ? { uploadedBy: row.uploaded_by } : null,
+      bubbleEnded: (id: string) => bubbleEnded(db, id),
+    };
+    let ok = false;
+    try {
+      ok = match !== null && match.declaration.allow(storageCtx, action) === true;
+    } catch (e) {
+      ctx.log.warn(`storage rule for ${storagePath} failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (!ok) throw new ApiError('permission-denied', 'Missing or insufficient permissions.');
+    return { caller, storagePath, row };
+  };
   const removeFile = (fileId: string) =>
     fs.promises.rm(fileOf(fileId), { force: true }).catch((e: Error) => {
       ctx.log.warn(`Could not remove stored file ${fileId}: ${e.message}`);
     });
+
+  // A deleted bubble's folders go with it, in the commit's transaction; the bytes once it stands.
+  onBubbleEnded(db, (bubbleId) => {
+    const select = db.prepare('SELECT file_id FROM stored_files WHERE path >= ? AND path < ?');
+    const drop = db.prepare('DELETE FROM stored_files WHERE path >= ? AND path < ?');
+    const fileIds: string[] = [];
+    for (const prefix of bubbleFolderPrefixes(bubbleId)) {
+      const end = prefix.slice(0, -1) + '0';
+      for (const r of select.all(prefix, end) as { file_id: string }[]) fileIds.push(r.file_id);
+      drop.run(prefix, end);
+    }
+    if (fileIds.length === 0) return;
+    setImmediate(() => {
+      const still = db.prepare('SELECT 1 FROM stored_files WHERE file_id = ?');
+      // A commit that failed after this ran keeps its rows, and so its files.
+      for (const id of fileIds) if (!still.get(id)) void removeFile(id);
+    });
+  });
 
   await app.register(async (scope) => {
     const limitMb = Math.round((ctx.settings.maxUploadBytes / (1024 * 1024)) * 10) / 10;
@@ -57,12 +110,11 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
         bodyLimit: ctx.settings.maxUploadBytes,
         // Refuse before reading a large body that would be thrown away.
         onRequest: async (request) => {
-          requireCaller(ctx, request);
+          allowed(request, 'write');
         },
       },
       async (request) => {
-        const caller = requireCaller(ctx, request);
-        const storagePath = queryPath(request);
+        const { caller, storagePath } = allowed(request, 'write');
         const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const contentType = sniffPicture(bytes);
         if (!contentType) {
@@ -103,16 +155,13 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
     );
 
     scope.get('/api/storage/url', async (request) => {
-      requireCaller(ctx, request);
-      const row = byPath(queryPath(request));
+      const { row } = allowed(request, 'read');
       if (!row) throw new ApiError('not-found', 'No file is stored at this path.', 'object-not-found');
       return { downloadUrl: downloadUrl(request, row) };
     });
 
     scope.delete('/api/storage/object', async (request) => {
-      requireCaller(ctx, request);
-      const storagePath = queryPath(request);
-      const row = byPath(storagePath);
+      const { storagePath, row } = allowed(request, 'delete');
       if (!row) throw new ApiError('not-found', 'No file is stored at this path.', 'object-not-found');
       db.prepare('DELETE FROM stored_files WHERE path = ? AND file_id = ?').run(storagePath, row.file_id);
       await removeFile(row.file_id);

@@ -203,7 +203,7 @@ describe('membership', () => {
     expect(await new EventService(id).findEventByCreatorId({ userId: ann.uid })).toBeNull();
   });
 
-  it('the last member leaving deletes the bubble; its media index stays', async () => {
+  it('the last member leaving deletes the bubble; its media index goes with it', async () => {
     const id = await newBubble(cat, 'Alone');
     as(cat);
     const ended = await new BubbleService({ bubbleId: id }).leaveGroup({
@@ -218,7 +218,7 @@ describe('membership', () => {
     const left = server.ctx.db
       .prepare('SELECT COUNT(*) AS n FROM documents WHERE collection = ?')
       .get(`bubbles/${id}/BubbleMedia`);
-    expect(left).toEqual({ n: 1 });
+    expect(left).toEqual({ n: 0 });
   });
 
   it('a change that fails on the user side leaves the bubble side as it was', async () => {

@@ -14,6 +14,7 @@ const PNG = Uint8Array.from(
 
 let server: TestServer;
 let device: Cloud;
+let folder: string;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -24,6 +25,7 @@ beforeAll(async () => {
   });
   const account = testAccount(server);
   device.session.set({ token: account.token, uid: account.uid });
+  folder = 'users/profile/' + account.uid;
   setCloud(device);
 });
 afterAll(async () => {
@@ -41,8 +43,8 @@ describe('ImageFunctions.postImage', () => {
         return PNG;
       },
     };
-    const first = await new ImageFunctions().postImage(asset, 'users/profile/u1');
-    const second = await new ImageFunctions().postImage(asset, 'users/profile/u1');
+    const first = await new ImageFunctions().postImage(asset, folder);
+    const second = await new ImageFunctions().postImage(asset, folder);
     expect(qualities).toEqual([60, 60]);
     expect(first).not.toBe(second);
 
@@ -52,17 +54,17 @@ describe('ImageFunctions.postImage', () => {
       expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
     }
     const stored = server.ctx.db
-      .prepare("SELECT path FROM stored_files WHERE path LIKE 'users/profile/u1/%' ORDER BY path")
-      .all() as { path: string }[];
+      .prepare('SELECT path FROM stored_files WHERE path LIKE ? ORDER BY path')
+      .all(folder + '/%') as { path: string }[];
     expect(stored).toHaveLength(2);
     for (const { path } of stored)
-      expect(path).toMatch(
-        /^users\/profile\/u1\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      expect(path.slice(folder.length)).toMatch(
+        /^\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
       );
   });
 
   it('passes a failed upload on to the caller', async () => {
     const asset: PickedAsset = { originBytes: async () => new TextEncoder().encode('not a picture') };
-    await expect(new ImageFunctions().postImage(asset, 'users/profile/u1')).rejects.toThrow();
+    await expect(new ImageFunctions().postImage(asset, folder)).rejects.toThrow();
   });
 });

@@ -17,10 +17,14 @@ const bytes = (...parts: (number[] | string)[]) =>
 
 let server: TestServer;
 let storage: CloudStorage;
+let me: string;
+/** A path in the account's own profile folder, the one folder a test account may fill. */
+const mine = (name?: string) => (name ? `users/profile/${me}/${name}` : `users/profile/${me}`);
 
 beforeAll(async () => {
   server = await startTestServer({ maxUploadBytes: 4096 });
   const account = testAccount(server);
+  me = account.uid;
   const session = new SessionStore(null);
   session.set({ token: account.token, uid: account.uid });
   storage = new CloudStorage({ baseUrl: server.url, session });
@@ -43,7 +47,7 @@ const storedFiles = () => fs.readdirSync(path.join(server.dataDir, 'files'));
 describe('storage', () => {
   it('stores a picture and serves it at its download address, without a session', async () => {
     const progress: number[] = [];
-    const ref = storage.ref('users/profile').child('u1');
+    const ref = storage.ref('users/profile').child(me);
     const result = await ref.putData(PNG, { onProgress: (p) => progress.push(p.bytesTransferred) });
     expect(result).toMatchObject({ contentType: 'image/png', size: PNG.length });
     expect(progress).toEqual([0, PNG.length]);
@@ -66,19 +70,19 @@ describe('storage', () => {
     ['GIF', bytes('GIF89a', [1, 0, 1, 0, 0, 0, 0]), 'image/gif'],
     ['WebP', bytes('RIFF', [20, 0, 0, 0], 'WEBPVP8 rest'), 'image/webp'],
   ])('serves a %s with the type read from its bytes', async (_name, data, type) => {
-    const { downloadUrl } = await storage.ref(`types/${type}`.replace('/', '-')).putData(new Blob([data]));
+    const { downloadUrl } = await storage.ref(mine(type.replace('/', '-'))).putData(new Blob([data]));
     expect((await fetch(downloadUrl)).headers.get('content-type')).toBe(type);
   });
 
   it('treats a path as one file, also when other files live below it', async () => {
-    const parent = await storage.ref('users/profile/u2').putData(PNG);
-    const child = await storage.ref('users/profile/u2/extra').putData(bytes('GIF87a', [0, 0]));
+    const parent = await storage.ref(mine()).putData(PNG);
+    const child = await storage.ref(mine('extra')).putData(bytes('GIF87a', [0, 0]));
     expect((await fetch(parent.downloadUrl)).headers.get('content-type')).toBe('image/png');
     expect((await fetch(child.downloadUrl)).headers.get('content-type')).toBe('image/gif');
   });
 
   it('gives a new upload to a path a new address and drops the old file', async () => {
-    const ref = storage.ref('moments/m1/0');
+    const ref = storage.ref(mine('m1'));
     const first = await ref.putData(PNG);
     const before = storedFiles().length;
     const second = await ref.putData(bytes('GIF89a', [9, 9, 9]));
@@ -89,7 +93,7 @@ describe('storage', () => {
   });
 
   it('deletes by path', async () => {
-    const ref = storage.ref('moments/m2/0');
+    const ref = storage.ref(mine('m2'));
     const { downloadUrl } = await ref.putData(PNG);
     const before = storedFiles().length;
     await ref.delete();
@@ -124,7 +128,7 @@ describe('storage', () => {
     ['nothing', new Uint8Array(0)],
     ['a cut-off PNG signature', PNG.slice(0, 6)],
   ])('refuses %s as not a picture', async (_name, data) => {
-    const ref = storage.ref('refused/not-picture');
+    const ref = storage.ref(mine('not-picture'));
     const error = await failure(ref.putData(data));
     expect([error.code, error.reason]).toEqual(['invalid-argument', 'not-a-picture']);
     expect((await failure(ref.getDownloadURL())).code).toBe('not-found');
@@ -133,7 +137,7 @@ describe('storage', () => {
   it('refuses a picture over the size limit', async () => {
     const big = new Uint8Array(5000);
     big.set(PNG.slice(0, 8));
-    const ref = storage.ref('refused/too-big');
+    const ref = storage.ref(mine('too-big'));
     const error = await failure(ref.putData(big));
     expect([error.code, error.reason]).toEqual(['resource-exhausted', 'too-large']);
     expect(error.message).toContain('limit');
@@ -141,21 +145,21 @@ describe('storage', () => {
   });
 
   it('refuses uploads, addresses and deletion without a valid session', async () => {
-    const { downloadUrl } = await storage.ref('kept/one').putData(PNG);
+    const { downloadUrl } = await storage.ref(mine('kept-one')).putData(PNG);
     const stale = new SessionStore(null);
     stale.set({ token: 'not-a-session', uid: 'x' });
     const outsider = new CloudStorage({ baseUrl: server.url, session: stale });
     for (const attempt of [
-      () => outsider.ref('kept/two').putData(PNG),
-      () => outsider.ref('kept/one').getDownloadURL(),
-      () => outsider.ref('kept/one').delete(),
+      () => outsider.ref(mine('kept-two')).putData(PNG),
+      () => outsider.ref(mine('kept-one')).getDownloadURL(),
+      () => outsider.ref(mine('kept-one')).delete(),
     ]) {
       expect((await failure(attempt())).code).toBe('unauthenticated');
     }
     expect((await fetch(downloadUrl)).status).toBe(200);
-    expect((await failure(storage.ref('kept/two').getDownloadURL())).code).toBe('not-found');
+    expect((await failure(storage.ref(mine('kept-two')).getDownloadURL())).code).toBe('not-found');
     // Nobody signed in: refused before anything is sent.
     const nobody = new CloudStorage({ baseUrl: server.url, session: new SessionStore(null) });
-    expect((await failure(nobody.ref('kept/three').putData(PNG))).code).toBe('unauthenticated');
+    expect((await failure(nobody.ref(mine('kept-three')).putData(PNG))).code).toBe('unauthenticated');
   });
 });
