@@ -8,6 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import type { ServerContext } from './context';
 import { prepareDataDir } from './data_dir';
+import { endLeftoverBubbles } from './database/cascade';
 import { openDatabase } from './database/sqlite';
 import { createLogger } from './log';
 import type { Settings } from './settings';
@@ -50,6 +51,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   await registerMessaging(app, ctx);
   await registerRelay(app, ctx);
   await serveApp(app, settings.appDir);
+  const leftover = endLeftoverBubbles(db);
+  if (leftover.length > 0)
+    log.warn(`Deleted what ${leftover.length} deleted bubbles had left behind, and retired their ids`);
 
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();

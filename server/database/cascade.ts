@@ -11,7 +11,7 @@
 // final state is stored.
 import type Database from 'better-sqlite3';
 import type { WireMap } from '../../protocol/values';
-import type { AppliedWrite, DocumentStore } from './documents';
+import type { AppliedWrite } from './documents';
 import { DbError } from './documents_errors';
 
 /** Top-level collections whose document of a bubble's id, and everything below it, are the bubble's. */
@@ -46,8 +46,7 @@ const isBubble = (w: AppliedWrite) => w.doc.collection === 'bubbles';
  * Adds to a commit's final writes the deletion of every document under each bubble it deletes,
  * and refuses a commit that creates a bubble whose id has ended.
  */
-export function addCascadeDeletes(store: DocumentStore, final: AppliedWrite[]): void {
-  const db = store.db;
+export function addCascadeDeletes(db: Database.Database, final: AppliedWrite[]): void {
   ensureTable(db);
   for (const w of final) {
     if (isBubble(w) && w.before === null && w.after !== null && bubbleEnded(db, w.doc.id))
@@ -82,6 +81,41 @@ export function addCascadeDeletes(store: DocumentStore, final: AppliedWrite[]): 
       if (row) add(root, id, row.data);
     }
   }
+}
+
+/**
+ * Ends bubbles deleted before their data went with them: ids that still have documents under
+ * them but no bubble document. Only members write under a bubble, so such documents can only be
+ * left over. Runs once at start, after the hooks are registered; answers the ids it ended.
+ */
+export function endLeftoverBubbles(db: Database.Database, now = Date.now()): string[] {
+  ensureTable(db);
+  const roots = ['bubbles', ...BUBBLE_ROOTS];
+  const found = new Set<string>();
+  const select = db.prepare(
+    'SELECT DISTINCT substr(collection, length(?) + 2) AS rest FROM documents WHERE collection > ? AND collection < ?',
+  );
+  for (const root of roots) {
+    for (const r of select.all(root, `${root}/`, `${root}0`) as { rest: string }[])
+      found.add(r.rest.split('/')[0]);
+  }
+  const tops = db.prepare('SELECT id FROM documents WHERE collection = ?');
+  for (const root of BUBBLE_ROOTS) for (const r of tops.all(root) as { id: string }[]) found.add(r.id);
+  const live = db.prepare("SELECT 1 FROM documents WHERE collection = 'bubbles' AND id = ?");
+  const leftover = [...found].filter((id) => id !== '' && !live.get(id));
+  if (leftover.length === 0) return [];
+  db.transaction(() => {
+    for (const id of leftover) {
+      const final: AppliedWrite[] = [
+        { doc: { path: `bubbles/${id}`, collection: 'bubbles', id }, before: {}, after: null },
+      ];
+      addCascadeDeletes(db, final);
+      const del = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+      for (const w of final.slice(1)) del.run(w.doc.collection, w.doc.id);
+      recordEndedBubbles(db, final, now);
+    }
+  })();
+  return leftover;
 }
 
 /** Records the bubbles a stored commit deleted as ended and runs the hooks for them. */

@@ -177,6 +177,6 @@ export function prepareCommit(store: DocumentStore, writes: readonly ParsedWrite
     entry.now = after;
   }
   const final = [...state.values()].map((e) => ({ doc: e.doc, before: e.start, after: e.now }));
-  addCascadeDeletes(store, final);
+  addCascadeDeletes(store.db, final);
   return { writes: out, final };
 }

@@ -6,7 +6,7 @@ import { connectRaw, ok, refusal, type RawDevice } from './raw_device';
 
 const byNumber = (n: string) => ({
   collection: 'users',
-  where: [{ field: 'contact', op: '==', value: { s: n } }],
+  where: [{ field: 'contact', op: '==' as const, value: { s: n } }],
 });
 const number = (i: number) => `+6580${String(i).padStart(6, '0')}`;
 

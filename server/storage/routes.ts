@@ -22,6 +22,7 @@ interface FileRow {
   content_type: string;
   size: number;
   download_token: string;
+  uploaded_by: string;
 }
 
 const ONE_YEAR_S = 365 * 24 * 3600;
