@@ -133,6 +133,16 @@ describe("a bubble's pictures", () => {
 });
 
 describe('paths no folder declares', () => {
+  it('still serve a file stored there before, by its stored address', async () => {
+    const stored = await http('ada', 'PUT', `users/profile/${who.ada.uid}/legacy`);
+    // As if it had been stored at a path no folder declares now.
+    server.ctx.db
+      .prepare("UPDATE stored_files SET path = 'old-folder/legacy' WHERE path = ?")
+      .run(`users/profile/${who.ada.uid}/legacy`);
+    expect((await fetch(stored.downloadUrl!)).status).toBe(200);
+    expect((await http('ada', 'GET', 'old-folder/legacy')).status).toBe(403);
+  });
+
   it.each([
     'elsewhere/x',
     'users/profile',
