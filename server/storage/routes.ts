@@ -110,8 +110,14 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       {
         bodyLimit: ctx.settings.maxUploadBytes,
         // Refuse before reading a large body that would be thrown away.
-        onRequest: async (request) => {
-          allowed(request, 'write');
+        onRequest: async (request, reply) => {
+          try {
+            allowed(request, 'write');
+          } catch (e) {
+            // The body is left unread: the connection ends with the answer instead of lingering.
+            void reply.header('Connection', 'close');
+            throw e;
+          }
         },
       },
       async (request) => {
