@@ -53,6 +53,8 @@ export function createSessions(ctx: ServerContext): SessionVerifier {
 const HOUR_MS = 3600 * 1000;
 const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 
+const perAddressPerHour = (max: number) => ({ config: { rateLimit: { max, timeWindow: HOUR_MS } } });
+
 const tooMany = () =>
   new ApiError('resource-exhausted', 'Too many attempts; try again later.', 'too-many-requests');
 
@@ -165,44 +167,41 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
 
     // ---- e-mail and password ----------------------------------------------------------------
 
-    scope.post(
-      '/api/auth/sign-up',
-      { config: { rateLimit: { max: ctx.settings.signUpsPerAddressPerHour, timeWindow: HOUR_MS } } },
-      async (request) => {
-        const body = bodyObject(request);
-        const email = checkEmail(textField(body, 'email', { max: 1000 }));
-        const password = checkPassword(textField(body, 'password', { max: MAX_PASSWORD_LENGTH + 1 }));
-        const phoneProof = body.phoneProof === undefined || body.phoneProof === null ? null : body.phoneProof;
-        if (phoneProof !== null && typeof phoneProof !== 'string') {
-          throw new ApiError('invalid-argument', '"phoneProof" must be a text.');
-        }
-        const userDocument = optionalUserDocument(body.userDocument);
-        const inUse = () =>
-          new ApiError(
-            'already-exists',
-            'An account with this e-mail address exists already.',
-            'email-already-in-use',
-          );
-        if (accountByEmail(db, email)) throw inUse();
-        const hash = await hashPassword(password, ctx.settings.scryptN);
-        const uid = newId(28);
-        // The account, its user document and the use of the proof stand or fall together: a
-        // failed document write leaves neither an account without a document nor a spent proof.
-        try {
-          db.transaction(() => {
-            const proven = phoneProof === null ? null : consumePhoneProof(db, phoneProof);
-            db.prepare(
-              'INSERT INTO accounts (uid, email, password_hash, proven_contact, created_at) VALUES (?, ?, ?, ?, ?)',
-            ).run(uid, email, hash, proven, Date.now());
-            if (userDocument !== null) writeUserDocument(accountByUid(db, uid)!, userDocument);
-          })();
-        } catch (e) {
-          if (isUniqueViolation(e)) throw inUse();
-          throw e instanceof DbError ? new ApiError(e.code, e.message) : e;
-        }
-        return signedIn(accountByUid(db, uid)!);
-      },
-    );
+    const signUpLimit = perAddressPerHour(ctx.settings.signUpsPerAddressPerHour);
+    scope.post('/api/auth/sign-up', signUpLimit, async (request) => {
+      const body = bodyObject(request);
+      const email = checkEmail(textField(body, 'email', { max: 1000 }));
+      const password = checkPassword(textField(body, 'password', { max: MAX_PASSWORD_LENGTH + 1 }));
+      const phoneProof = body.phoneProof === undefined || body.phoneProof === null ? null : body.phoneProof;
+      if (phoneProof !== null && typeof phoneProof !== 'string') {
+        throw new ApiError('invalid-argument', '"phoneProof" must be a text.');
+      }
+      const userDocument = optionalUserDocument(body.userDocument);
+      const inUse = () =>
+        new ApiError(
+          'already-exists',
+          'An account with this e-mail address exists already.',
+          'email-already-in-use',
+        );
+      if (accountByEmail(db, email)) throw inUse();
+      const hash = await hashPassword(password, ctx.settings.scryptN);
+      const uid = newId(28);
+      // The account, its user document and the use of the proof stand or fall together: a
+      // failed document write leaves neither an account without a document nor a spent proof.
+      try {
+        db.transaction(() => {
+          const proven = phoneProof === null ? null : consumePhoneProof(db, phoneProof);
+          db.prepare(
+            'INSERT INTO accounts (uid, email, password_hash, proven_contact, created_at) VALUES (?, ?, ?, ?, ?)',
+          ).run(uid, email, hash, proven, Date.now());
+          if (userDocument !== null) writeUserDocument(accountByUid(db, uid)!, userDocument);
+        })();
+      } catch (e) {
+        if (isUniqueViolation(e)) throw inUse();
+        throw e instanceof DbError ? new ApiError(e.code, e.message) : e;
+      }
+      return signedIn(accountByUid(db, uid)!);
+    });
 
     scope.post('/api/auth/sign-in', async (request) => {
       const body = bodyObject(request);
@@ -223,21 +222,18 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       return signedIn(account);
     });
 
-    scope.post(
-      '/api/auth/password-reset',
-      { config: { rateLimit: { max: ctx.settings.resetEmailsPerAddressPerHour, timeWindow: HOUR_MS } } },
-      async (request) => {
-        const body = bodyObject(request);
-        const email = checkEmail(textField(body, 'email', { max: 1000 }));
-        // Counted whether or not the address has an account, like the answer itself.
-        if (!resetsByEmail.take(email.toLowerCase())) throw tooMany();
-        const account = accountByEmail(db, email);
-        // The answer is the same whether or not the address has an account, and it does not wait
-        // for the delivery, whose time or failure would tell the two apart.
-        if (account) sendLink(request, account, 'reset').catch(() => {});
-        return { ok: true };
-      },
-    );
+    const resetLimit = perAddressPerHour(ctx.settings.resetEmailsPerAddressPerHour);
+    scope.post('/api/auth/password-reset', resetLimit, async (request) => {
+      const body = bodyObject(request);
+      const email = checkEmail(textField(body, 'email', { max: 1000 }));
+      // Counted whether or not the address has an account, like the answer itself.
+      if (!resetsByEmail.take(email.toLowerCase())) throw tooMany();
+      const account = accountByEmail(db, email);
+      // The answer is the same whether or not the address has an account, and it does not wait
+      // for the delivery, whose time or failure would tell the two apart.
+      if (account) sendLink(request, account, 'reset').catch(() => {});
+      return { ok: true };
+    });
 
     scope.post('/api/auth/send-verification', async (request) => {
       const caller = requireCaller(ctx, request);
