@@ -4,6 +4,7 @@ import type { CollectionDeclaration, Params } from './types';
 import { bubbleCollections } from './bubbles';
 import { notificationCollections } from './notifications';
 import { eventCollections } from './events';
+import { momentCollections } from './moments';
 import { usersCollections } from './users';
 
 /** Every served collection. Declarations further up win when patterns overlap. */
@@ -11,6 +12,7 @@ export const collections: CollectionDeclaration[] = [
   ...bubbleCollections,
   ...notificationCollections,
   ...eventCollections,
+  ...momentCollections,
   ...usersCollections,
 ];
 
