@@ -200,7 +200,12 @@ export class MomentsService {
       debugPrint('', e);
       throw e;
     }
-    for (const path of moment.imgPaths ?? []) {
+    await MomentsService.discardPhotos(moment.imgPaths ?? []);
+  }
+
+  /** Removes photos uploaded for a moment that was never posted; a failure is logged and left. */
+  static async discardPhotos(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
       try {
         await cloud().storage.ref(path).delete();
       } catch (e) {

@@ -28,10 +28,15 @@ export class ImageFunctions {
    * picture never meet) and answers its download address. Failures reach the caller.
    */
   async postImage(picture: PickedAsset, folder: string): Promise<string> {
+    return (await this.postImageAt(picture, folder)).downloadUrl;
+  }
+
+  /** As `postImage`, also answering the stored path, for pictures that are deleted later. */
+  async postImageAt(picture: PickedAsset, folder: string): Promise<{ downloadUrl: string; path: string }> {
     const name = device().uuid.v4();
     const ref = ImageFunctions.storageRef().child(folder + '/' + name);
     const bytes = await picture.originBytes(60);
     const result = await ref.putData(bytes);
-    return result.downloadUrl;
+    return { downloadUrl: result.downloadUrl, path: ref.fullPath };
   }
 }

@@ -1,0 +1,128 @@
+// One moment on a screen of its own: the creator, the photos, the whole description, the date,
+// the heart with its live count, the live comment thread and the comment input.
+import { useState } from 'react';
+import { ArrowLeft } from 'lucide-react';
+import type { Timestamp } from '../../platform/cloud/values';
+import { debugPrint } from '../../platform/debug_print';
+import { useNavigator, useRoute } from '../../platform/ui/navigator';
+import { MomentsService } from '../../services/moments_service';
+import { IconButton, TitleBar } from '../bubble/bubble_ui';
+import { CommentPage, SendComment } from './comments';
+import { _deleteMomentWithMedia, _showCreatorDialog } from './moment_flows';
+import { CreatorHeader, DateLabel, LikeHeart, PhotoCarousel, useLikeToggle } from './moment_parts';
+
+export interface CommentScreenProps {
+  momentId: string;
+  bubbleId: string;
+  groupId: string;
+  creatorId: string;
+  creatorName: string;
+  creatorImgUrl: string;
+  description: string;
+  location: string | null;
+  creationTime: Timestamp | null;
+  imageList: readonly string[] | null;
+  likesList: readonly string[] | null;
+  mediaIds: readonly string[] | null;
+  currentUser: string;
+  currentUserName: string;
+  currentImgUrl: string | null;
+  allUsers: readonly string[] | null;
+  isCurrentLiked?: boolean;
+  slideToPic?: boolean;
+  currImgLink?: string;
+  sender: string;
+  commentsCount?: unknown;
+}
+
+/** Where the carousel starts: the asked-for photo's position (-1 when it is not among them), else 0. */
+function startIndex(props: CommentScreenProps): number {
+  const slideToPic = props.slideToPic ?? false;
+  debugPrint('SLIDE: ' + String(slideToPic));
+  if (!slideToPic || props.currImgLink === undefined) return 0;
+  const at = (props.imageList ?? []).indexOf(props.currImgLink);
+  debugPrint('CURR INDEX: ' + String(at));
+  return at;
+}
+
+export function CommentScreen(props: CommentScreenProps) {
+  const nav = useNavigator();
+  const route = useRoute();
+  const { groupId, momentId, currentUser } = props;
+  const [start] = useState(() => startIndex(props));
+  const [likesList, setLikesList] = useState(props.likesList);
+
+  // After a toggle the stored liker list decides the heart.
+  const reread = async () => {
+    try {
+      const read = await new MomentsService(groupId, {
+        momentId,
+        likerTrackId: currentUser,
+      }).getMomentLikes();
+      setLikesList(read.membersWhoLiked);
+    } catch {
+      // Printed by the service; the heart keeps what it shows.
+    }
+  };
+  const heart = useLikeToggle(props, likesList, reread);
+
+  const onDelete = async () => {
+    if (await _deleteMomentWithMedia(groupId, momentId)) nav.removeRoute(route.id);
+  };
+
+  const images = props.imageList ?? [];
+  return (
+    <div className="orvo-screen orvo-moment-screen" data-testid="comment-screen" data-moment-id={momentId}>
+      <TitleBar
+        title={props.creatorName + "'s Moment"}
+        leading={
+          <IconButton label="Back" testId="comment-screen-back" onPress={() => nav.removeRoute(route.id)}>
+            <ArrowLeft aria-hidden />
+          </IconButton>
+        }
+      />
+      <div className="orvo-moment-scroll">
+        <CreatorHeader
+          creatorId={props.creatorId}
+          creatorName={props.creatorName}
+          location={props.location}
+          canDelete={currentUser === props.creatorId}
+          onAvatar={() => void _showCreatorDialog(nav, { creatorId: props.creatorId, groupId, currentUser })}
+          onDelete={() => void onDelete()}
+        />
+        {images.length > 0 && (
+          <PhotoCarousel
+            images={images}
+            startIndex={start}
+            onDoubleTap={() => {
+              if (!props.isCurrentLiked) heart.doubleTap();
+            }}
+          />
+        )}
+        <p className="orvo-moment-full-description" data-testid="moment-description">
+          {props.description}
+        </p>
+        <div className="orvo-moment-bottom">
+          <DateLabel creationTime={props.creationTime} />
+          <LikeHeart
+            groupId={groupId}
+            momentId={momentId}
+            liked={heart.liked}
+            onTap={() => void heart.toggle()}
+          />
+        </div>
+        <CommentPage momentId={momentId} bubbleId={props.bubbleId} />
+      </div>
+      <SendComment
+        momentId={momentId}
+        bubbleId={props.bubbleId}
+        creatorId={props.creatorId}
+        currentUserName={props.currentUserName}
+        uId={currentUser}
+        currentImgUrl={props.currentImgUrl}
+        allUsers={props.allUsers}
+        creatorName={props.creatorName}
+      />
+    </div>
+  );
+}

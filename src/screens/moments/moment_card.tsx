@@ -1,0 +1,115 @@
+// One moment in the moments tab: the creator, the photos, the description, the date, and the
+// heart and comment counts. The description and the comment icon open the detail screen.
+import { MessageCircle } from 'lucide-react';
+import type { Timestamp } from '../../platform/cloud/values';
+import { useStream } from '../../platform/ui/async_hooks';
+import { useNavigator } from '../../platform/ui/navigator';
+import { sw } from '../../platform/ui/theme';
+import { MomentsService } from '../../services/moments_service';
+import { cutText } from '../../shared/constants';
+import { CommentScreen } from './comment_screen';
+import { _deleteMomentWithMedia, _showCreatorDialog } from './moment_flows';
+import { CreatorHeader, DateLabel, LikeHeart, PhotoCarousel, useLikeToggle } from './moment_parts';
+
+export interface MomentCardProps {
+  groupId: string;
+  currentUser: string;
+  currentUserName: string;
+  currentImgUrl: string | null;
+  momentId: string;
+  creatorId: string;
+  creatorName: string;
+  creatorImgUrl: string;
+  description: string;
+  location: string | null;
+  creationTime: Timestamp | null;
+  imageList: readonly string[] | null;
+  likesList: readonly string[] | null;
+  mediaIds: readonly string[] | null;
+  /** The bubble's members; read only, each flow takes its own copy without the user. */
+  allUsers: readonly string[] | null;
+}
+
+export function MomentCard(props: MomentCardProps) {
+  const nav = useNavigator();
+  const { groupId, momentId, currentUser } = props;
+  const heart = useLikeToggle(props, props.likesList);
+  const comments = useStream(
+    () => new MomentsService(groupId, { momentId }).messagesCount(),
+    [groupId, momentId],
+  );
+
+  const openDetails = () => {
+    void nav.push(
+      <CommentScreen
+        momentId={momentId}
+        bubbleId={groupId}
+        groupId={groupId}
+        creatorId={props.creatorId}
+        creatorName={props.creatorName}
+        creatorImgUrl={props.creatorImgUrl}
+        description={props.description}
+        location={props.location}
+        creationTime={props.creationTime}
+        imageList={props.imageList}
+        likesList={props.likesList}
+        mediaIds={props.mediaIds}
+        currentUser={currentUser}
+        currentUserName={props.currentUserName}
+        currentImgUrl={props.currentImgUrl}
+        allUsers={props.allUsers}
+        sender={currentUser}
+        isCurrentLiked={false}
+      />,
+    );
+  };
+
+  const images = props.imageList ?? [];
+  return (
+    <article className="orvo-moment-card" data-testid="moment-card" data-moment-id={momentId}>
+      <CreatorHeader
+        creatorId={props.creatorId}
+        creatorName={props.creatorName}
+        location={props.location}
+        canDelete={currentUser === props.creatorId}
+        onAvatar={() => void _showCreatorDialog(nav, { creatorId: props.creatorId, groupId, currentUser })}
+        onDelete={() => void _deleteMomentWithMedia(groupId, momentId)}
+      />
+      {images.length > 0 && <PhotoCarousel images={images} onDoubleTap={heart.doubleTap} />}
+      <button
+        type="button"
+        className="orvo-moment-description"
+        data-testid="moment-description"
+        onClick={openDetails}
+        style={{ fontSize: sw(0.04) }}
+      >
+        {cutText(props.description, 75)}
+      </button>
+      <div className="orvo-moment-bottom">
+        <DateLabel creationTime={props.creationTime} />
+        <span className="orvo-moment-stats">
+          <LikeHeart
+            groupId={groupId}
+            momentId={momentId}
+            liked={heart.liked}
+            onTap={() => void heart.toggle()}
+          />
+          <span className="orvo-moment-stat">
+            <button
+              type="button"
+              className="orvo-icon-button"
+              aria-label="Comments"
+              data-testid="open-comments"
+              onClick={openDetails}
+            >
+              <MessageCircle aria-hidden style={{ width: sw(0.055), height: sw(0.055) }} />
+            </button>
+            <span className="orvo-moment-count" data-testid="comment-count" style={{ fontSize: sw(0.035) }}>
+              {String(comments.data ?? 0)}
+            </span>
+          </span>
+        </span>
+      </div>
+    </article>
+  );
+}

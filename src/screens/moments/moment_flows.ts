@@ -1,0 +1,141 @@
+// What the moment card and the detail screen do on a tap: like or take back a like, open the
+// creator's member dialog, and the texts both draw.
+import { format } from 'date-fns';
+import { GlobalConfig } from '../../config/global.config';
+import { NotificationType } from '../../models/notification_model';
+import type { UserProfileData } from '../../models/userProfileData';
+import type { Timestamp } from '../../platform/cloud/values';
+import { debugPrint } from '../../platform/debug_print';
+import type { NavigatorController } from '../../platform/ui/navigator';
+import { showToast } from '../../platform/ui/toasts';
+import { BubbleService } from '../../services/bubble_service';
+import { DataBaseService } from '../../services/database_service';
+import { MomentsService } from '../../services/moments_service';
+import { NotificationService } from '../../services/notification_service';
+import { showAvatarDialog } from '../../shared/avatarDialog';
+
+/** The member list without `me`, as a new list; null stays null. The shared list is never changed. */
+export function othersThan(allUsers: readonly string[] | null | undefined, me: string): string[] | null {
+  return allUsers ? allUsers.filter((id) => id !== me) : null;
+}
+
+export function isLikedBy(likesList: readonly string[] | null | undefined, uId: string): boolean {
+  return !!likesList && likesList.includes(uId);
+}
+
+export interface LikeArgs {
+  groupId: string;
+  momentId: string;
+  currentUser: string;
+  currentUserName: string;
+  currentImgUrl: string | null;
+  creatorId: string;
+  creatorName: string;
+  allUsers: readonly string[] | null | undefined;
+}
+
+/**
+ * Takes back the user's like, or likes the moment and tells the other members (not when the
+ * creator likes their own). The like is stored even without a member list; only the feed
+ * entry then has nobody to go to. Failures reach the caller.
+ */
+export async function _toggleLike(args: LikeArgs, liked: boolean): Promise<void> {
+  const { groupId, momentId, currentUser } = args;
+  if (liked) {
+    await new MomentsService(groupId, { momentId, likerTrackId: currentUser }).deleteLikeTrack();
+    return;
+  }
+  await new MomentsService(groupId, { momentId }).addLikeTrack({
+    likerId: currentUser,
+    likerName: args.currentUserName,
+  });
+  const users = othersThan(args.allUsers, currentUser);
+  if (currentUser !== args.creatorId && users) {
+    await new NotificationService(groupId, currentUser).createNotification({
+      type: NotificationType.MOMENT_LIKE,
+      senderName: args.currentUserName,
+      users,
+      imgUrl: args.currentImgUrl,
+      momentId,
+      momentCreator: args.creatorName,
+      momentCreatorId: args.creatorId,
+      currentUser,
+    });
+  }
+}
+
+/**
+ * Deletes the moment with everything under it; answers whether it went. The service has
+ * logged a failure, and the moment is then still whole.
+ */
+export async function _deleteMomentWithMedia(groupId: string, momentId: string): Promise<boolean> {
+  try {
+    await new MomentsService(groupId, { momentId }).deleteMoment();
+    return true;
+  } catch {
+    showToast('The moment could not be deleted');
+    return false;
+  }
+}
+
+/** The user's own profile: the cached copy when it is theirs, else read. Failures reach the caller. */
+export async function ownProfile(uId: string): Promise<UserProfileData | null> {
+  const cached = GlobalConfig.getUser();
+  if (cached && cached.uId === uId) return cached;
+  return new DataBaseService({ uId }).getUserData();
+}
+
+/** The viewer's own profile, which signs the reactions sent from the member dialog. */
+async function viewerProfile(uId: string): Promise<UserProfileData | null> {
+  try {
+    return await ownProfile(uId);
+  } catch (e) {
+    debugPrint('', e);
+    return null;
+  }
+}
+
+/** The creator's member dialog, with the bubble's members read afresh. */
+export async function _showCreatorDialog(
+  nav: NavigatorController,
+  { creatorId, groupId, currentUser }: { creatorId: string; groupId: string; currentUser: string },
+): Promise<void> {
+  let creator: UserProfileData | null;
+  try {
+    creator = await new DataBaseService({ uId: creatorId }).getUserData();
+  } catch (e) {
+    debugPrint('', e);
+    return;
+  }
+  if (!creator) {
+    showToast('This member is no longer on Orvo');
+    return;
+  }
+  const [memberIds, me] = await Promise.all([
+    new BubbleService({ bubbleId: groupId }).getMembersIds(),
+    viewerProfile(currentUser),
+  ]);
+  await showAvatarDialog(nav, {
+    member: creator,
+    currentUser: me,
+    bubbleId: groupId,
+    memberIds: memberIds ?? [],
+    town: creator.location ?? '',
+    weatherIcon: creator.weatherIcon ?? '',
+  });
+}
+
+/**
+ * The posting date: the time of day for a moment less than a day old (whole days counted
+ * toward zero), the date otherwise.
+ */
+export function momentDateLabel(
+  creationTime: Timestamp | null,
+  now = new Date(),
+): { text: string; recent: boolean } {
+  if (!creationTime) return { text: '', recent: true };
+  const at = creationTime.toDate();
+  const days = Math.trunc((at.getTime() - now.getTime()) / 86_400_000);
+  if (days !== 0) return { text: format(at, 'd MMM yyyy'), recent: false };
+  return { text: format(at, 'h:mm a'), recent: true };
+}
