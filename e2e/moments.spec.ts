@@ -1,0 +1,297 @@
+// Moments between two members on their own phones: one posts photos, the other sees them live;
+// both like and comment; the creator deletes the moment and everything under it goes with it.
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { Timestamp } from '../src/platform/cloud/values';
+import { BubbleService } from '../src/services/bubble_service';
+import { NotificationType } from '../src/models/notification_model';
+import { as, closeNodeClouds, expect, test, type Member } from './fixtures';
+
+const ARTIFACTS = path.resolve('e2e/artifacts');
+const BOB_NAME = 'Bob Livingstone-Fairweather 🎸';
+
+test.afterEach(closeNodeClouds);
+test.setTimeout(120_000);
+
+async function signedUp(m: Member, name: string): Promise<void> {
+  await as(m)
+    .db.collection('users')
+    .doc(m.uid)
+    .set({
+      email: null,
+      'user-name': name,
+      gender: name.startsWith('Alice') ? 1 : 0,
+      'img-url': null,
+      moodLevel_0: -1,
+      moodLevel_1: -1,
+      moodTimeStamp: Timestamp.now(),
+      contact: m.phone,
+      dob: Timestamp.fromDate(new Date(1980, 1, 2)),
+      'dial-code': '+65',
+      'iso-code': 'SG',
+      'check-news': false,
+    });
+}
+
+/** The top screen of the stack, where a member looks. */
+function top(page: Page): Locator {
+  return page.locator('.orvo-route:not([inert])').last();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: path.join(ARTIFACTS, `moments-${name}.png`) });
+}
+
+/** The same screen at the two phone widths the family uses most. */
+async function shots(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize()!;
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: 800 });
+    await shot(page, `${name}-${width}`);
+  }
+  await page.setViewportSize(size);
+}
+
+/** A PNG drawn in the page, as the photo library would hand it over. */
+async function photo(page: Page, colour: string): Promise<Buffer> {
+  const data = await page.evaluate(async (c) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 240;
+    canvas.height = 180;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = c;
+    ctx.fillRect(0, 0, 240, 180);
+    ctx.fillStyle = '#fff';
+    ctx.beginPath();
+    ctx.arc(120, 90, 50, 0, Math.PI * 2);
+    ctx.fill();
+    return canvas.toDataURL('image/png').split(',')[1];
+  }, colour);
+  return Buffer.from(data, 'base64');
+}
+
+async function openMomentsTab(page: Page, bubbleName: string): Promise<void> {
+  await page.goto('/');
+  await expect(top(page).getByTestId('bubble-tile').filter({ hasText: bubbleName })).toBeVisible({
+    timeout: 20_000,
+  });
+  await top(page).getByTestId('bubble-tile').filter({ hasText: bubbleName }).click();
+  await top(page).getByRole('tab', { name: 'Moments' }).click();
+  await expect(top(page).getByTestId('moments-page')).toBeVisible();
+}
+
+/** The bubble's feed entries of one kind as stored (their titles are worked out from these). */
+async function feed(m: Member, bubbleId: string, type: NotificationType) {
+  const entries = await as(m).db.collection(`notifications/${bubbleId}/notifications`).get();
+  return entries.docs
+    .map((d) => d.data())
+    .filter((e) => e['notifyType'] === type)
+    .map((e) => ({
+      sender: e['senderId'],
+      senderName: e['senderName'],
+      to: [...(e['addedUsers'] as string[])].sort(),
+      creator: e['creatorId'],
+      creatorName: e['momentCreator'],
+    }));
+}
+
+test('a moment is posted, seen live, liked, commented on both ways and deleted with everything', async ({
+  family,
+}) => {
+  const { alice, bob } = family;
+  await signedUp(alice, 'Alice Smith');
+  await signedUp(bob, BOB_NAME);
+  as(alice);
+  const bubbleId = crypto.randomUUID();
+  await new BubbleService({ bubbleId }).createNewBubble({
+    avatarUrl: null,
+    groupName: 'Smiths',
+    ownerId: alice.uid,
+  });
+  await new BubbleService({ bubbleId }).addGroupMember({ uId: bob.uid });
+
+  await openMomentsTab(alice.page, 'Smiths');
+  await openMomentsTab(bob.page, 'Smiths');
+  await expect(top(bob.page).getByTestId('moments-empty')).toHaveText('Moment is empty');
+  await shot(bob.page, 'empty');
+
+  const description =
+    'Sunday at the lake 🌊 with everyone, the dog and far too many sandwiches for four people, as always';
+  await test.step('alice posts three photos with a description and a place', async () => {
+    const page = alice.page;
+    await top(page).getByTestId('add-moment').click();
+    const composer = top(page);
+    await expect(composer.getByTestId('moment-upload')).toBeVisible();
+    const files = [];
+    for (const [i, c] of ['#e67e22', '#2980b9', '#27ae60'].entries()) {
+      files.push({ name: `lake-${i}.png`, mimeType: 'image/png', buffer: await photo(page, c) });
+    }
+    const chooser = page.waitForEvent('filechooser');
+    await composer.getByTestId('add-photos').click();
+    await (await chooser).setFiles(files);
+    await expect(composer.getByTestId('picked-photo')).toHaveCount(3);
+    await expect(composer.getByTestId('add-photos')).toBeVisible();
+    await composer.getByTestId('moment-description-input').fill(description);
+    await composer.getByTestId('moment-place-input').fill('Lakeside Park, Springfield Heights');
+    await shots(page, 'composer');
+    await composer.getByTestId('share-moment').click();
+    await expect(top(page).getByTestId('moments-page')).toBeVisible({ timeout: 20_000 });
+  });
+
+  const bobCard = top(bob.page).getByTestId('moment-card');
+  const aliceCard = top(alice.page).getByTestId('moment-card');
+  await test.step('bob sees it at once, cut where the card cuts', async () => {
+    // Reaches bob only through his live query: he did nothing since the tab opened.
+    await expect(bobCard).toHaveCount(1);
+    await expect(bobCard.getByTestId('moment-photo')).toHaveCount(3);
+    await expect(bobCard.getByTestId('moment-dot')).toHaveCount(3);
+    await expect(bobCard.getByTestId('moment-dot').first()).toHaveAttribute('data-on', 'true');
+    await expect(bobCard.getByTestId('moment-description')).toHaveText(description.slice(0, 74) + '...');
+    await expect(bobCard.getByTestId('moment-place')).toHaveText('Lakeside Park, Springfie...');
+    await expect(bobCard.getByTestId('moment-creator')).toHaveText('Alice Smith');
+    await expect(bobCard.getByTestId('moment-menu')).toHaveCount(0);
+    await expect(aliceCard.getByTestId('moment-menu')).toBeVisible();
+    expect(await feed(bob, bubbleId, NotificationType.MOMENT_CREATED)).toEqual([
+      {
+        sender: alice.uid,
+        senderName: 'Alice Smith',
+        to: [alice.uid, bob.uid].sort(),
+        creator: alice.uid,
+        creatorName: 'Alice Smith',
+      },
+    ]);
+    await shots(bob.page, 'card');
+  });
+
+  await test.step('likes from both: hearts and counts agree on both phones', async () => {
+    const bobHeart = bobCard.getByTestId('like-heart');
+    await bobHeart.click();
+    await expect(bobHeart).toHaveAttribute('data-liked', 'true');
+    await expect(bobCard.getByTestId('like-count')).toHaveText('1');
+    await expect(aliceCard.getByTestId('like-count')).toHaveText('1');
+    await expect(aliceCard.getByTestId('like-heart')).toHaveAttribute('data-liked', 'false');
+
+    // Alice's double tap on a moment she has not liked is a whole like.
+    await aliceCard.getByTestId('moment-carousel').locator('img').first().dblclick();
+    await expect(aliceCard.getByTestId('like-heart')).toHaveAttribute('data-liked', 'true');
+    await expect(aliceCard.getByTestId('like-count')).toHaveText('2');
+    await expect(bobCard.getByTestId('like-count')).toHaveText('2');
+    // A second double tap on a liked moment changes nothing.
+    await aliceCard.getByTestId('moment-carousel').locator('img').first().dblclick();
+    await expect(aliceCard.getByTestId('like-heart')).toHaveAttribute('data-liked', 'true');
+    await expect(top(alice.page).getByTestId('image-viewer')).toHaveCount(0);
+
+    // Bob's like reached alice's feed; alice liking her own moment added none.
+    expect(await feed(alice, bubbleId, NotificationType.MOMENT_LIKE)).toEqual([
+      {
+        sender: bob.uid,
+        senderName: BOB_NAME,
+        to: [alice.uid],
+        creator: alice.uid,
+        creatorName: 'Alice Smith',
+      },
+    ]);
+
+    // Bob takes his like back.
+    await bobHeart.click();
+    await expect(bobHeart).toHaveAttribute('data-liked', 'false');
+    await expect(aliceCard.getByTestId('like-count')).toHaveText('1');
+    await expect(bobCard.getByTestId('like-count')).toHaveText('1');
+  });
+
+  await test.step('a tap on a photo opens them full screen, back returns to the tab', async () => {
+    await bobCard.getByTestId('moment-photo').first().click();
+    await expect(top(bob.page).getByTestId('image-viewer')).toBeVisible();
+    await bob.page.goBack();
+    await expect(top(bob.page).getByTestId('moments-page')).toBeVisible();
+  });
+
+  await test.step('the creator member dialog opens from the card', async () => {
+    await bobCard.getByTestId('moment-creator-avatar').click();
+    await expect(bob.page.getByTestId('avatar-dialog')).toBeVisible();
+    await bob.page.goBack();
+    await expect(bob.page.getByTestId('avatar-dialog')).toHaveCount(0);
+  });
+
+  const bobDetail = top(bob.page);
+  const aliceDetail = top(alice.page);
+  await test.step('comments both ways on the detail screen, newest at the bottom', async () => {
+    await bobCard.getByTestId('open-comments').click();
+    await expect(bobDetail.getByTestId('comment-screen')).toBeVisible();
+    await expect(bobDetail.getByRole('heading')).toHaveText("Alice Smith's Moment");
+    await expect(bobDetail.getByTestId('moment-description')).toHaveText(description);
+    await expect(bobDetail.getByTestId('moment-dot').first()).toHaveAttribute('data-on', 'true');
+    await expect(bobDetail.getByTestId('like-count')).toHaveText('1');
+
+    // An empty comment sends nothing.
+    await bobDetail.getByTestId('comment-send').click();
+    await bobDetail.getByTestId('comment-input').fill('What a day 😍 the water looks so clear!');
+    await bobDetail.getByTestId('comment-send').click();
+    await expect(bobDetail.getByTestId('comment-input')).toHaveValue('');
+    await expect(bobDetail.getByTestId('comment-text')).toHaveText([
+      'What a day 😍 the water looks so clear!',
+    ]);
+
+    await aliceCard.getByTestId('moment-description').click();
+    await expect(aliceDetail.getByTestId('comment-screen')).toBeVisible();
+    await expect(aliceDetail.getByTestId('comment-text')).toHaveText([
+      'What a day 😍 the water looks so clear!',
+    ]);
+    await aliceDetail.getByTestId('comment-input').fill('It was! Next time you bring the sandwiches.');
+    await aliceDetail.getByTestId('comment-input').press('Enter');
+    const both = ['What a day 😍 the water looks so clear!', 'It was! Next time you bring the sandwiches.'];
+    await expect(aliceDetail.getByTestId('comment-text')).toHaveText(both);
+    await expect(bobDetail.getByTestId('comment-text')).toHaveText(both);
+    await expect(bobDetail.getByTestId('comment-sender')).toHaveText([BOB_NAME, 'Alice Smith']);
+
+    // Bob's comment reached alice's feed; her own comment on her moment added none.
+    expect(await feed(alice, bubbleId, NotificationType.MOMENT_COMMENT)).toEqual([
+      {
+        sender: bob.uid,
+        senderName: BOB_NAME,
+        to: [alice.uid],
+        creator: alice.uid,
+        creatorName: 'Alice Smith',
+      },
+    ]);
+    await shots(bob.page, 'detail');
+  });
+
+  await test.step('a like on the detail screen shows on the card below it', async () => {
+    await bobDetail.getByTestId('like-heart').click();
+    await expect(bobDetail.getByTestId('like-heart')).toHaveAttribute('data-liked', 'true');
+    await expect(bobDetail.getByTestId('like-count')).toHaveText('2');
+    await bob.page.goBack();
+    await expect(top(bob.page).getByTestId('moments-page')).toBeVisible();
+    await expect(bobCard.getByTestId('like-heart')).toHaveAttribute('data-liked', 'true');
+    await expect(bobCard.getByTestId('comment-count')).toHaveText('2');
+  });
+
+  await test.step('alice deletes it from the detail screen: it leaves everywhere, with all under it', async () => {
+    const c = as(alice);
+    const moments = await c.db.collection(`Moments/${bubbleId}/BubbleMoments`).get();
+    const momentId = moments.docs[0].id;
+    const stored = moments.docs[0].data();
+    const photos = stored['imgUrl'] as string[];
+    const mediaIds = stored['media-ids'] as string[];
+    expect(photos).toHaveLength(3);
+    for (const url of photos) expect((await fetch(url)).status).toBe(200);
+
+    await aliceDetail.getByTestId('moment-menu').click();
+    await aliceDetail.getByTestId('moment-delete').click();
+    await expect(top(alice.page).getByTestId('moments-page')).toBeVisible();
+    await expect(top(alice.page).getByTestId('moments-empty')).toBeVisible();
+    await expect(top(bob.page).getByTestId('moments-empty')).toBeVisible();
+
+    const under = `Moments/${bubbleId}/BubbleMoments/${momentId}`;
+    await expect.poll(async () => (await c.db.collection(`${under}/LikesTrack`).get()).size).toBe(0);
+    expect((await c.db.collection(`${under}/comments`).get()).size).toBe(0);
+    const media = await c.db.collection(`bubbles/${bubbleId}/BubbleMedia`).get();
+    expect(media.docs.filter((d) => mediaIds.includes(d.id))).toEqual([]);
+    await expect
+      .poll(async () => Promise.all(photos.map(async (u) => (await fetch(u)).status)))
+      .toEqual([404, 404, 404]);
+    await shot(bob.page, 'after-delete');
+  });
+});
