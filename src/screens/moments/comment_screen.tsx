@@ -36,7 +36,9 @@ export interface CommentScreenProps {
 }
 
 /** Where the carousel starts: the asked-for photo's position (-1 when it is not among them), else 0. */
-function startIndex(props: CommentScreenProps): number {
+export function startIndex(
+  props: Pick<CommentScreenProps, 'slideToPic' | 'currImgLink' | 'imageList'>,
+): number {
   const slideToPic = props.slideToPic ?? false;
   debugPrint('SLIDE: ' + String(slideToPic));
   if (!slideToPic || props.currImgLink === undefined) return 0;

@@ -2,7 +2,6 @@
 // "Comment" input that adds one and tells the other members.
 import { useState } from 'react';
 import { SendHorizontal } from 'lucide-react';
-import { NotificationType } from '../../models/notification_model';
 import { debugPrint } from '../../platform/debug_print';
 import { useStream } from '../../platform/ui/async_hooks';
 import { CircularProgressIndicator } from '../../platform/ui/progress';
@@ -10,8 +9,7 @@ import { accentColor, sw } from '../../platform/ui/theme';
 import { showToast } from '../../platform/ui/toasts';
 import type { MomentComments } from '../../models/moments';
 import { MomentsService } from '../../services/moments_service';
-import { NotificationService } from '../../services/notification_service';
-import { othersThan } from './moment_flows';
+import { _addComment, type CommentArgs } from './moment_flows';
 import { ProfilePicture, useProfile } from './moment_parts';
 
 function CommentRow(props: { comment: MomentComments }) {
@@ -48,18 +46,7 @@ export function CommentPage(props: { momentId: string; bubbleId: string }) {
   );
 }
 
-export interface SendCommentProps {
-  momentId: string;
-  bubbleId: string;
-  creatorId: string;
-  currentUserName: string;
-  uId: string;
-  currentImgUrl: string | null;
-  allUsers: readonly string[] | null;
-  creatorName: string;
-}
-
-export function SendComment(props: SendCommentProps) {
+export function SendComment(props: CommentArgs) {
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const _toggleIsSending = setSending;
@@ -69,26 +56,7 @@ export function SendComment(props: SendCommentProps) {
     if (comment === '' || sending) return;
     _toggleIsSending(true);
     try {
-      const { bubbleId, momentId, uId } = props;
-      await new MomentsService(bubbleId, { momentId }).addComment({
-        comment,
-        senderId: uId,
-        senderName: props.currentUserName,
-        senderImgUrl: props.currentImgUrl,
-      });
-      // Without a member list the comment still stands; only its feed entry has nobody to go to.
-      const users = othersThan(props.allUsers, uId);
-      if (uId !== props.creatorId && users) {
-        await new NotificationService(bubbleId, uId).createNotification({
-          type: NotificationType.MOMENT_COMMENT,
-          senderName: props.currentUserName,
-          users,
-          imgUrl: props.currentImgUrl,
-          momentId,
-          momentCreator: props.creatorName,
-          momentCreatorId: props.creatorId,
-        });
-      }
+      await _addComment(props, comment);
       setText('');
     } catch (e) {
       debugPrint('', e);

@@ -64,6 +64,44 @@ export async function _toggleLike(args: LikeArgs, liked: boolean): Promise<void>
   }
 }
 
+export interface CommentArgs {
+  momentId: string;
+  bubbleId: string;
+  creatorId: string;
+  currentUserName: string;
+  uId: string;
+  currentImgUrl: string | null;
+  allUsers: readonly string[] | null;
+  creatorName: string;
+}
+
+/**
+ * Adds the comment and tells the other members, unless the creator comments on their own
+ * moment. Without a member list the comment still stands; only its feed entry has nobody to
+ * go to. Failures of the comment reach the caller.
+ */
+export async function _addComment(args: CommentArgs, comment: string): Promise<void> {
+  const { bubbleId, momentId, uId } = args;
+  await new MomentsService(bubbleId, { momentId }).addComment({
+    comment,
+    senderId: uId,
+    senderName: args.currentUserName,
+    senderImgUrl: args.currentImgUrl,
+  });
+  const users = othersThan(args.allUsers, uId);
+  if (uId !== args.creatorId && users) {
+    await new NotificationService(bubbleId, uId).createNotification({
+      type: NotificationType.MOMENT_COMMENT,
+      senderName: args.currentUserName,
+      users,
+      imgUrl: args.currentImgUrl,
+      momentId,
+      momentCreator: args.creatorName,
+      momentCreatorId: args.creatorId,
+    });
+  }
+}
+
 /**
  * Deletes the moment with everything under it; answers whether it went. The service has
  * logged a failure, and the moment is then still whole.
