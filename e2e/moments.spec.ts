@@ -295,3 +295,60 @@ test('a moment is posted, seen live, liked, commented on both ways and deleted w
     await shot(bob.page, 'after-delete');
   });
 });
+
+test('a failed post leaves nothing behind and may be tried again', async ({ family }) => {
+  const { alice, bob } = family;
+  await signedUp(alice, 'Alice Smith');
+  await signedUp(bob, BOB_NAME);
+  as(alice);
+  const bubbleId = crypto.randomUUID();
+  await new BubbleService({ bubbleId }).createNewBubble({
+    avatarUrl: null,
+    groupName: 'Joneses',
+    ownerId: alice.uid,
+  });
+  await new BubbleService({ bubbleId }).addGroupMember({ uId: bob.uid });
+  await openMomentsTab(alice.page, 'Joneses');
+  await openMomentsTab(bob.page, 'Joneses');
+
+  const page = bob.page;
+  await top(page).getByTestId('add-moment').click();
+  const composer = top(page);
+  const files = [];
+  for (const [i, c] of ['#8e44ad', '#c0392b'].entries()) {
+    files.push({ name: `p-${i}.png`, mimeType: 'image/png', buffer: await photo(page, c) });
+  }
+  const chooser = page.waitForEvent('filechooser');
+  await composer.getByTestId('add-photos').click();
+  await (await chooser).setFiles(files);
+  await composer.getByTestId('moment-description-input').fill('Second try 🤞');
+
+  // The first photo goes up; the second upload breaks off.
+  let uploads = 0;
+  await page.route('**/api/storage/object**', async (route) => {
+    if (route.request().method() === 'PUT' && ++uploads === 2) await route.abort();
+    else await route.continue();
+  });
+  await composer.getByTestId('share-moment').click();
+  await expect(page.getByRole('alertdialog', { name: 'An error occurred!' })).toBeVisible();
+  await shot(page, 'post-failed');
+  await page.getByRole('button', { name: 'Okay' }).click();
+  await expect(composer.getByTestId('share-moment')).toBeEnabled();
+  // Nothing half made: no moment, no media entry for it, and the one uploaded photo removed.
+  const c = as(alice);
+  expect((await c.db.collection(`Moments/${bubbleId}/BubbleMoments`).get()).size).toBe(0);
+  const media = await c.db.collection(`bubbles/${bubbleId}/BubbleMedia`).get();
+  expect(media.docs.filter((d) => d.data()['moment-id'] !== null)).toEqual([]);
+  await expect(top(alice.page).getByTestId('moments-empty')).toBeVisible();
+
+  await page.unroute('**/api/storage/object**');
+  await composer.getByTestId('share-moment').click();
+  await expect(top(page).getByTestId('moments-page')).toBeVisible({ timeout: 20_000 });
+  const aliceCard = top(alice.page).getByTestId('moment-card');
+  await expect(aliceCard).toHaveCount(1);
+  await expect(aliceCard.getByTestId('moment-photo')).toHaveCount(2);
+  await expect(aliceCard.getByTestId('moment-description')).toHaveText('Second try 🤞');
+  const stored = (await c.db.collection(`Moments/${bubbleId}/BubbleMoments`).get()).docs[0].data();
+  expect((stored['imgPaths'] as string[]).every((p) => p.startsWith(`Moments/${bubbleId}/`))).toBe(true);
+  expect(new Set((stored['imgPaths'] as string[]).map((p) => p.split('/')[2])).size).toBe(1);
+});
