@@ -183,6 +183,16 @@ describe('a member acts only as themself', () => {
         },
       ],
     ],
+    [
+      "names another member's picture as one of its photos",
+      () => [
+        {
+          kind: 'set',
+          path: `${M}/paths`,
+          data: momentData(bob.uid, { imgPaths: { l: [s(`users/profile/${ada.uid}`)] } }),
+        },
+      ],
+    ],
     ['likes as ada', () => [{ kind: 'set', path: `${M}/m1/LikesTrack/${ada.uid}`, data: like(ada.uid) }]],
     [
       'names his track for ada',

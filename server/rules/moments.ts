@@ -60,10 +60,14 @@ function onlyOwnLikeChanged(ctx: WriteContext): boolean {
 function writeMoment(ctx: WriteContext): boolean {
   if (!member(ctx)) return false;
   switch (ctx.kind) {
-    // Posted under the caller's own id, in this bubble, with no likes yet.
+    // Posted under the caller's own id, in this bubble, with no likes yet, and naming only
+    // photo files of this bubble's moments (deleting the moment deletes the files it names).
     case 'create': {
       const likes = list(ctx.after, 'MembersWhoLiked');
+      const folder = `Moments/${ctx.params['bubbleId']}/`;
+      const paths = list(ctx.after, 'imgPaths') ?? [];
       return (
+        paths.every((p) => 's' in p && p.s.startsWith(folder) && !p.s.includes('..')) &&
         isMine(ctx, text(ctx.after, 'creatorId')) &&
         text(ctx.after, 'groupId') === ctx.params['bubbleId'] &&
         Object.keys(ctx.after ?? {}).every((f) => CREATED_FIELDS.includes(f)) &&

@@ -82,7 +82,10 @@ describe('a new moment', () => {
         .map((m) => m.id)
         .sort(),
     ).toEqual([...read.mediaIds!].sort());
-    expect(media.find((m) => m.momentId === id)?.image).toBe(read.imgUrl![0]);
+    // Each entry shows its own photo, in photo order.
+    for (const m of media.filter((e) => e.momentId === id)) {
+      expect(m.image).toBe(read.imgUrl![read.mediaIds!.indexOf(m.id)]);
+    }
 
     const list = await new MomentsService(bubble).momentStream()!.first();
     expect(list.map((m) => m.id).indexOf(id)).toBeLessThan(list.map((m) => m.id).indexOf(first));

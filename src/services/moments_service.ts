@@ -200,7 +200,9 @@ export class MomentsService {
       debugPrint('', e);
       throw e;
     }
-    await MomentsService.discardPhotos(moment.imgPaths ?? []);
+    // Only files of this bubble's moments, whatever the document names.
+    const folder = 'Moments/' + this.groupId + '/';
+    await MomentsService.discardPhotos((moment.imgPaths ?? []).filter((p) => p.startsWith(folder)));
   }
 
   /** Removes photos uploaded for a moment that was never posted; a failure is logged and left. */
