@@ -8,7 +8,7 @@ import { useNavigator, useRoute } from '../../platform/ui/navigator';
 import { MomentsService } from '../../services/moments_service';
 import { IconButton, TitleBar } from '../bubble/bubble_ui';
 import { CommentPage, SendComment } from './comments';
-import { _deleteMomentWithMedia, _showCreatorDialog } from './moment_flows';
+import { deleteMomentWithMedia, showCreatorDialog } from './moment_flows';
 import { CreatorHeader, DateLabel, LikeHeart, PhotoCarousel, useLikeToggle } from './moment_parts';
 
 export interface CommentScreenProps {
@@ -69,7 +69,7 @@ export function CommentScreen(props: CommentScreenProps) {
   const heart = useLikeToggle(props, likesList, reread);
 
   const onDelete = async () => {
-    if (await _deleteMomentWithMedia(groupId, momentId)) nav.removeRoute(route.id);
+    if (await deleteMomentWithMedia(groupId, momentId)) nav.removeRoute(route.id);
   };
 
   const images = props.imageList ?? [];
@@ -89,7 +89,7 @@ export function CommentScreen(props: CommentScreenProps) {
           creatorName={props.creatorName}
           location={props.location}
           canDelete={currentUser === props.creatorId}
-          onAvatar={() => void _showCreatorDialog(nav, { creatorId: props.creatorId, groupId, currentUser })}
+          onAvatar={() => void showCreatorDialog(nav, { creatorId: props.creatorId, groupId, currentUser })}
           onDelete={() => void onDelete()}
         />
         {images.length > 0 && (

@@ -9,7 +9,7 @@ import { accentColor, sw } from '../../platform/ui/theme';
 import { showToast } from '../../platform/ui/toasts';
 import type { MomentComments } from '../../models/moments';
 import { MomentsService } from '../../services/moments_service';
-import { _addComment, type CommentArgs } from './moment_flows';
+import { addComment, type CommentArgs } from './moment_flows';
 import { ProfilePicture, useProfile } from './moment_parts';
 
 function CommentRow(props: { comment: MomentComments }) {
@@ -56,7 +56,7 @@ export function SendComment(props: CommentArgs) {
     if (comment === '' || sending) return;
     _toggleIsSending(true);
     try {
-      await _addComment(props, comment);
+      await addComment(props, comment);
       setText('');
     } catch (e) {
       debugPrint('', e);

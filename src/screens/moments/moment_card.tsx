@@ -8,7 +8,7 @@ import { sw } from '../../platform/ui/theme';
 import { MomentsService } from '../../services/moments_service';
 import { cutText } from '../../shared/constants';
 import { CommentScreen } from './comment_screen';
-import { _deleteMomentWithMedia, _showCreatorDialog } from './moment_flows';
+import { deleteMomentWithMedia, showCreatorDialog } from './moment_flows';
 import { CreatorHeader, DateLabel, LikeHeart, PhotoCarousel, useLikeToggle } from './moment_parts';
 
 export interface MomentCardProps {
@@ -72,8 +72,8 @@ export function MomentCard(props: MomentCardProps) {
         creatorName={props.creatorName}
         location={props.location}
         canDelete={currentUser === props.creatorId}
-        onAvatar={() => void _showCreatorDialog(nav, { creatorId: props.creatorId, groupId, currentUser })}
-        onDelete={() => void _deleteMomentWithMedia(groupId, momentId)}
+        onAvatar={() => void showCreatorDialog(nav, { creatorId: props.creatorId, groupId, currentUser })}
+        onDelete={() => void deleteMomentWithMedia(groupId, momentId)}
       />
       {images.length > 0 && <PhotoCarousel images={images} onDoubleTap={heart.doubleTap} />}
       <button

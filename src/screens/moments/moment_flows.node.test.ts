@@ -12,7 +12,7 @@ import { MomentsService } from '../../services/moments_service';
 import { feedText } from '../../services/notification_service';
 import { closeDevices, connectMember, type TestDevice } from '../../test/cloud_fixture';
 import { startIndex, type CommentScreenProps } from './comment_screen';
-import { _addComment, _toggleLike } from './moment_flows';
+import { addComment, toggleLike } from './moment_flows';
 import { openMoment } from './open_moment';
 
 vi.mock('../../platform/ui/toasts', () => ({ showToast: vi.fn() }));
@@ -96,7 +96,7 @@ function args(by: TestDevice, momentId: string, allUsers: readonly string[] | nu
 describe('a like', () => {
   it('tells every member but the liker, each in their own words, and is taken back quietly', async () => {
     const id = await annMoment();
-    await _toggleLike(args(bob, id, members), false);
+    await toggleLike(args(bob, id, members), false);
     expect(await entries(id, NotificationType.MOMENT_LIKE)).toEqual([
       {
         to: [ann.uid, cat.uid],
@@ -107,7 +107,7 @@ describe('a like', () => {
         },
       },
     ]);
-    await _toggleLike(args(bob, id, members), true);
+    await toggleLike(args(bob, id, members), true);
     expect((await new MomentsService(bubble, { momentId: id }).getMomentLikes()).membersWhoLiked).toEqual([]);
     expect(await entries(id, NotificationType.MOMENT_LIKE)).toHaveLength(1);
   });
@@ -118,7 +118,7 @@ describe('a like', () => {
   ])('by %s is stored without a feed entry', async (_who, by, list) => {
     const id = await annMoment();
     const liker = by();
-    await _toggleLike(args(liker, id, list()), false);
+    await toggleLike(args(liker, id, list()), false);
     expect((await new MomentsService(bubble, { momentId: id }).getMomentLikes()).membersWhoLiked).toEqual([
       liker.uid,
     ]);
@@ -130,9 +130,9 @@ describe('a like', () => {
 describe('a comment', () => {
   it('by a member tells the others; by the creator, or without a member list, only is stored', async () => {
     const id = await annMoment();
-    await _addComment(args(cat, id, members), 'from cat');
-    await _addComment(args(ann, id, members), 'from ann');
-    await _addComment(args(bob, id, null), 'from bob');
+    await addComment(args(cat, id, members), 'from cat');
+    await addComment(args(ann, id, members), 'from ann');
+    await addComment(args(bob, id, null), 'from bob');
     const thread = await new MomentsService(bubble, { momentId: id }).commentStream()!.first();
     expect(thread.map((c) => c.comment)).toEqual(['from bob', 'from ann', 'from cat']);
     expect(await entries(id, NotificationType.MOMENT_COMMENT)).toEqual([

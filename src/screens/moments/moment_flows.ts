@@ -39,7 +39,7 @@ export interface LikeArgs {
  * creator likes their own). The like is stored even without a member list; only the feed
  * entry then has nobody to go to. Failures reach the caller.
  */
-export async function _toggleLike(args: LikeArgs, liked: boolean): Promise<void> {
+export async function toggleLike(args: LikeArgs, liked: boolean): Promise<void> {
   const { groupId, momentId, currentUser } = args;
   if (liked) {
     await new MomentsService(groupId, { momentId, likerTrackId: currentUser }).deleteLikeTrack();
@@ -80,7 +80,7 @@ export interface CommentArgs {
  * moment. Without a member list the comment still stands; only its feed entry has nobody to
  * go to. Failures of the comment reach the caller.
  */
-export async function _addComment(args: CommentArgs, comment: string): Promise<void> {
+export async function addComment(args: CommentArgs, comment: string): Promise<void> {
   const { bubbleId, momentId, uId } = args;
   await new MomentsService(bubbleId, { momentId }).addComment({
     comment,
@@ -106,7 +106,7 @@ export async function _addComment(args: CommentArgs, comment: string): Promise<v
  * Deletes the moment with everything under it; answers whether it went. The service has
  * logged a failure, and the moment is then still whole.
  */
-export async function _deleteMomentWithMedia(groupId: string, momentId: string): Promise<boolean> {
+export async function deleteMomentWithMedia(groupId: string, momentId: string): Promise<boolean> {
   try {
     await new MomentsService(groupId, { momentId }).deleteMoment();
     return true;
@@ -134,7 +134,7 @@ async function viewerProfile(uId: string): Promise<UserProfileData | null> {
 }
 
 /** The creator's member dialog, with the bubble's members read afresh. */
-export async function _showCreatorDialog(
+export async function showCreatorDialog(
   nav: NavigatorController,
   { creatorId, groupId, currentUser }: { creatorId: string; groupId: string; currentUser: string },
 ): Promise<void> {

@@ -12,7 +12,7 @@ import { DataBaseService } from '../../services/database_service';
 import { MomentsService } from '../../services/moments_service';
 import { assetUrl, cutText } from '../../shared/constants';
 import { ImageViewer } from '../../shared/image_viewer_lazy';
-import { _toggleLike, isLikedBy, momentDateLabel, type LikeArgs } from './moment_flows';
+import { toggleLike, isLikedBy, momentDateLabel, type LikeArgs } from './moment_flows';
 import './moments.css';
 
 const RED = '#e53935';
@@ -81,6 +81,14 @@ export function CreatorHeader(props: {
           >
             <MoreVertical aria-hidden />
           </button>
+          {menu && (
+            <button
+              type="button"
+              className="orvo-moment-menu-away"
+              aria-label="Close menu"
+              onClick={() => setMenu(false)}
+            />
+          )}
           {menu && (
             <div className="orvo-moment-menu-list" role="menu">
               <button
@@ -254,7 +262,7 @@ export function useLikeToggle(
     const was = liked;
     setPending({ liked: !was, basis: likesList, done: false });
     try {
-      await _toggleLike(args, was);
+      await toggleLike(args, was);
       setPending((p) => p && { ...p, done: true });
       await afterToggle?.();
     } catch (e) {
