@@ -19,6 +19,8 @@ import type { User } from './models/user';
 import { Wrapper } from './screens/wrapper/wrapper';
 import { AddMember, BubblePage, CreateNewBubble } from './screens/bubble/my_bubbles';
 import { NotificationPage } from './screens/notification_screen/notification_page';
+import { CommentScreen, type CommentScreenProps } from './screens/moments/comment_screen';
+import { MomentUpload, type MomentUploadProps } from './screens/moments/moment_upload';
 import { SignUpScreen } from './screens/auth/signup_screen';
 import { HomeWrapper } from './screens/home/home_wrapper';
 import type { BubbleModel } from './models/bubble';
@@ -95,6 +97,8 @@ export const routes: RouteTable = {
   // Screens open each other by these names rather than importing each other.
   '/signUp': () => <SignUpScreen />,
   '/home': (bubble) => <HomeWrapper bubble={bubble as BubbleModel} />,
+  '/momentDetails': (args) => <CommentScreen {...(args as CommentScreenProps)} />,
+  '/shareMoment': (args) => <MomentUpload {...(args as MomentUploadProps)} />,
   [NotificationPage.routName]: () => <NotificationPage />,
 };
 

@@ -7,7 +7,7 @@
 import { cloud } from '../platform/cloud';
 import type { DocumentReference, QueryDocumentSnapshot } from '../platform/cloud/database';
 import { FieldValue, Timestamp } from '../platform/cloud/values';
-import { debugPrint } from '../platform/debug_print';
+import { debugPrint, logAndRethrow } from '../platform/debug_print';
 import type { Stream } from '../platform/stream';
 import { LikeTrack, MomentComments, MomentsModel } from '../models/moments';
 import { BubbleMediaService } from './bubble_media_service';
@@ -81,7 +81,7 @@ export class MomentsService {
    * is never seen without its entries, nor entries without their moment. Answers its id.
    */
   async createMoment(args: CreateMomentArgs): Promise<string> {
-    try {
+    return logAndRethrow('', async () => {
       const ref = this._moments().doc();
       const mediaIds = args.mediaIds ?? [];
       if (mediaIds.length !== 0 && mediaIds.length !== args.images.length) {
@@ -111,10 +111,7 @@ export class MomentsService {
       });
       await batch.commit();
       return ref.id;
-    } catch (e) {
-      debugPrint('', e);
-      throw e;
-    }
+    });
   }
 
   async addComment({
@@ -128,7 +125,7 @@ export class MomentsService {
     senderImgUrl: string | null;
     senderName: string;
   }): Promise<void> {
-    try {
+    return logAndRethrow('', async () => {
       const entry = new MomentComments(
         comment,
         senderName,
@@ -140,10 +137,7 @@ export class MomentsService {
         this.groupId,
       );
       await this._comments().add(entry.toJson());
-    } catch (e) {
-      debugPrint('', e);
-      throw e;
-    }
+    });
   }
 
   /** The moment's comments, newest first. */
@@ -175,12 +169,11 @@ export class MomentsService {
    */
   async deleteMoment(): Promise<void> {
     const ref = this._moment();
-    let moment: MomentsModel;
-    try {
+    const moment = await logAndRethrow('', async () => {
       const doc = await ref.get();
       const data = doc.data();
-      if (!doc.exists || !data) return;
-      moment = new MomentsModel({ id: doc.id }).fromJson(data);
+      if (!doc.exists || !data) return null;
+      const moment = new MomentsModel({ id: doc.id }).fromJson(data);
       const [likes, comments] = await Promise.all([this._likes().get(), this._comments().get()]);
       const media = cloud().db.collection('bubbles').doc(this.groupId).collection('BubbleMedia');
       const rest: DocumentReference[] = [...likes.docs, ...comments.docs].map((d) => d.ref);
@@ -196,10 +189,9 @@ export class MomentsService {
         for (const r of rest.splice(0, DELETES_PER_COMMIT)) next.delete(r);
         await next.commit();
       }
-    } catch (e) {
-      debugPrint('', e);
-      throw e;
-    }
+      return moment;
+    });
+    if (!moment) return;
     // Only files of this bubble's moments, whatever the document names.
     const folder = 'Moments/' + this.groupId + '/';
     await MomentsService.discardPhotos((moment.imgPaths ?? []).filter((p) => p.startsWith(folder)));
@@ -218,35 +210,29 @@ export class MomentsService {
 
   /** Likes the moment: the like track and the liker's entry in "MembersWhoLiked", together. */
   async addLikeTrack({ likerId, likerName }: { likerId: string; likerName: string }): Promise<void> {
-    try {
+    return logAndRethrow('', async () => {
       const id = checkId(likerId, 'The liker id');
       const batch = cloud().db.batch();
       batch.set(this._likes().doc(id), new LikeTrack(id, likerName, this.groupId).toJson());
       batch.update(this._moment(), { MembersWhoLiked: FieldValue.arrayUnion(id) });
       await batch.commit();
-    } catch (e) {
-      debugPrint('', e);
-      throw e;
-    }
+    });
   }
 
   /** Takes back the like of `likerTrackId`: its track and its entry in "MembersWhoLiked". */
   async deleteLikeTrack(): Promise<void> {
-    try {
+    return logAndRethrow('', async () => {
       const id = checkId(this.likerTrackId, 'The liker id');
       const batch = cloud().db.batch();
       batch.delete(this._likes().doc(id));
       batch.update(this._moment(), { MembersWhoLiked: FieldValue.arrayRemove(id) });
       await batch.commit();
-    } catch (e) {
-      debugPrint('', e);
-      throw e;
-    }
+    });
   }
 
   /** The moment's liker list only; a missing moment fails. */
   async getMomentLikes(): Promise<MomentsModel> {
-    try {
+    return logAndRethrow('', async () => {
       const doc = await this._moment().get();
       const data = doc.data();
       if (!doc.exists || !data) throw new Error(`Moment ${doc.id} does not exist`);
@@ -254,10 +240,7 @@ export class MomentsService {
         id: doc.id,
         membersWhoLiked: new MomentsModel({ id: doc.id }).fromJson(data).membersWhoLiked,
       });
-    } catch (e) {
-      debugPrint('', e);
-      throw e;
-    }
+    });
   }
 
   /** The moment, or null when it is gone or cannot be read. */

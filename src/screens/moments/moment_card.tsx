@@ -7,7 +7,7 @@ import { useNavigator } from '../../platform/ui/navigator';
 import { sw } from '../../platform/ui/theme';
 import { MomentsService } from '../../services/moments_service';
 import { cutText } from '../../shared/constants';
-import { CommentScreen } from './comment_screen';
+import type { CommentScreenProps } from './comment_screen';
 import { deleteMomentWithMedia, showCreatorDialog } from './moment_flows';
 import { CreatorHeader, DateLabel, LikeHeart, PhotoCarousel, useLikeToggle } from './moment_parts';
 
@@ -40,28 +40,27 @@ export function MomentCard(props: MomentCardProps) {
   );
 
   const openDetails = () => {
-    void nav.push(
-      <CommentScreen
-        momentId={momentId}
-        bubbleId={groupId}
-        groupId={groupId}
-        creatorId={props.creatorId}
-        creatorName={props.creatorName}
-        creatorImgUrl={props.creatorImgUrl}
-        description={props.description}
-        location={props.location}
-        creationTime={props.creationTime}
-        imageList={props.imageList}
-        likesList={props.likesList}
-        mediaIds={props.mediaIds}
-        currentUser={currentUser}
-        currentUserName={props.currentUserName}
-        currentImgUrl={props.currentImgUrl}
-        allUsers={props.allUsers}
-        sender={currentUser}
-        isCurrentLiked={false}
-      />,
-    );
+    const args: CommentScreenProps = {
+      momentId,
+      bubbleId: groupId,
+      groupId,
+      creatorId: props.creatorId,
+      creatorName: props.creatorName,
+      creatorImgUrl: props.creatorImgUrl,
+      description: props.description,
+      location: props.location,
+      creationTime: props.creationTime,
+      imageList: props.imageList,
+      likesList: props.likesList,
+      mediaIds: props.mediaIds,
+      currentUser,
+      currentUserName: props.currentUserName,
+      currentImgUrl: props.currentImgUrl,
+      allUsers: props.allUsers,
+      sender: currentUser,
+      isCurrentLiked: false,
+    };
+    void nav.pushNamed('/momentDetails', args);
   };
 
   const images = props.imageList ?? [];

@@ -1,6 +1,5 @@
 // The like, comment and open flows of the moment screens against a real local cloud: what they
 // store, whom the feed entries go to and how each member reads them.
-import type { ReactElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { NotificationType } from '../../models/notification_model';
@@ -150,8 +149,13 @@ describe('a comment', () => {
 
 describe('opening a moment from elsewhere', () => {
   function fakeNav() {
-    const pushed: ReactElement<CommentScreenProps>[] = [];
-    const nav = { push: (el: ReactElement<CommentScreenProps>) => (pushed.push(el), Promise.resolve()) };
+    const pushed: { name: string; props: CommentScreenProps }[] = [];
+    const nav = {
+      pushNamed: (name: string, props: CommentScreenProps) => (
+        pushed.push({ name, props }),
+        Promise.resolve()
+      ),
+    };
     return { nav: nav as unknown as NavigatorController, pushed };
   }
 
@@ -165,7 +169,7 @@ describe('opening a moment from elsewhere', () => {
       viewer: { uId: bob.uid, name: 'Bob', imgUrl: '' },
       currImgLink: 'https://x/3',
     });
-    expect(pushed).toHaveLength(1);
+    expect(pushed.map((p) => p.name)).toEqual(['/momentDetails']);
     const props = pushed[0].props;
     expect(props).toMatchObject({
       momentId: id,

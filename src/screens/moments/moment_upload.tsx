@@ -8,7 +8,7 @@ import { NotificationType } from '../../models/notification_model';
 import type { UserProfileData } from '../../models/userProfileData';
 import { debugPrint } from '../../platform/debug_print';
 import { localPictureUrl, MAX_PICTURES, releaseLocalPicture } from '../../platform/device/pictures';
-import { uuid } from '../../platform/device/uuid';
+import { device } from '../../platform/device';
 import { useFuture } from '../../platform/ui/async_hooks';
 import { showErrorDialog } from '../../platform/ui/dialogs';
 import { useNavigator, useRoute } from '../../platform/ui/navigator';
@@ -17,9 +17,8 @@ import { sw } from '../../platform/ui/theme';
 import { BubbleService } from '../../services/bubble_service';
 import { MomentsService } from '../../services/moments_service';
 import { NotificationService } from '../../services/notification_service';
-import { picker } from '../../shared/image';
 import { assetFromFile, ImageFunctions } from '../../shared/image_functions';
-import { GENERAL_ERROR_MESSAGE } from '../bubble/bubble_flows';
+import { GENERAL_ERROR } from '../../shared/constants';
 import { IconButton, TitleBar } from '../bubble/bubble_ui';
 import { ownProfile } from './moment_flows';
 import './moments.css';
@@ -48,7 +47,7 @@ export function MomentUpload(props: MomentUploadProps) {
   const [picked, setPicked] = useState<Picked[]>([]);
   const [description, setDescription] = useState('');
   const [place, setPlace] = useState(() => LocationConfig.compLocation ?? '');
-  const [folderUuid] = useState(() => uuid.v4());
+  const [folderUuid] = useState(() => device().uuid.v4());
   const [busy, setBusy] = useState(false);
   const [uploading, setUploading] = useState<{ done: number; of: number } | null>(null);
   const _toggleLoading = setBusy;
@@ -71,7 +70,7 @@ export function MomentUpload(props: MomentUploadProps) {
 
   // A browser cannot preselect files, so a new pick adds to the photos already chosen.
   const loadAssets = () => {
-    const pick = picker().pickPictures(MAX_PICTURES - picked.length);
+    const pick = device().pictures.pickPictures(MAX_PICTURES - picked.length);
     void pick.then(
       (files) => {
         if (files.length === 0) return;
@@ -112,7 +111,7 @@ export function MomentUpload(props: MomentUploadProps) {
         creatorImgUrl: sender.imgUrl,
         images,
         imgPaths: uploaded.map((u) => u.path),
-        mediaIds: images.map(() => uuid.v4()),
+        mediaIds: images.map(() => device().uuid.v4()),
         location: placeText,
       });
     } catch (e) {
@@ -120,7 +119,7 @@ export function MomentUpload(props: MomentUploadProps) {
       await MomentsService.discardPhotos(uploaded.map((u) => u.path));
       setUploading(null);
       _toggleLoading(false);
-      await showErrorDialog(nav, GENERAL_ERROR_MESSAGE);
+      await showErrorDialog(nav, GENERAL_ERROR);
       return;
     }
     const users = await new BubbleService({ bubbleId }).getMembersIds();

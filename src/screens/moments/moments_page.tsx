@@ -14,7 +14,7 @@ import { MomentsService } from '../../services/moments_service';
 import { IconButton, TitleBar } from '../bubble/bubble_ui';
 import { MomentCard } from './moment_card';
 import { ownProfile } from './moment_flows';
-import { MomentUpload } from './moment_upload';
+import type { MomentUploadProps } from './moment_upload';
 import './moments.css';
 
 interface Loaded {
@@ -95,14 +95,13 @@ export function MomentsPage(props: { bubbleId: string }) {
 
   const loaded = load.state === 'data' ? load.data : null;
   const openComposer = () => {
-    void nav.push(
-      <MomentUpload
-        bubbleId={bubbleId}
-        uId={uId}
-        userName={loaded ? (loaded.profile?.userName ?? '') : null}
-        userImgUrl={loaded?.profile?.imgUrl ?? null}
-      />,
-    );
+    const args: MomentUploadProps = {
+      bubbleId,
+      uId,
+      userName: loaded ? (loaded.profile?.userName ?? '') : null,
+      userImgUrl: loaded?.profile?.imgUrl ?? null,
+    };
+    void nav.pushNamed('/shareMoment', args);
   };
 
   return (

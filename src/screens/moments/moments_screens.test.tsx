@@ -11,7 +11,7 @@ import { DataBaseService } from '../../services/database_service';
 import { MomentsService } from '../../services/moments_service';
 import { NotificationService } from '../../services/notification_service';
 import type { MomentsModel } from '../../models/moments';
-import { liveSource, showScreen } from '../bubble/screen_testing';
+import { liveSource, showScreen } from '../../test/screen_testing';
 import { CommentScreen } from './comment_screen';
 import { MomentCard } from './moment_card';
 import { MomentsPage } from './moments_page';

@@ -4,7 +4,7 @@ import { showToast } from '../../platform/ui/toasts';
 import type { NavigatorController } from '../../platform/ui/navigator';
 import { BubbleService } from '../../services/bubble_service';
 import { MomentsService } from '../../services/moments_service';
-import { CommentScreen } from './comment_screen';
+import type { CommentScreenProps } from './comment_screen';
 
 export interface OpenMomentArgs {
   bubbleId: string;
@@ -28,28 +28,27 @@ export async function openMoment(nav: NavigatorController, args: OpenMomentArgs)
     showToast('This moment is no longer there');
     return;
   }
-  void nav.push(
-    <CommentScreen
-      momentId={moment.id}
-      bubbleId={bubbleId}
-      groupId={bubbleId}
-      creatorId={moment.creatorId ?? ''}
-      creatorName={moment.creatorName ?? ''}
-      creatorImgUrl={moment.creatorImgUrl}
-      description={moment.description ?? ''}
-      location={moment.location}
-      creationTime={moment.creationTime}
-      imageList={moment.imgUrl}
-      likesList={moment.membersWhoLiked}
-      mediaIds={moment.mediaIds}
-      currentUser={viewer.uId}
-      currentUserName={viewer.name}
-      currentImgUrl={viewer.imgUrl === '' ? null : viewer.imgUrl}
-      allUsers={memberIds}
-      sender={viewer.uId}
-      isCurrentLiked={false}
-      slideToPic={args.currImgLink !== undefined}
-      currImgLink={args.currImgLink}
-    />,
-  );
+  const screen: CommentScreenProps = {
+    momentId: moment.id,
+    bubbleId,
+    groupId: bubbleId,
+    creatorId: moment.creatorId ?? '',
+    creatorName: moment.creatorName ?? '',
+    creatorImgUrl: moment.creatorImgUrl,
+    description: moment.description ?? '',
+    location: moment.location,
+    creationTime: moment.creationTime,
+    imageList: moment.imgUrl,
+    likesList: moment.membersWhoLiked,
+    mediaIds: moment.mediaIds,
+    currentUser: viewer.uId,
+    currentUserName: viewer.name,
+    currentImgUrl: viewer.imgUrl === '' ? null : viewer.imgUrl,
+    allUsers: memberIds,
+    sender: viewer.uId,
+    isCurrentLiked: false,
+    slideToPic: args.currImgLink !== undefined,
+    currImgLink: args.currImgLink,
+  };
+  void nav.pushNamed('/momentDetails', screen);
 }
