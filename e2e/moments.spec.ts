@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { Timestamp } from '../src/platform/cloud/values';
 import { BubbleService } from '../src/services/bubble_service';
+import { MomentsService } from '../src/services/moments_service';
 import { NotificationType } from '../src/models/notification_model';
 import { as, closeNodeClouds, expect, test, type Member } from './fixtures';
 
@@ -351,4 +352,81 @@ test('a failed post leaves nothing behind and may be tried again', async ({ fami
   const stored = (await c.db.collection(`Moments/${bubbleId}/BubbleMoments`).get()).docs[0].data();
   expect((stored['imgPaths'] as string[]).every((p) => p.startsWith(`Moments/${bubbleId}/`))).toBe(true);
   expect(new Set((stored['imgPaths'] as string[]).map((p) => p.split('/')[2])).size).toBe(1);
+});
+
+test('opened from a home photo or a feed entry, the detail screen starts at that photo; a deleted one gives a toast', async ({
+  family,
+}) => {
+  const { alice, bob } = family;
+  await signedUp(alice, 'Alice Smith');
+  await signedUp(bob, BOB_NAME);
+  const c = as(alice);
+  const bubbleId = crypto.randomUUID();
+  await new BubbleService({ bubbleId }).createNewBubble({
+    avatarUrl: null,
+    groupName: 'Browns',
+    ownerId: alice.uid,
+  });
+  await new BubbleService({ bubbleId }).addGroupMember({ uId: bob.uid });
+  const page = bob.page;
+  await page.goto('/?gate-check');
+  await page.waitForFunction(() => 'orvoGateCheck' in window);
+  await expect(top(page).getByTestId('new-bubble')).toBeVisible({ timeout: 20_000 });
+
+  const photos: string[] = [];
+  const paths: string[] = [];
+  for (const colour of ['#16a085', '#d35400', '#8e44ad']) {
+    const path = `Moments/${bubbleId}/${crypto.randomUUID()}/${crypto.randomUUID()}`;
+    photos.push((await c.storage.ref(path).putData(await photo(page, colour))).downloadUrl);
+    paths.push(path);
+  }
+  const momentId = await new MomentsService(bubbleId).createMoment({
+    description: 'Three colours',
+    creatorId: alice.uid,
+    creatorName: 'Alice Smith',
+    creatorImgUrl: null,
+    images: photos,
+    imgPaths: paths,
+    mediaIds: photos.map(() => crypto.randomUUID()),
+    location: '',
+  });
+
+  const open = (currImgLink?: string) =>
+    page.evaluate(
+      ([args]) =>
+        (window as unknown as { orvoGateCheck: { openMoment(a: unknown): void } }).orvoGateCheck.openMoment(
+          args,
+        ),
+      [{ bubbleId, momentId, viewer: { uId: bob.uid, name: BOB_NAME, imgUrl: '' }, currImgLink }] as const,
+    );
+  const detail = top(page);
+  const dots = detail.getByTestId('moment-dot');
+
+  // From the home tab's third photo: that photo shows and its dot is marked.
+  await open(photos[2]);
+  await expect(detail.getByTestId('comment-screen')).toBeVisible();
+  await expect(dots.nth(2)).toHaveAttribute('data-on', 'true');
+  await expect(dots.nth(0)).toHaveAttribute('data-on', 'false');
+  const pager = detail.getByTestId('moment-carousel').locator('div').first();
+  await expect.poll(() => pager.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(2);
+  await shot(page, 'from-home-photo');
+  await page.goBack();
+
+  // A photo that is not among them: the first shows and no dot is marked.
+  await open('https://example.org/elsewhere.jpg');
+  await expect(detail.getByTestId('comment-screen')).toBeVisible();
+  for (let i = 0; i < 3; i++) await expect(dots.nth(i)).toHaveAttribute('data-on', 'false');
+  await page.goBack();
+
+  // From a feed entry: the first photo, its dot marked.
+  await open();
+  await expect(dots.nth(0)).toHaveAttribute('data-on', 'true');
+  await page.goBack();
+  await expect(top(page).getByTestId('comment-screen')).toHaveCount(0);
+
+  as(alice);
+  await new MomentsService(bubbleId, { momentId }).deleteMoment();
+  await open();
+  await expect(page.getByText('This moment is no longer there')).toBeVisible();
+  await expect(top(page).getByTestId('comment-screen')).toHaveCount(0);
 });

@@ -1,5 +1,6 @@
-// Hooks for the browser tests of the gates, the tab shell and the picture routines. Loaded
-// only when the page is opened with "?gate-check"; nothing in the app's own path uses them.
+// Hooks for the browser tests of the gates, the tab shell, the picture routines and opening a
+// moment. Loaded only when the page is opened with "?gate-check"; nothing in the app's own path
+// uses them.
 import { useState } from 'react';
 import { BubbleModel } from '../models/bubble';
 import { LinkedProfile } from '../models/linked_profile';
@@ -12,6 +13,7 @@ import { ImagePath } from '../shared/notifiers/app_notifiers';
 import type { AppState } from '../my_app';
 import { HomeWrapper } from '../screens/home/home_wrapper';
 import { MainScreen } from '../screens/mainScreen/main_screen';
+import { openMoment, type OpenMomentArgs } from '../screens/moments/open_moment';
 
 interface BubbleArgs {
   groupId: string;
@@ -66,6 +68,8 @@ export function installGateCheck(state: AppState): void {
       openPictureCheck: () => void nav.push(<PictureCheck />),
       openViewer: (isGallery: boolean, items: string[], imageUrl?: string) =>
         void nav.push(<ImageViewer isGallery={isGallery} galleryItems={items} imageUrl={imageUrl} />),
+      // As the home tab's photos and the feed's entries open a moment.
+      openMoment: (args: OpenMomentArgs) => void openMoment(nav, args),
     },
   });
 }
