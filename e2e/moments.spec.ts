@@ -269,6 +269,24 @@ test('a moment is posted, seen live, liked, commented on both ways and deleted w
     await expect(bobCard.getByTestId('comment-count')).toHaveText('2');
   });
 
+  await test.step("bob opens it from the home tab's photos, at the photo he tapped", async () => {
+    const stored = (await as(bob).db.collection(`Moments/${bubbleId}/BubbleMoments`).get()).docs[0].data();
+    const second = (stored['imgUrl'] as string[])[1];
+    await top(bob.page).getByRole('tab', { name: 'Home' }).click();
+    const tile = top(bob.page)
+      .getByTestId('media-tile')
+      .filter({ has: bob.page.locator(`img[src="${second}"]`) });
+    await tile.click();
+    const detail = top(bob.page);
+    await expect(detail.getByTestId('comment-screen')).toBeVisible();
+    await expect(detail.getByTestId('moment-dot').nth(1)).toHaveAttribute('data-on', 'true');
+    await expect(detail.getByTestId('comment-text')).toHaveCount(2);
+    await shot(bob.page, 'from-home-tile');
+    await bob.page.goBack();
+    await top(bob.page).getByRole('tab', { name: 'Moments' }).click();
+    await expect(top(bob.page).getByTestId('moment-card')).toHaveCount(1);
+  });
+
   await test.step('alice deletes it from the detail screen: it leaves everywhere, with all under it', async () => {
     const c = as(alice);
     const moments = await c.db.collection(`Moments/${bubbleId}/BubbleMoments`).get();
@@ -294,6 +312,9 @@ test('a moment is posted, seen live, liked, commented on both ways and deleted w
       .poll(async () => Promise.all(photos.map(async (u) => (await fetch(u)).status)))
       .toEqual([404, 404, 404]);
     await shot(bob.page, 'after-delete');
+    await top(bob.page).getByRole('tab', { name: 'Home' }).click();
+    await expect(top(bob.page).getByTestId('recent-haps')).toBeVisible();
+    for (const url of photos) await expect(top(bob.page).locator(`img[src="${url}"]`)).toHaveCount(0);
   });
 });
 
