@@ -38,6 +38,9 @@ beforeEach(() => {
   vi.spyOn(debugLog, 'print').mockImplementation(() => {});
 });
 
+/** Lets the clock move on, so two writes never share a time stamp. */
+const later = () => new Promise((resolve) => setTimeout(resolve, 5));
+
 async function post(by: TestDevice, description: string, photos = 0): Promise<string> {
   by.use();
   const images: string[] = [];
@@ -67,6 +70,7 @@ function moment(by: TestDevice, id: string, likerTrackId?: string) {
 describe('a new moment', () => {
   it('is stored with its media entries in one go and listed newest first', async () => {
     const first = await post(ann, 'older');
+    await later();
     const id = await post(ann, 'two photos', 2);
     const raw = (await ann.db.doc(`Moments/${bubble}/BubbleMoments/${id}`).get()).data()!;
     expect(raw).toMatchObject({ MembersWhoLiked: null, commentsDocumentId: null, creatorImgUrl: null });
@@ -145,6 +149,7 @@ describe('comments', () => {
       senderImgUrl: null,
       senderName: 'Bob',
     });
+    await later();
     await moment(ann, id).addComment({
       comment: '   ',
       senderId: ann.uid,

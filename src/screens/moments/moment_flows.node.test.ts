@@ -50,6 +50,9 @@ beforeEach(() => {
   vi.mocked(showToast).mockClear();
 });
 
+/** Lets the clock move on, so two writes never share a time stamp. */
+const later = () => new Promise((resolve) => setTimeout(resolve, 5));
+
 async function annMoment(images: string[] = []): Promise<string> {
   ann.use();
   return new MomentsService(bubble).createMoment({
@@ -130,7 +133,9 @@ describe('a comment', () => {
   it('by a member tells the others; by the creator, or without a member list, only is stored', async () => {
     const id = await annMoment();
     await addComment(args(cat, id, members), 'from cat');
+    await later();
     await addComment(args(ann, id, members), 'from ann');
+    await later();
     await addComment(args(bob, id, null), 'from bob');
     const thread = await new MomentsService(bubble, { momentId: id }).commentStream()!.first();
     expect(thread.map((c) => c.comment)).toEqual(['from bob', 'from ann', 'from cat']);
