@@ -270,7 +270,7 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
       'a-moment-that-is-gone',
     );
     await home.getByTestId('media-tile').first().click();
-    await expect(a.getByText('Moments are not available yet')).toBeVisible();
+    await expect(a.getByText('This moment is no longer there')).toBeVisible();
     await expect(top(a).getByTestId('home-page')).toBeVisible();
   });
 
