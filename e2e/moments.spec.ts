@@ -211,6 +211,12 @@ test('a moment is posted, seen live, liked, commented on both ways and deleted w
   await test.step('the creator member dialog opens from the card', async () => {
     await bobCard.getByTestId('moment-creator-avatar').click();
     await expect(bob.page.getByTestId('avatar-dialog')).toBeVisible();
+    await expect(bob.page.getByTestId('avatar-dialog-name')).toHaveText('Alice Smith');
+    // Bob's own profile came with it: his reactions can be sent.
+    await expect(
+      bob.page.getByTestId('avatar-dialog').locator('[data-testid^="react-"]').first(),
+    ).toBeEnabled();
+    await shot(bob.page, 'creator-dialog');
     await bob.page.goBack();
     await expect(bob.page.getByTestId('avatar-dialog')).toHaveCount(0);
   });
