@@ -1,4 +1,4 @@
-// What goes with a deleted bubble. When a commit deletes "bubbles/<id>", the same commit deletes
+// What goes with a deleted bubble or event. When a commit deletes "bubbles/<id>", the same commit deletes
 // every document kept under that bubble's id: its feed, media index, events with their comments,
 // chat with its messages, moments with their likes and comments. The collections are found by
 // path prefix, so ones declared later go too. The id is recorded as ended and is never created
@@ -41,6 +41,7 @@ export function onBubbleEnded(db: Database.Database, fn: (bubbleId: string) => v
 }
 
 const isBubble = (w: AppliedWrite) => w.doc.collection === 'bubbles';
+const isEvent = (w: AppliedWrite) => /^events\/[^/]+\/events$/.test(w.doc.collection);
 
 /**
  * Adds to a commit's final writes the deletion of every document under each bubble it deletes,
@@ -53,7 +54,10 @@ export function addCascadeDeletes(db: Database.Database, final: AppliedWrite[]):
       throw new DbError('permission-denied', `The bubble id "${w.doc.id}" belonged to a deleted bubble.`);
   }
   const ended = final.filter((w) => isBubble(w) && w.before !== null && w.after === null);
-  if (ended.length === 0) return;
+  // A deleted event takes its comments along, however many: a client's commit could hold only
+  // a few hundred of them.
+  const events = final.filter((w) => isEvent(w) && w.before !== null && w.after === null);
+  if (ended.length === 0 && events.length === 0) return;
   const written = new Set(final.map((w) => w.doc.path));
   const under = db.prepare(
     'SELECT collection, id, data FROM documents WHERE collection >= ? AND collection < ? ORDER BY collection, id',
@@ -65,6 +69,14 @@ export function addCascadeDeletes(db: Database.Database, final: AppliedWrite[]):
     written.add(path);
     final.push({ doc: { path, collection, id }, before: JSON.parse(data) as WireMap, after: null });
   };
+  for (const w of events) {
+    const rows = under.all(`${w.doc.path}/`, `${w.doc.path}0`) as {
+      collection: string;
+      id: string;
+      data: string;
+    }[];
+    for (const r of rows) add(r.collection, r.id, r.data);
+  }
   for (const w of ended) {
     const id = w.doc.id;
     // "x/<id>/" up to "x/<id>0": every collection below the document x/<id>, and nothing else.

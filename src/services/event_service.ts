@@ -14,6 +14,9 @@ interface Snap {
   data(): DocData | undefined;
 }
 
+/** How many event deletions a leave's own commit carries beside its membership writes. */
+const EVENTS_BESIDE_A_LEAVE = 400;
+
 export class EventService {
   eventId: string | undefined;
 
@@ -114,13 +117,9 @@ export class EventService {
   }
 
   /** Deletes the event and its comments in one commit: a failed delete leaves the comments in place. */
+  /** Deletes the event; the local cloud deletes its comments in the same step, however many. */
   async delete(): Promise<void> {
-    const event = this._event();
-    const comments = await event.collection('comments').get();
-    const batch = cloud().db.batch();
-    for (const c of comments.docs) batch.delete(c.ref);
-    batch.delete(event);
-    await batch.commit();
+    await this._event().delete();
   }
 
   async addComment({
@@ -247,11 +246,16 @@ export class EventService {
    */
   async stageRemoveUserEvents(batch: Batch, uId: string): Promise<void> {
     const result = await this._events().where('uId', '==', uId).get();
-    for (const doc of result.docs) {
-      const comments = await doc.ref.collection('comments').get();
-      for (const c of comments.docs) batch.delete(c.ref);
-      batch.delete(doc.ref);
+    // Comments go with their events on the local cloud. A commit holds at most 500 writes:
+    // events beyond what fits beside the leave are deleted first, in commits of their own, while
+    // the member may still delete them.
+    const first = result.docs.slice(0, Math.max(0, result.docs.length - EVENTS_BESIDE_A_LEAVE));
+    for (let i = 0; i < first.length; i += EVENTS_BESIDE_A_LEAVE) {
+      const early = cloud().db.batch();
+      for (const doc of first.slice(i, i + EVENTS_BESIDE_A_LEAVE)) early.delete(doc.ref);
+      await early.commit();
     }
+    for (const doc of result.docs.slice(first.length)) batch.delete(doc.ref);
   }
 
   /** The member's events with only their ids, or null when there are none. */
