@@ -41,7 +41,9 @@ export function onBubbleEnded(db: Database.Database, fn: (bubbleId: string) => v
 }
 
 const isBubble = (w: AppliedWrite) => w.doc.collection === 'bubbles';
-const isEvent = (w: AppliedWrite) => /^events\/[^/]+\/events$/.test(w.doc.collection);
+// Records whose sub-collections are theirs alone: an event's comments, a moment's likes and comments.
+const ownsItsRecords = (w: AppliedWrite) =>
+  /^(events\/[^/]+\/events|Moments\/[^/]+\/BubbleMoments)$/.test(w.doc.collection);
 
 /**
  * Adds to a commit's final writes the deletion of every document under each bubble it deletes,
@@ -54,10 +56,10 @@ export function addCascadeDeletes(db: Database.Database, final: AppliedWrite[]):
       throw new DbError('permission-denied', `The bubble id "${w.doc.id}" belonged to a deleted bubble.`);
   }
   const ended = final.filter((w) => isBubble(w) && w.before !== null && w.after === null);
-  // A deleted event takes its comments along, however many: a client's commit could hold only
-  // a few hundred of them.
-  const events = final.filter((w) => isEvent(w) && w.before !== null && w.after === null);
-  if (ended.length === 0 && events.length === 0) return;
+  // A deleted event or moment takes what hangs under it along, however much: a client's commit
+  // could hold only a few hundred documents.
+  const records = final.filter((w) => ownsItsRecords(w) && w.before !== null && w.after === null);
+  if (ended.length === 0 && records.length === 0) return;
   const written = new Set(final.map((w) => w.doc.path));
   const under = db.prepare(
     'SELECT collection, id, data FROM documents WHERE collection >= ? AND collection < ? ORDER BY collection, id',
@@ -69,7 +71,7 @@ export function addCascadeDeletes(db: Database.Database, final: AppliedWrite[]):
     written.add(path);
     final.push({ doc: { path, collection, id }, before: JSON.parse(data) as WireMap, after: null });
   };
-  for (const w of events) {
+  for (const w of records) {
     const rows = under.all(`${w.doc.path}/`, `${w.doc.path}0`) as {
       collection: string;
       id: string;

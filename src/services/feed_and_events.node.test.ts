@@ -506,6 +506,31 @@ describe('large deletes', () => {
     await expect(new EventService(bubbleId, { eventId: event.id }).event().first()).rejects.toThrow();
   });
 
+  it('a moment is deleted with all its likes and comments, however many', async () => {
+    const moments = `Moments/${bubbleId}/BubbleMoments`;
+    const store = new DocumentStore(server.ctx.db);
+    const many: Parameters<typeof store.apply>[0] = [
+      {
+        doc: { path: `${moments}/big`, collection: moments, id: 'big' },
+        before: null,
+        after: { creatorId: { s: ann.uid } },
+      },
+    ];
+    for (const sub of ['comments', 'LikesTrack'])
+      for (let i = 0; i < 450; i++) {
+        const collection = `${moments}/big/${sub}`;
+        many.push({
+          doc: { path: `${collection}/c${i}`, collection, id: `c${i}` },
+          before: null,
+          after: { n: { i } },
+        });
+      }
+    store.transaction(() => store.apply(many));
+    as(ann);
+    await ann.device.db.collection(moments).doc('big').delete();
+    expect(count(`${moments}/big/comments`) + count(`${moments}/big/LikesTrack`)).toBe(0);
+  });
+
   it("a leave never fails for the number of the leaver's events", async () => {
     const cal = await member('Cal');
     const id = crypto.randomUUID();
