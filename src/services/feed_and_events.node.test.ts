@@ -1,7 +1,7 @@
 // The notification feed and the events of a bubble against a real local cloud, two members.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { DocumentStore } from '../../server/database/documents';
+import { DocumentStore, type AppliedWrite } from '../../server/database/documents';
 import { denied, Rules } from '../../server/rules/evaluate';
 import { setCloud, type Cloud } from '../platform/cloud';
 import { Timestamp } from '../platform/cloud/values';
@@ -509,7 +509,7 @@ describe('large deletes', () => {
   it('a moment is deleted with all its likes and comments, however many', async () => {
     const moments = `Moments/${bubbleId}/BubbleMoments`;
     const store = new DocumentStore(server.ctx.db);
-    const many: Parameters<typeof store.apply>[0] = [
+    const many: AppliedWrite[] = [
       {
         doc: { path: `${moments}/big`, collection: moments, id: 'big' },
         before: null,
