@@ -322,6 +322,19 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       return { ...signedIn(account), phoneProof: issuePhoneProof(db, phone) };
     });
 
+    // A signed-in account proves another number (a change of number in the profile): the code
+    // sent to it makes that number the account's proven contact, and nobody is signed in by it.
+    scope.post('/api/auth/phone/prove', async (request) => {
+      const caller = requireCaller(ctx, request);
+      const body = bodyObject(request);
+      const verificationId = textField(body, 'verificationId', { max: 100 });
+      const code = textField(body, 'code', { max: 20 }).trim();
+      const phone = checkCode(db, verificationId, code);
+      db.prepare('UPDATE accounts SET proven_contact = ? WHERE uid = ?').run(phone, caller.uid);
+      ctx.live.refreshCallers?.(caller.uid);
+      return { phone };
+    });
+
     // Signed out, this is all anyone learns about the "users" collection: whether a user document
     // holds the number as its "contact".
     scope.post(

@@ -177,6 +177,18 @@ export class CloudAuth {
     return { user: this.signedIn(answer), phoneProof: answer.phoneProof };
   }
 
+  /**
+   * Proves a new number for the signed-in account with a code sent by verifyPhoneNumber, without
+   * signing in as that number: the account may then record it as its user document's contact.
+   * Answers the proven number.
+   */
+  async proveContact(verificationId: string, code: string): Promise<string> {
+    const { phone } = await this.http.request<{ phone: string }>('POST', '/api/auth/phone/prove', {
+      json: { verificationId, code },
+    });
+    return phone;
+  }
+
   /** Whether a user document holds this number as its contact; open to a device nobody signed in on. */
   async isPhoneNumberRegistered(phoneNumber: string): Promise<boolean> {
     const { registered } = await this.http.request<{ registered: boolean }>(

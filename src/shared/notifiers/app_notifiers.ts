@@ -10,6 +10,12 @@ export class DOB extends ChangeNotifier {
     this.date = date;
     this.notifyListeners();
   }
+
+  /** Forgets a date picked and never saved, so it is not shown as the birthday later. */
+  clear(): void {
+    this.date = null;
+    this.notifyListeners();
+  }
 }
 
 /**

@@ -1,27 +1,82 @@
-// The Settings tab until its own screen lands; its "Bubble Settings" entry already leads to
-// the bubble's settings.
+// The settings tab of a bubble: the own profile, the bubble's settings, its notification feed,
+// the about page, signing out, and the way back to the list of bubbles.
+import { Bell, Info, SlidersHorizontal, type LucideIcon } from 'lucide-react';
 import type { BubbleModel } from '../../models/bubble';
+import { LinkedProfile } from '../../models/linked_profile';
 import { useNavigator } from '../../platform/ui/navigator';
-import { PlaceholderScreen } from '../../screens/mainScreen/placeholder_screen';
+import { useNotifier } from '../../platform/ui/notifiers';
 import { BubbleSettings } from '../../screens/bubble/bubble_settings';
+import { NotificationPage } from '../../screens/notification_screen/notification_page';
+import { ProfilePage } from '../../screens/profile/profile_page';
+import { settingsTitle } from '../../screens/profile/profile_rules';
+import { AboutPage } from '../about_page';
+import { profileIcon, signOutIcon } from './icons';
+import { useSignOut } from './sign_out';
+import '../../screens/profile/profile.css';
+
+function SettingsRow(props: { icon: LucideIcon; label: string; testId: string; onTap: () => void }) {
+  const Icon = props.icon;
+  return (
+    <button type="button" className="settings-row" data-testid={props.testId} onClick={props.onTap}>
+      <Icon aria-hidden size={24} />
+      <span>{props.label}</span>
+    </button>
+  );
+}
 
 export function SettingsPage(props: { bubble: BubbleModel }) {
+  const { bubble } = props;
   const nav = useNavigator();
+  const linked = useNotifier(LinkedProfile);
+  const signOut = useSignOut();
+
   return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <PlaceholderScreen
-        name="Settings"
-        testId="settings-page"
-        detail={{ 'bubble-id': props.bubble.groupId }}
-      />
+    <div className="settings-page" data-testid="settings-page" data-bubble-id={bubble.groupId}>
+      <header className="settings-bar">
+        <h1 data-testid="settings-title">{settingsTitle(bubble.groupName ?? '')}</h1>
+      </header>
+      <div className="settings-rows">
+        <SettingsRow
+          icon={profileIcon}
+          label="My Profile"
+          testId="settings-profile"
+          onTap={() => void nav.push(<ProfilePage flag />)}
+        />
+        <SettingsRow
+          icon={SlidersHorizontal}
+          label="Bubble Settings"
+          testId="open-bubble-settings"
+          onTap={() => void nav.push(<BubbleSettings bubble={bubble} />)}
+        />
+        <SettingsRow
+          icon={Bell}
+          label="Notifications"
+          testId="settings-notifications"
+          onTap={() =>
+            void nav.push(<NotificationPage uId={linked.pId ?? undefined} bubbleId={bubble.groupId} />)
+          }
+        />
+        <SettingsRow
+          icon={Info}
+          label="About"
+          testId="settings-about"
+          onTap={() => void nav.push(<AboutPage />)}
+        />
+        <SettingsRow
+          icon={signOutIcon}
+          label="Log Out"
+          testId="settings-log-out"
+          onTap={() => void signOut()}
+        />
+      </div>
+      <div style={{ flex: 1 }} />
       <button
         type="button"
-        className="orvo-text-button"
-        data-testid="open-bubble-settings"
-        style={{ margin: 24 }}
-        onClick={() => void nav.push(<BubbleSettings bubble={props.bubble} />)}
+        className="profile-accent-button settings-switch"
+        data-testid="switch-bubble"
+        onClick={() => void nav.pushReplacementNamed('/bubble_page', linked.pId)}
       >
-        Bubble Settings
+        Switch Bubble
       </button>
     </div>
   );
