@@ -120,7 +120,8 @@ export function ProfileScreen() {
   const [typedEmail, setTypedEmail] = useState<string | null>(null);
   const [chosenGender, setChosenGender] = useState<number | null>(null);
   const [_pickedBirthday, setPickedBirthday] = useState<Date | null>(null);
-  const [reported, setReported] = useState<PhoneNumberValue | null>(null);
+  // What the phone input last reported, with the stored number it was typed over.
+  const [reported, setReported] = useState<(PhoneNumberValue & { over: string }) | null>(null);
   const [phoneValid, setPhoneValid] = useState(true);
   const shown = useRef(true);
 
@@ -354,12 +355,12 @@ export function ProfileScreen() {
           )}
           <div className="profile-phone" data-testid="profile-phone">
             <PhoneNumberInput
-              // A number changed elsewhere shows until the user starts typing another.
-              key={reported ? 'typed' : (profile.contact ?? '')}
+              // Starts afresh for a number stored elsewhere, never while the user types.
+              key={reported?.over ?? profile.contact ?? ''}
               initialIsoCode={isoForInput}
               initialNumber={nationalPart(profile.contact, dialForInput)}
               hint="Phone number"
-              onChange={(v) => setReported(v)}
+              onChange={(v) => setReported({ ...v, over: profile.contact ?? '' })}
               onValidity={setPhoneValid}
             />
           </div>
