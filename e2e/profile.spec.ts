@@ -322,6 +322,9 @@ test('a new name, gender, birthday and picture reach the other member at once', 
   const next = new Date(today.getFullYear() + (passed ? 1 : 0), 2, 20).toDateString();
   await expect.poll(() => birthdayEvents(bob, first, alice.uid)).toEqual([`Alice's Birthday 🎂 ${next}`]);
   await expect.poll(() => birthdayEvents(bob, second, alice.uid)).toEqual([`Alice's Birthday 🎂 ${next}`]);
+  // The phone input reported nothing, so the stored dial code stays.
+  const saved = (await as(bob).db.collection('users').doc(alice.uid).get()).data()!;
+  expect([saved['contact'], saved['dial-code'], saved['iso-code']]).toEqual([alice.phone, '+65', 'SG']);
   // The e-mail typed once is now the profile's and can no longer be edited.
   await expect(profile.getByTestId('profile-email')).toHaveValue('ali@example.org');
   await expect(profile.getByTestId('profile-email')).toHaveAttribute('readonly');
@@ -453,6 +456,8 @@ test('a new number is stored once the code sent to it is typed', async ({ family
   await expect(aliceRow).toContainText(number.stored);
   const doc = (await as(bob).db.collection('users').doc(alice.uid).get()).data()!;
   expect([doc['contact'], doc['dial-code'], doc['iso-code']]).toEqual([number.stored, '+65', 'SG']);
+  // Nothing was typed in the Email field: neither "" nor the placeholder is stored.
+  expect(doc['email']).toBeNull();
   // Still signed in as the same account.
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('orvo.session')))!).uid).toBe(alice.uid);
 });
