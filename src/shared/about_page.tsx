@@ -11,7 +11,7 @@ import { assetUrl } from './constants';
 import '../screens/profile/profile.css';
 
 /** Opens the address; fails with "Could not launch " and the address when the device cannot. */
-export async function _launchInWebViewWithJavaScript(url: string): Promise<void> {
+export async function launchInWebViewWithJavaScript(url: string): Promise<void> {
   const urls = device().urls;
   if (!urls.canLaunchUrl(url)) throw new Error('Could not launch ' + url);
   await urls.launchUrl(url);
@@ -25,7 +25,7 @@ function Link(props: { url: string; testId: string; children?: ReactNode }) {
       data-testid={props.testId}
       onClick={() =>
         // Nothing is shown for an address that cannot be opened; the page stays as it is.
-        void _launchInWebViewWithJavaScript(props.url).catch((e: unknown) => debugPrint('', e))
+        void launchInWebViewWithJavaScript(props.url).catch((e: unknown) => debugPrint('', e))
       }
     >
       {props.children ?? props.url}

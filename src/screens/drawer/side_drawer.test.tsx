@@ -9,7 +9,7 @@ import { Auth } from '../../services/auth';
 import { DataBaseService } from '../../services/database_service';
 import { assetUrl } from '../../shared/constants';
 import { SettingsPage } from '../../shared/settings/settings_page';
-import { liveSource, showScreen } from '../bubble/screen_testing';
+import { liveSource, showScreen } from '../../test/screen_testing';
 import { SideDrawer } from './side_drawer';
 
 afterEach(() => {

@@ -31,7 +31,7 @@ import { showRedToast } from '../auth/parts';
 import { IconButton, TitleBar } from '../bubble/bubble_ui';
 import { proveNewNumber } from './contact_proof';
 import {
-  _getNewBirthDayEventDate,
+  getNewBirthDayEventDate,
   nationalPart,
   profileBirthdayText,
   profileEmailError,
@@ -238,11 +238,11 @@ export function ProfileScreen() {
         checkNews: profile.checkNewsLetter ?? false,
       });
       void GlobalConfig.toggleSaveProfile(true).catch((e: unknown) => debugPrint('', e));
-      void GlobalConfig.saveUserProfile(uId).catch((e: unknown) => debugPrint('', e));
+      void new DataBaseService({ uId }).saveUserProfile().catch((e: unknown) => debugPrint('', e));
       if (_pickedBirthday) {
         const bubbles = await new BubbleService().getBubbleIds({ uId });
         if (bubbles === null) throw new Error('The bubbles of the user could not be read');
-        const newDate = _getNewBirthDayEventDate(_pickedBirthday);
+        const newDate = getNewBirthDayEventDate(_pickedBirthday);
         for (const bubble of bubbles) {
           debugPrint('ID: ' + JSON.stringify(bubble));
           await new EventService(bubble.id).updateBirthday({
@@ -281,7 +281,7 @@ export function ProfileScreen() {
 
   return (
     <div className="profile-screen" data-testid="profile-screen" data-uid={uId}>
-      {AppSettings._loginType === LoginType.EMAIL ? (
+      {AppSettings.loginType === LoginType.EMAIL ? (
         <VerificationBanner auth={auth} asked={snap.data} />
       ) : (
         <div className="profile-banner-space" />

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isAdult } from '../auth/auth_rules';
 import {
-  _getNewBirthDayEventDate,
+  getNewBirthDayEventDate,
   nationalPart,
   profileBirthdayText,
   profileEmailError,
@@ -43,10 +43,10 @@ describe('the next birthday', () => {
     [day(1990, 5, 10), day(2024, 5, 10)],
     [day(1990, 5, 20), day(2024, 5, 20)],
     [day(1992, 2, 29), day(2025, 3, 1)],
-  ])('born %s', (born, next) => expect(_getNewBirthDayEventDate(born, TODAY)).toEqual(next));
+  ])('born %s', (born, next) => expect(getNewBirthDayEventDate(born, TODAY)).toEqual(next));
 
   it('is local midnight even when the birthday was picked at another time of day', () => {
-    const next = _getNewBirthDayEventDate(new Date(1990, 6, 1, 15, 42), TODAY);
+    const next = getNewBirthDayEventDate(new Date(1990, 6, 1, 15, 42), TODAY);
     expect([next.getHours(), next.getMinutes()]).toEqual([0, 0]);
   });
 });

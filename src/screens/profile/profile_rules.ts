@@ -26,7 +26,7 @@ export function profileBirthdayText(d: Date): string {
  * The member's next birthday at local midnight; today itself counts as not yet passed. A day
  * the month lacks that year runs over (29 February gives 1 March).
  */
-export function _getNewBirthDayEventDate(birthday: Date, today: Date = new Date()): Date {
+export function getNewBirthDayEventDate(birthday: Date, today: Date = new Date()): Date {
   let year = today.getFullYear();
   const month = birthday.getMonth();
   const day = birthday.getDate();
