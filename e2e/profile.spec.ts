@@ -329,8 +329,8 @@ test('a new name, gender, birthday and picture reach the other member at once', 
   await expect(profile.getByTestId('profile-email')).toHaveValue('ali@example.org');
   await expect(profile.getByTestId('profile-email')).toHaveAttribute('readonly');
 
-  // The newsletter box follows the stored value.
-  await profile.getByTestId('profile-newsletter').check();
+  // The newsletter box follows the stored value, once it comes back from the cloud.
+  await profile.getByTestId('profile-newsletter').click();
   await expect(profile.getByTestId('profile-newsletter')).toBeChecked();
   await expect
     .poll(async () => (await as(bob).db.collection('users').doc(alice.uid).get()).data()?.['check-news'])
