@@ -124,6 +124,8 @@ export function ProfileScreen() {
   const [reported, setReported] = useState<(PhoneNumberValue & { over: string }) | null>(null);
   const [phoneValid, setPhoneValid] = useState(true);
   const shown = useRef(true);
+  // The form stays on screen while the number is checked and proven: one Update at a time.
+  const updating = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -202,6 +204,16 @@ export function ProfileScreen() {
   };
 
   const update = async () => {
+    if (updating.current) return;
+    updating.current = true;
+    try {
+      await _update();
+    } finally {
+      updating.current = false;
+    }
+  };
+
+  const _update = async () => {
     if (!validate()) return;
     if (_pickedBirthday && !isAdult(_pickedBirthday)) {
       showRedToast('You must be at least thirteen years old to use this app.', { long: true });
