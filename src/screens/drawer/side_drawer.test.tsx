@@ -36,7 +36,7 @@ describe('the drawer header', () => {
       [{ gender: 1 }, assetUrl('assets/female.png')],
       [{ gender: 0 }, assetUrl('assets/male.png')],
       [{ gender: null }, assetUrl('assets/male.png')],
-      [{ gender: 1, imageUrl: 'https://pics.example/me.jpg' }, 'https://pics.example/me.jpg'],
+      [{ gender: 1, imgUrl: 'https://pics.example/me.jpg' }, 'https://pics.example/me.jpg'],
     ];
     for (const [fields, src] of cases) {
       act(() => live.emit(new UserProfile({ uId: 'me', userName: 'Mia', ...fields })));
