@@ -55,7 +55,7 @@ export interface LiveHub {
   /** Closes the connections of a session (sign-out, password change). */
   closeSession(sessionId: string): void;
   /** Reads the account of each of its open connections afresh (a newly proven number). */
-  refreshCallers?(uid: string): void;
+  refreshCallers(uid: string): void;
   /** Closes all connections (server shutdown). */
   closeAll(): void;
 }

@@ -55,6 +55,7 @@ describe('sessions', () => {
     server.ctx.live = {
       sendToSession: (id, frame) => realHub.sendToSession(id, frame),
       closeSession: (id) => void closed.push(id),
+      refreshCallers: (uid) => realHub.refreshCallers(uid),
       closeAll: () => realHub.closeAll(),
     };
     try {

@@ -331,7 +331,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       const code = textField(body, 'code', { max: 20 }).trim();
       const phone = checkCode(db, verificationId, code);
       db.prepare('UPDATE accounts SET proven_contact = ? WHERE uid = ?').run(phone, caller.uid);
-      ctx.live.refreshCallers?.(caller.uid);
+      ctx.live.refreshCallers(caller.uid);
       return { phone };
     });
 

@@ -116,6 +116,14 @@ export class LiveHub implements LiveHubContract {
     }
   }
 
+  refreshCallers(uid: string): void {
+    for (const c of this.connections) {
+      if (c.caller?.uid !== uid) continue;
+      // A session that ended meanwhile is closed by the next heartbeat.
+      c.caller = this.sessions().verify(c.token) ?? c.caller;
+    }
+  }
+
   closeAll(): void {
     clearInterval(this.heartbeat);
     for (const c of [...this.connections]) {

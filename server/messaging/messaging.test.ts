@@ -84,6 +84,7 @@ function recordingHub(connected: Set<string>) {
       return true;
     },
     closeSession: () => {},
+    refreshCallers: () => {},
     closeAll: () => {},
   };
   return { hub, sent };
