@@ -1,19 +1,18 @@
 // The one-time-code screen: asks the cloud to text a code to the number, counts down, and on
 // "Continue" either signs in by phone (sign-in) or proves the number for the sign-up form.
 import { useEffect, useRef, useState } from 'react';
-import { OTPInput } from 'input-otp';
 import { AppSettings } from '../../config/app_settings.config';
 import { LinkedProfile } from '../../models/linked_profile';
 import { LoginType } from '../../models/login_type';
 import { cloud } from '../../platform/cloud';
 import { debugPrint } from '../../platform/debug_print';
 import { useNavigator, withName } from '../../platform/ui/navigator';
-import { useNotifier, useNotifierOnce } from '../../platform/ui/notifiers';
+import { useNotifierOnce } from '../../platform/ui/notifiers';
 import { CenteredProgress, CircularProgressIndicator } from '../../platform/ui/progress';
 import { DataBaseService } from '../../services/database_service';
-import { UpdateTimer } from '../../shared/notifiers/app_notifiers';
 import { AboutScreen } from './about_screen';
-import { countdownText, normalisePhoneNumber } from './auth_rules';
+import { normalisePhoneNumber } from './auth_rules';
+import { OtpCodeField, OtpCountdownRow, useCodeCountdown } from './otp_parts';
 import { errorText } from './number_lookup';
 import { AccentButton, replaceStack, showRedToast } from './parts';
 
@@ -45,17 +44,17 @@ function holdActingId(linkedProfile: LinkedProfile): () => void {
 export function OTPScreen(props: OTPScreenProps) {
   const { mobileNumber, fullNumber, dialCode, isoCode, isLogin, toggleOtpMode } = props;
   const nav = useNavigator();
-  const timer = useNotifier(UpdateTimer);
   const linkedProfile = useNotifierOnce(LinkedProfile);
   const [code, setCode] = useState('');
   const [loading, setLoading] = useState(false);
   const [send, setSend] = useState<SendState>({ kind: 'sending' });
-  const _secondsLeft = useRef(59);
   const _verificationId = useRef<string | null>(null);
   const credential = useRef<{ verificationId: string; code: string } | null>(null);
   const busy = useRef(false);
   const requested = useRef(false);
   const shown = useRef(true);
+  // startTimer
+  useCodeCountdown();
 
   const _submitPhoneNumber = async () => {
     const number = fullNumber.trim();
@@ -77,20 +76,10 @@ export function OTPScreen(props: OTPScreenProps) {
       requested.current = true;
       void _submitPhoneNumber();
     }
-    // startTimer
-    const handle = setInterval(() => {
-      if (_secondsLeft.current > 0) {
-        _secondsLeft.current -= 1;
-        timer.setTick(_secondsLeft.current);
-      } else {
-        clearInterval(handle);
-      }
-    }, 1000);
     return () => {
       shown.current = false;
-      clearInterval(handle);
     };
-    // The request and the countdown start once, when the screen opens.
+    // The request starts once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -199,38 +188,8 @@ export function OTPScreen(props: OTPScreenProps) {
           </p>
         )}
       </div>
-      <OTPInput
-        maxLength={6}
-        value={code}
-        onChange={(v) => {
-          setCode(v);
-          debugPrint('OTP field changed');
-        }}
-        inputMode="numeric"
-        autoComplete="one-time-code"
-        // The code is all this screen asks for, so the cursor waits in it.
-        autoFocus
-        data-testid="otp-input"
-        containerClassName="auth-otp-boxes"
-        render={({ slots }) => (
-          <>
-            {slots.map((slot, i) => (
-              <div
-                key={i}
-                className={`auth-otp-box${slot.isActive || slot.char !== null ? ' auth-otp-box-on' : ''}`}
-              >
-                {slot.char !== null && <span className="auth-otp-char">{slot.char}</span>}
-              </div>
-            ))}
-          </>
-        )}
-      />
-      <div className="auth-countdown" data-testid="otp-countdown">
-        Remaining time: {countdownText(timer.tick)}
-        <button type="button" data-testid="otp-retry" onClick={toggleOtpMode}>
-          Retry
-        </button>
-      </div>
+      <OtpCodeField value={code} onChange={setCode} />
+      <OtpCountdownRow onRetry={toggleOtpMode} />
       <AccentButton
         label="Continue"
         testId="otp-continue"
