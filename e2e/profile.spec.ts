@@ -443,14 +443,21 @@ test('a new number is stored once the code sent to it is typed', async ({ family
   const proof = top(page).getByTestId('contact-proof');
   await expect(proof.getByTestId('otp-sent')).toBeVisible();
   const code = await outbox.codeFor(number.stored, since);
-  await proof.getByTestId('otp-input').fill(code.slice(0, 5));
+  const field = proof.getByTestId('otp-input');
+  // The code field takes a new code only once it is empty, as a person would retype it.
+  const typeCode = async (typed: string) => {
+    await field.fill('');
+    await field.fill(typed);
+    await expect(field).toHaveValue(typed);
+  };
+  await typeCode(code.slice(0, 5));
   await proof.getByTestId('otp-continue').click();
   await expect(page.getByText('Invalid OTP')).toBeVisible();
-  await proof.getByTestId('otp-input').fill(code === '000000' ? '111111' : '000000');
+  await typeCode(code === '000000' ? '111111' : '000000');
   await proof.getByTestId('otp-continue').click();
   await expect(page.getByText('Verification Failed')).toBeVisible();
   await shots(page, 'number-code');
-  await proof.getByTestId('otp-input').fill(code);
+  await typeCode(code);
   await proof.getByTestId('otp-continue').click();
   await expect(top(page).getByTestId('profile-screen')).toBeVisible();
   await expect(aliceRow).toContainText(number.stored);
