@@ -260,6 +260,12 @@ test('new members sign up; one creates a bubble with a picture and members from 
     await shot(page, 'profile-placeholder');
     await top(page).getByRole('button', { name: 'Back' }).click();
     await expect(top(page).getByTestId('bubble-page')).toBeVisible();
+    // The drawer stays open behind the profile; a tap beside it closes it.
+    const { width } = page.viewportSize()!;
+    await top(page)
+      .getByTestId('drawer-barrier')
+      .click({ position: { x: width - 20, y: 300 } });
+    await expect(page.getByTestId('side-drawer')).toHaveCount(0);
   });
 
   await test.step('leaving "New Bubble" by the back action forgets its picture and contacts', async () => {
