@@ -6,6 +6,7 @@ import {
   bindBrowserBack,
   NavigatorController,
   NavigatorView,
+  useBackHandler,
   useNavigator,
   useRoute,
   withName,
@@ -292,5 +293,88 @@ describe("the browser's back button", () => {
     const spy = vi.spyOn(win.history, 'pushState');
     void nav.pushNamed('/bubble_page');
     expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('asks the top route to answer back itself, keeping an entry for it even on the last route', async () => {
+    const nav = new NavigatorController(routes);
+    const win = fakeWindow();
+    bindBrowserBack(nav, win);
+    const root = nav.entries[0].id;
+    let open = true;
+    const remove = nav.addBackHandler(root, () => {
+      if (!open) return false;
+      open = false;
+      return true;
+    });
+    expect(win.index()).toBe(1);
+
+    win.userBack();
+    expect([open, names(nav), win.index()]).toEqual([false, ['/'], 1]);
+
+    // Gone with its handler: the entry is given up and back leaves the page again.
+    remove();
+    await Promise.resolve();
+    expect(win.index()).toBe(0);
+  });
+
+  it('asks only the top route: a covered route that answers back is left alone', () => {
+    const nav = new NavigatorController(routes);
+    const win = fakeWindow();
+    bindBrowserBack(nav, win);
+    void nav.pushNamed('/bubble_page');
+    const asked: string[] = [];
+    nav.addBackHandler(nav.entries[1].id, () => {
+      asked.push('bubbles');
+      return true;
+    });
+    void nav.pushNamed('/addMember');
+    win.userBack();
+    expect([names(nav), asked]).toEqual([['/', '/bubble_page'], []]);
+    win.userBack();
+    expect([names(nav), asked]).toEqual([['/', '/bubble_page'], ['bubbles']]);
+    expect(win.index()).toBe(1);
+  });
+
+  it('keeps its entry when the last route is replaced by one that answers back', async () => {
+    const nav = new NavigatorController(routes);
+    const win = fakeWindow();
+    bindBrowserBack(nav, win);
+    void nav.pushNamed('/bubble_page');
+    // The sign-up's way to a new only screen: push it, remove what is below.
+    const below = nav.entries[1].id;
+    void nav.push(<div>form</div>);
+    nav.removeRoute(nav.entries[0].id);
+    nav.removeRoute(below);
+    nav.addBackHandler(nav.entries[0].id, () => true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(win.index()).toBe(1);
+    win.userBack();
+    expect([nav.entries.length, win.index()]).toEqual([1, 1]);
+  });
+
+  it('registers a mounted screen\'s handler for its own route and drops it on unmount', () => {
+    function Drawer() {
+      const [open, setOpen] = useState(true);
+      useBackHandler(
+        open
+          ? () => {
+              setOpen(false);
+              return true;
+            }
+          : null,
+      );
+      return <div>{open ? 'drawer open' : 'drawer shut'}</div>;
+    }
+    const nav = new NavigatorController({ ...routes, '/': () => <Drawer /> });
+    render(<NavigatorView navigator={nav} browserBack={false} />);
+    expect(nav.hasBackHandler()).toBe(true);
+    act(() => void nav.back());
+    expect(screen.getByText('drawer shut')).toBeTruthy();
+    expect(nav.hasBackHandler()).toBe(false);
+    act(() => void nav.pushNamed('/bubble_page'));
+    expect(nav.hasBackHandler()).toBe(false);
+    act(() => void nav.back());
+    expect(names(nav)).toEqual(['/']);
   });
 });

@@ -6,7 +6,9 @@ import {
   memo,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -47,11 +49,18 @@ export function withName(name: string): RoutePredicate {
   return (route) => route.name === name;
 }
 
+/**
+ * What the back button does instead of closing a route: answers true when it dealt with it,
+ * false to let the route close as usual.
+ */
+export type BackHandler = () => boolean;
+
 let nextId = 1;
 
 export class NavigatorController {
   private stack: RouteEntry[] = [];
   private readonly listeners = new Set<() => void>();
+  private backHandlers: { routeId: number; handler: BackHandler }[] = [];
 
   constructor(
     private readonly routes: RouteTable,
@@ -148,6 +157,41 @@ export class NavigatorController {
     return true;
   }
 
+  /**
+   * Lets `handler` answer the back button while the route `routeId` is on top; the latest
+   * registration of a route goes first. Answers the removal.
+   */
+  addBackHandler(routeId: number, handler: BackHandler): () => void {
+    const entry = { routeId, handler };
+    this.backHandlers = [...this.backHandlers, entry];
+    this.notify();
+    return () => {
+      if (!this.backHandlers.includes(entry)) return;
+      this.backHandlers = this.backHandlers.filter((h) => h !== entry);
+      this.notify();
+    };
+  }
+
+  /** Whether the top route has asked to answer the back button itself. */
+  hasBackHandler(): boolean {
+    const top = this.stack.at(-1);
+    return top !== undefined && this.backHandlers.some((h) => h.routeId === top.id);
+  }
+
+  /**
+   * The back button: the top route's handlers first, newest first; else the top route closes.
+   * Answers whether anything happened.
+   */
+  back(): boolean {
+    const top = this.stack.at(-1);
+    if (top) {
+      for (const h of [...this.backHandlers].reverse()) {
+        if (h.routeId === top.id && h.handler()) return true;
+      }
+    }
+    return this.pop();
+  }
+
   private make(route: ReactNode | RouteSpec, resolve: (r: unknown) => void): RouteEntry {
     const spec = isRouteSpec(route) ? route : { builder: () => route };
     const kind = spec.kind ?? 'page';
@@ -169,6 +213,12 @@ export class NavigatorController {
 
   private commit(next: RouteEntry[]): void {
     this.stack = next;
+    const open = new Set(next.map((e) => e.id));
+    this.backHandlers = this.backHandlers.filter((h) => open.has(h.routeId));
+    this.notify();
+  }
+
+  private notify(): void {
     for (const l of [...this.listeners]) l();
   }
 }
@@ -203,20 +253,24 @@ export interface HistoryWindow {
 const GUARD = 'orvo-back';
 
 /**
- * Lets the browser's back button pop the stack. While more than one route is open the page
- * keeps one extra history entry above its own; going back to the page's entry pops the top
- * route and, while routes remain to pop, the extra entry is put back.
+ * Lets the browser's back button act on the stack. While there is something for back to do
+ * (more than one route, or a top route that answers back itself) the page keeps one extra
+ * history entry above its own; going back to the page's entry asks the navigator's `back` and,
+ * while back still has something to do, the extra entry is put back.
  */
 export function bindBrowserBack(nav: NavigatorController, win: HistoryWindow): () => void {
   const isGuard = (state: unknown) => (state as { [GUARD]?: boolean } | null)?.[GUARD] === true;
+  const wanted = () => nav.canPop() || nav.hasBackHandler();
   let guarded = isGuard(win.history.state);
   let ignorePops = 0;
 
   const sync = () => {
-    if (nav.canPop() && !guarded) {
+    // A history entry pushed while our own back is on its way would be the one it leaves.
+    if (ignorePops > 0) return;
+    if (wanted() && !guarded) {
       win.history.pushState({ [GUARD]: true }, '');
       guarded = true;
-    } else if (!nav.canPop() && guarded) {
+    } else if (!wanted() && guarded) {
       guarded = false;
       ignorePops++;
       win.history.back();
@@ -226,6 +280,8 @@ export function bindBrowserBack(nav: NavigatorController, win: HistoryWindow): (
   const onPop = (e: PopStateEvent) => {
     if (ignorePops > 0) {
       ignorePops--;
+      // A screen that claimed back meanwhile gets its entry now.
+      sync();
       return;
     }
     if (isGuard(e.state)) {
@@ -235,7 +291,8 @@ export function bindBrowserBack(nav: NavigatorController, win: HistoryWindow): (
       return;
     }
     guarded = false;
-    if (!nav.pop()) sync();
+    nav.back();
+    sync();
   };
 
   win.addEventListener('popstate', onPop);
@@ -273,6 +330,26 @@ export function useRoute(): RouteInfo {
   const route = useContext(RouteContext);
   if (!route) throw new Error('useRoute is used outside a route');
   return route;
+}
+
+/**
+ * While the calling screen is mounted and `handler` is given, the back button on its route asks
+ * `handler` first (true: dealt with). The latest `handler` is used, so it may close over state.
+ */
+export function useBackHandler(handler: BackHandler | null): void {
+  const nav = useNavigator();
+  const { id } = useRoute();
+  const latest = useRef(handler);
+  const active = handler !== null;
+  // Registered in the commit itself, so a screen that replaces the last route claims back
+  // before the history binding can give its entry up.
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  useLayoutEffect(() => {
+    if (!active) return;
+    return nav.addBackHandler(id, () => latest.current?.() ?? false);
+  }, [nav, id, active]);
 }
 
 function useEntries(nav: NavigatorController): readonly RouteEntry[] {
