@@ -21,7 +21,7 @@ import { AddMember, BubblePage, CreateNewBubble } from './screens/bubble/my_bubb
 import { NotificationPage } from './screens/notification_screen/notification_page';
 import { CommentScreen, type CommentScreenProps } from './screens/moments/comment_screen';
 import { MomentUpload, type MomentUploadProps } from './screens/moments/moment_upload';
-import { SignUpScreen } from './screens/auth/signup_screen';
+import { SignUpScreen, type SignUpScreenProps } from './screens/auth/signup_screen';
 import { HomeWrapper } from './screens/home/home_wrapper';
 import type { BubbleModel } from './models/bubble';
 
@@ -95,7 +95,7 @@ export const routes: RouteTable = {
   '/addMember': () => <AddMember />,
   '/createBubble': () => <CreateNewBubble />,
   // Screens open each other by these names rather than importing each other.
-  '/signUp': () => <SignUpScreen />,
+  '/signUp': (args) => <SignUpScreen {...(args as SignUpScreenProps | undefined)} />,
   '/home': (bubble) => <HomeWrapper bubble={bubble as BubbleModel} />,
   '/momentDetails': (args) => <CommentScreen {...(args as CommentScreenProps)} />,
   '/shareMoment': (args) => <MomentUpload {...(args as MomentUploadProps)} />,

@@ -25,7 +25,16 @@ import { consumeLink, issueLink, peekLink } from './email_links';
 import { messagePage, resetFormPage } from './pages';
 import { hashPassword, verifyPassword } from './passwords';
 import { Throttle } from './throttle';
-import { checkCode, consumePhoneProof, issueCode, issuePhoneProof, withdrawCode } from './phone';
+import {
+  CODE_LIFETIME_MS,
+  PHONE_PROOF_LIFETIME_MS,
+  RESEND_AFTER_MS,
+  checkCode,
+  consumePhoneProof,
+  issueCode,
+  issuePhoneProof,
+  withdrawCode,
+} from './phone';
 import { createSession, newId, revokeAllSessions, revokeSession, verifySessionToken } from './sessions';
 
 /** The user document sent with a sign-up, as wire values; absent for an account without one. */
@@ -295,7 +304,12 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
           withdrawCode(db, verificationId);
           throw new ApiError('unavailable', 'The code could not be sent; try again later.');
         }
-        return { verificationId };
+        // The client counts down to the moment a new code may be asked for.
+        return {
+          verificationId,
+          resendInS: Math.ceil(RESEND_AFTER_MS / 1000),
+          expiresInS: Math.ceil(CODE_LIFETIME_MS / 1000),
+        };
       },
     );
 
@@ -319,7 +333,11 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
         }
         account = accountByPhone(db, phone)!;
       }
-      return { ...signedIn(account), phoneProof: issuePhoneProof(db, phone) };
+      return {
+        ...signedIn(account),
+        phoneProof: issuePhoneProof(db, phone),
+        phoneProofExpiresInS: Math.ceil(PHONE_PROOF_LIFETIME_MS / 1000),
+      };
     });
 
     // A signed-in account proves another number (a change of number in the profile): the code

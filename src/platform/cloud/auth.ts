@@ -77,6 +77,14 @@ interface SignedIn {
   user: AuthUserData;
 }
 
+/** A code on its way: its id, and in how many seconds a new one may be sent and it stops working. */
+export interface SentCode {
+  verificationId: string;
+  /** Absent from an older server. */
+  resendInS?: number;
+  expiresInS?: number;
+}
+
 export class CloudAuth {
   readonly http: CloudHttp;
   private readonly session: SessionStore;
@@ -148,11 +156,8 @@ export class CloudAuth {
   }
 
   /** Sends a one-time code by SMS to a number in international form. */
-  async verifyPhoneNumber(
-    phoneNumber: string,
-    options: { resendOf?: string } = {},
-  ): Promise<{ verificationId: string }> {
-    return this.http.request<{ verificationId: string }>('POST', '/api/auth/phone/send', {
+  async verifyPhoneNumber(phoneNumber: string, options: { resendOf?: string } = {}): Promise<SentCode> {
+    return this.http.request<SentCode>('POST', '/api/auth/phone/send', {
       json: { phone: phoneNumber, resendOf: options.resendOf },
       auth: false,
     });
@@ -165,8 +170,8 @@ export class CloudAuth {
   async signInWithPhoneCode(
     verificationId: string,
     code: string,
-  ): Promise<{ user: AuthUser; phoneProof: string }> {
-    const answer = await this.http.request<SignedIn & { phoneProof: string }>(
+  ): Promise<{ user: AuthUser; phoneProof: string; phoneProofExpiresInS?: number }> {
+    const answer = await this.http.request<SignedIn & { phoneProof: string; phoneProofExpiresInS?: number }>(
       'POST',
       '/api/auth/phone/verify',
       {
@@ -174,7 +179,11 @@ export class CloudAuth {
         auth: false,
       },
     );
-    return { user: this.signedIn(answer), phoneProof: answer.phoneProof };
+    return {
+      user: this.signedIn(answer),
+      phoneProof: answer.phoneProof,
+      phoneProofExpiresInS: answer.phoneProofExpiresInS,
+    };
   }
 
   /**

@@ -1,5 +1,6 @@
 // The device's facilities in one place: pictures, the cropper, opening addresses, SMS, contacts,
-// location, the geocoder, the weather client, local notifications, phone numbers and ids.
+// location, the geocoder, the weather client, local notifications, phone numbers, ids and what
+// the tab keeps across a reload.
 // Screens and services reach them only through `device()`; tests put fakes in their place with
 // `setDevice`, as `setCloud` does for the cloud.
 import type { NavigatorController } from '../ui/navigator';
@@ -12,6 +13,7 @@ import { phoneNumbers, type PhoneNumbers } from './phone_numbers';
 import type { CropOptions } from './picture_cropper';
 import { createBrowserPicturePicker, type PicturePicker } from './pictures';
 import { createBrowserSmsComposer, type SmsComposer } from './sms';
+import { createBrowserTabSession, type TabSession } from './tab_session';
 import { createBrowserUrlLauncher, type UrlLauncher } from './url_launcher';
 import { uuid, type UuidSource } from './uuid';
 import { createRelayWeatherClient, type WeatherClient } from './weather';
@@ -36,6 +38,7 @@ export interface Device {
   notifications: LocalNotifications;
   phoneNumbers: PhoneNumbers;
   uuid: UuidSource;
+  tabSession: TabSession;
 }
 
 // Each facility is made at its first use, and only when nobody has put another in its place:
@@ -61,6 +64,7 @@ const own: { [K in keyof Device]: () => Device[K] } = {
   notifications: () => browserLocalNotifications,
   phoneNumbers: () => phoneNumbers,
   uuid: () => uuid,
+  tabSession: () => createBrowserTabSession(),
 };
 
 let made: Partial<Device> = {};

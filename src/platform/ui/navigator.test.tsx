@@ -353,7 +353,7 @@ describe("the browser's back button", () => {
     expect([nav.entries.length, win.index()]).toEqual([1, 1]);
   });
 
-  it('registers a mounted screen\'s handler for its own route and drops it on unmount', () => {
+  it("registers a mounted screen's handler for its own route and drops it on unmount", () => {
     function Drawer() {
       const [open, setOpen] = useState(true);
       useBackHandler(

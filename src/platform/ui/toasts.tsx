@@ -24,6 +24,11 @@ export function showToast(message: string, options: ToastOptions = {}): void {
   });
 }
 
+/** Clears every toast: what was said about one step is not left over the next. */
+export function dismissToasts(): void {
+  toast.dismiss();
+}
+
 export function AppToaster() {
   return (
     <Toaster

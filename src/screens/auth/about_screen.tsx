@@ -8,16 +8,17 @@ import { PhoneNumberInput, type PhoneNumberValue } from '../../platform/device/c
 import { device } from '../../platform/device';
 import { countryOf } from '../../platform/device/phone_numbers';
 import { localPictureUrl, releaseLocalPicture } from '../../platform/device/pictures';
-import { showErrorDialog } from '../../platform/ui/dialogs';
-import { useNavigator, withName } from '../../platform/ui/navigator';
+import { showErrorDialog, showWarningDialog } from '../../platform/ui/dialogs';
+import { useBackHandler, useNavigator, withName } from '../../platform/ui/navigator';
 import { useNotifier } from '../../platform/ui/notifiers';
 import { CenteredProgress } from '../../platform/ui/progress';
-import { showToast } from '../../platform/ui/toasts';
+import { dismissToasts } from '../../platform/ui/toasts';
 import { Auth } from '../../services/auth';
 import { TextFieldValidation } from '../../shared/notifiers/app_notifiers';
 import { birthdayText } from './auth_rules';
 import { AccentButton, StepBar, TapLine, backToRoot, replaceStack, showRedToast } from './parts';
 import { LetsGoScreen } from './letsgo_screen';
+import { signUpSession, type AboutDraft } from './signup_session';
 import { privacyPolicyUrl, termsOfUseUrl } from './site_links';
 import {
   signUpByEmail,
@@ -29,27 +30,40 @@ import {
 
 const GENDERS = ['Gender', 'Male', 'Female'] as const;
 
+export const GIVE_UP_PROOF =
+  'Going back gives up the verified phone number, and you will need a new code for it. Go back?';
+
+function dateOf(iso: string | null | undefined): Date | null {
+  if (!iso) return null;
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
 export function AboutScreen(props: {
   mobileNumber?: string;
   isoCode?: string;
   /** The proof of the number that the code step verified; the account records that number. */
   phoneProof?: string;
+  /** After a reload: what the form held (never a password). */
+  draft?: AboutDraft;
 }) {
-  const { mobileNumber, isoCode, phoneProof } = props;
+  const { mobileNumber, isoCode, phoneProof, draft } = props;
   const nav = useNavigator();
   const validation = useNotifier(TextFieldValidation);
   const [auth] = useState(() => new Auth());
   const [pickedPhotos, setPickedPhotos] = useState<File[]>([]);
   const [thumbnail, setThumbnail] = useState<string | null>(null);
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
+  const [name, setName] = useState(draft?.name ?? '');
+  const [email, setEmail] = useState(draft?.email ?? '');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [birthday, setBirthday] = useState('DD-MM-YYYY');
-  const [_pickedBirthday, setPickedBirthday] = useState<Date | null>(null);
-  const [gender, setGender] = useState(0);
-  const [checkNews, setCheckNews] = useState(false);
-  const [terms, setTerms] = useState(false);
+  const [_pickedBirthday, setPickedBirthday] = useState<Date | null>(() => dateOf(draft?.birthday));
+  const [birthday, setBirthday] = useState(() =>
+    _pickedBirthday ? birthdayText(_pickedBirthday) : 'DD-MM-YYYY',
+  );
+  const [gender, setGender] = useState(draft?.gender ?? 0);
+  const [checkNews, setCheckNews] = useState(draft?.checkNews ?? false);
+  const [terms, setTerms] = useState(draft?.terms ?? false);
   const [loading, setLoading] = useState(true);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [countryCode, setCountryCode] = useState('SG');
@@ -93,6 +107,33 @@ export function AboutScreen(props: {
     },
     [thumbnail],
   );
+
+  // The toasts of the code step are not about this form.
+  useEffect(() => dismissToasts(), []);
+
+  // What is typed is kept for the tab, so a reload comes back to it; the passwords are not.
+  useEffect(() => {
+    if (!phoneProof) return;
+    signUpSession.saveDraft({
+      name,
+      email,
+      birthday: _pickedBirthday?.toISOString() ?? null,
+      gender,
+      checkNews,
+      terms,
+    });
+  }, [phoneProof, name, email, _pickedBirthday, gender, checkNews, terms]);
+
+  // Back would leave the proven number behind: only after a "Warning", and then to the number.
+  useBackHandler(() => {
+    void (async () => {
+      if (!(await showWarningDialog(nav, GIVE_UP_PROOF))) return;
+      signUpSession.clear();
+      backToRoot(nav);
+      void nav.pushNamed('/signUp');
+    })();
+    return true;
+  });
 
   const loadAssets = async () => {
     try {
@@ -158,12 +199,13 @@ export function AboutScreen(props: {
     if ('failed' in outcome) {
       if (!outcome.reprove) return _showErrorDialog(outcome.failed);
       // The number must be proved again: say so, then back to the number entry of the sign-up.
+      signUpSession.clear();
       await showErrorDialog(nav, outcome.failed);
       void nav.pushNamedAndRemoveUntil('/signUp', withName('/'));
       return;
     }
-    for (const p of outcome.problems) showToast(p, { long: true });
-    replaceStack(nav, <LetsGoScreen />);
+    signUpSession.clear();
+    replaceStack(nav, <LetsGoScreen problems={outcome.problems} />);
   };
 
   const row = (label: string, entry: ReactNode, error?: string) => (
@@ -362,7 +404,10 @@ export function AboutScreen(props: {
             lead="Already have an account?"
             action=" Login"
             testId="open-login"
-            onTap={() => backToRoot(nav)}
+            onTap={() => {
+              signUpSession.clear();
+              backToRoot(nav);
+            }}
           />
         </form>
       )}

@@ -1,5 +1,6 @@
 // The checks and texts the sign-in and sign-up screens share: the normalised phone number, the
 // field rules of the two forms, the age test and the countdown text.
+import { CloudError } from '../../platform/cloud/errors';
 
 /** The form a number is stored and searched in: the formatted number without spaces, brackets or dashes. */
 export function normalisePhoneNumber(formatted: string): string {
@@ -51,4 +52,29 @@ export function countdownText(tick: number): string {
 /** The position (0, 1 or 2) of the sign-up progress segment for a step; unknown steps stand left. */
 export function stepPosition(step: number): number {
   return step === 2 ? 1 : step === 3 ? 2 : 0;
+}
+
+export const CODE_EXPIRED = 'This code has expired. Tap Retry to get a new code.';
+export const CODE_TRIES_USED = 'Too many wrong codes. Tap Retry to get a new code.';
+
+/** What the code screen tells for a code the cloud refused; other failures read "Verification Failed". */
+export function codeFailureText(e: unknown): string {
+  const reason = e instanceof CloudError ? e.reason : undefined;
+  switch (reason) {
+    case 'invalid-code':
+      return 'Invalid OTP';
+    case 'too-many-attempts':
+      return CODE_TRIES_USED;
+    // A code asked for again, or one this cloud no longer knows, needs a new one just the same.
+    case 'code-expired':
+    case 'invalid-verification-id':
+      return CODE_EXPIRED;
+    default:
+      return 'Verification Failed';
+  }
+}
+
+/** Whole seconds from `now` until `at`, never below 0; the countdown's value. */
+export function secondsUntil(at: number, now: number): number {
+  return Math.max(0, Math.ceil((at - now) / 1000));
 }

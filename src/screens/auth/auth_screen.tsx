@@ -5,16 +5,44 @@ import { AppSettings } from '../../config/app_settings.config';
 import { LoginType } from '../../models/login_type';
 import { debugPrint } from '../../platform/debug_print';
 import { showErrorDialog } from '../../platform/ui/dialogs';
-import { useNavigator } from '../../platform/ui/navigator';
+import { useNavigator, type NavigatorController } from '../../platform/ui/navigator';
 import { Auth } from '../../services/auth';
 import { cardEmailError, passwordLengthError } from './auth_rules';
 import { ForgotPwd } from './forgot_pwd';
-import { AccentButton, ActionProgress, GreyField, TapLine, backToRoot } from './parts';
+import { AboutScreen } from './about_screen';
+import { AccentButton, ActionProgress, GreyField, TapLine, backToRoot, replaceStack } from './parts';
 import { PhoneLogin } from './phone_auth';
 import { SignUpScreen } from './signup_screen';
+import { signUpSession } from './signup_session';
+
+/** After a reload in the middle of a sign-up, the step it stood on, with what it held. */
+function resumeSignUp(nav: NavigatorController): void {
+  const step = signUpSession.step();
+  if (step?.step === 'code') {
+    const { mobileNumber, fullNumber, dialCode, isoCode } = step;
+    void nav.pushNamed('/signUp', { resume: { mobileNumber, fullNumber, dialCode, isoCode } });
+  } else if (step?.step === 'about') {
+    replaceStack(
+      nav,
+      <AboutScreen
+        mobileNumber={step.mobileNumber}
+        isoCode={step.isoCode}
+        phoneProof={step.phoneProof}
+        draft={step.draft}
+      />,
+    );
+  }
+}
 
 export function AuthScreen() {
+  const nav = useNavigator();
   const [_isMobileLogin, setIsMobileLogin] = useState(true);
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (resumed.current) return;
+    resumed.current = true;
+    resumeSignUp(nav);
+  }, [nav]);
   const current = _isMobileLogin ? 'Mobile Login' : 'Email Login';
   const other = _isMobileLogin ? 'Email Login' : 'Mobile Login';
   return (

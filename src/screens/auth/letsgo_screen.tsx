@@ -1,9 +1,23 @@
 // The closing screen of sign-up: "All set!", the full bar and the way into the app.
-import { useNavigator } from '../../platform/ui/navigator';
+import { useEffect } from 'react';
+import { useBackHandler, useNavigator } from '../../platform/ui/navigator';
+import { dismissToasts, showToast } from '../../platform/ui/toasts';
 import { AccentButton, StepBar } from './parts';
 
-export function LetsGoScreen() {
+export function LetsGoScreen(props: {
+  /** What the sign-up could not save, told once this screen shows. */
+  problems?: readonly string[];
+}) {
   const nav = useNavigator();
+  useEffect(() => {
+    // Only what is said about the finished sign-up stays over this screen.
+    dismissToasts();
+    for (const p of props.problems ?? []) showToast(p, { long: true });
+    // Told once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  // The account is made: there is no step to go back to, and back must not leave the app.
+  useBackHandler(() => true);
   return (
     <div className="auth-page" data-testid="letsgo-screen">
       <div className="auth-gap" />

@@ -5,24 +5,26 @@ import { OTPInput } from 'input-otp';
 import { debugPrint } from '../../platform/debug_print';
 import { useNotifier, useNotifierOnce } from '../../platform/ui/notifiers';
 import { UpdateTimer } from '../../shared/notifiers/app_notifiers';
-import { countdownText } from './auth_rules';
+import { countdownText, secondsUntil } from './auth_rules';
 import './auth.css';
 
-/** Counts down from 59 once a second into the app's `UpdateTimer`, while the screen is shown. */
-export function useCodeCountdown(): void {
+/**
+ * Counts down once a second into the app's `UpdateTimer` while the screen is shown: to
+ * `resendAt` (when the cloud will send a new code), counted from the clock so a late tick or a
+ * reload does not drift; without it, from 59.
+ */
+export function useCodeCountdown(resendAt?: number | null): void {
   const timer = useNotifierOnce(UpdateTimer);
   useEffect(() => {
+    if (resendAt === null) return;
     let secondsLeft = 59;
     const handle = setInterval(() => {
-      if (secondsLeft > 0) {
-        secondsLeft -= 1;
-        timer.setTick(secondsLeft);
-      } else {
-        clearInterval(handle);
-      }
+      const left = resendAt === undefined ? Math.max(0, --secondsLeft) : secondsUntil(resendAt, Date.now());
+      timer.setTick(left);
+      if (left === 0) clearInterval(handle);
     }, 1000);
     return () => clearInterval(handle);
-  }, [timer]);
+  }, [resendAt, timer]);
 }
 
 export function OtpCodeField(props: { value: string; onChange: (code: string) => void }) {
@@ -56,12 +58,15 @@ export function OtpCodeField(props: { value: string; onChange: (code: string) =>
   );
 }
 
-/** "Remaining time: 00:NN s " from `UpdateTimer`, and "Retry", which may be tapped at any time. */
-export function OtpCountdownRow(props: { onRetry: () => void }) {
+/**
+ * "Remaining time: 00:NN s " from `UpdateTimer` (unless `showTime` is false: no code was sent,
+ * so there is no time to count down to), and "Retry", which may be tapped at any time.
+ */
+export function OtpCountdownRow(props: { onRetry: () => void; showTime?: boolean }) {
   const timer = useNotifier(UpdateTimer);
   return (
     <div className="auth-countdown" data-testid="otp-countdown">
-      Remaining time: {countdownText(timer.tick)}
+      {props.showTime !== false && <>Remaining time: {countdownText(timer.tick)}</>}
       <button type="button" data-testid="otp-retry" onClick={props.onRetry}>
         Retry
       </button>

@@ -1,20 +1,24 @@
 // The one-time-code screen: asks the cloud to text a code to the number, counts down, and on
 // "Continue" either signs in by phone (sign-in) or proves the number for the sign-up form.
 import { useEffect, useRef, useState } from 'react';
+import type { SentCode } from '../../platform/cloud/auth';
+import { CloudError } from '../../platform/cloud/errors';
 import { AppSettings } from '../../config/app_settings.config';
 import { LinkedProfile } from '../../models/linked_profile';
 import { LoginType } from '../../models/login_type';
 import { cloud } from '../../platform/cloud';
 import { debugPrint } from '../../platform/debug_print';
 import { useNavigator, withName } from '../../platform/ui/navigator';
-import { useNotifierOnce } from '../../platform/ui/notifiers';
+import { useNotifier, useNotifierOnce } from '../../platform/ui/notifiers';
 import { CenteredProgress, CircularProgressIndicator } from '../../platform/ui/progress';
 import { DataBaseService } from '../../services/database_service';
+import { UpdateTimer } from '../../shared/notifiers/app_notifiers';
 import { AboutScreen } from './about_screen';
-import { normalisePhoneNumber } from './auth_rules';
+import { codeFailureText, normalisePhoneNumber, secondsUntil } from './auth_rules';
 import { OtpCodeField, OtpCountdownRow, useCodeCountdown } from './otp_parts';
 import { errorText } from './number_lookup';
 import { AccentButton, replaceStack, showRedToast } from './parts';
+import type { CodeSent } from './signup_session';
 
 export interface OTPScreenProps {
   mobileNumber: string;
@@ -23,9 +27,53 @@ export interface OTPScreenProps {
   isoCode: string;
   isLogin: boolean;
   toggleOtpMode: () => void;
+  /** Where the codes of this screen are kept beyond it; without it they last as long as it does. */
+  codeKeeper?: CodeKeeper;
+  /** Back after a reload: go on with the code sent before it (when it still works), sending none. */
+  resume?: boolean;
 }
 
-type SendState = { kind: 'sending' } | { kind: 'sent' } | { kind: 'failed'; reason: string };
+/** Keeps the codes sent, so a reload or a new code screen for the same number can use them. */
+export interface CodeKeeper {
+  /** The last code sent to `fullNumber`, while it lasts (`spent` once it can no longer work). */
+  earlier(fullNumber: string): CodeSent | null;
+  /** A code was sent: answers it with its times. */
+  sent(fullNumber: string, answer: SentCode): CodeSent;
+  /** The code worked or can never work again; its resend wait still counts. */
+  spent(): void;
+  /** Sign-up: the number is proven and "About You" opens with it. */
+  proven?(about: { mobileNumber: string; isoCode: string; phoneProof: string; expiresInS?: number }): void;
+}
+
+type SendState =
+  | { kind: 'sending' }
+  | { kind: 'sent' }
+  | { kind: 'failed'; reason: string }
+  /** The cloud refused the code for good: only a new one can go on. */
+  | { kind: 'spent'; reason: string };
+
+const NEW_CODE_LATER = 'A new code can be sent when the time below has run out. Then tap Retry.';
+
+/** What a code screen without a keeper uses: its codes last as long as the screen. */
+function screenKeeper(): CodeKeeper {
+  let last: CodeSent | null = null;
+  return {
+    earlier: (fullNumber) => (last?.fullNumber === fullNumber && last.expiresAt > Date.now() ? last : null),
+    sent(fullNumber, answer) {
+      const now = Date.now();
+      last = {
+        fullNumber,
+        verificationId: answer.verificationId,
+        resendAt: now + (answer.resendInS ?? 60) * 1000,
+        expiresAt: now + (answer.expiresInS ?? 300) * 1000,
+      };
+      return last;
+    },
+    spent() {
+      if (last) last = { ...last, spent: true };
+    },
+  };
+}
 
 /**
  * The root gate sees the phone account sign in as soon as this screen does, and would settle on
@@ -42,28 +90,54 @@ function holdActingId(linkedProfile: LinkedProfile): () => void {
 }
 
 export function OTPScreen(props: OTPScreenProps) {
-  const { mobileNumber, fullNumber, dialCode, isoCode, isLogin, toggleOtpMode } = props;
+  const { mobileNumber, fullNumber, dialCode, isoCode, isLogin, toggleOtpMode, resume } = props;
+  const [keeper] = useState(() => props.codeKeeper ?? screenKeeper());
   const nav = useNavigator();
+  const timer = useNotifier(UpdateTimer);
   const linkedProfile = useNotifierOnce(LinkedProfile);
   const [code, setCode] = useState('');
   const [loading, setLoading] = useState(false);
   const [send, setSend] = useState<SendState>({ kind: 'sending' });
+  // When the cloud will send a new code: the one countdown of the screen runs down to it.
+  const [resendAt, setResendAt] = useState<number | null>(null);
   const _verificationId = useRef<string | null>(null);
   const credential = useRef<{ verificationId: string; code: string } | null>(null);
   const busy = useRef(false);
   const requested = useRef(false);
   const shown = useRef(true);
-  // startTimer
-  useCodeCountdown();
+
+  const takeCode = (sent: CodeSent) => {
+    _verificationId.current = sent.verificationId;
+    if (!shown.current) return;
+    setResendAt(sent.resendAt);
+    timer.setTick(secondsUntil(sent.resendAt, Date.now()));
+    setSend({ kind: 'sent' });
+  };
 
   const _submitPhoneNumber = async () => {
     const number = fullNumber.trim();
+    const earlier = keeper.earlier(number);
+    // A reload: the code already sent is still on its way or in the person's messages.
+    if (resume && earlier && !earlier.spent) return takeCode(earlier);
     try {
-      const { verificationId } = await cloud().auth.verifyPhoneNumber(number);
-      _verificationId.current = verificationId;
+      const answer = await cloud().auth.verifyPhoneNumber(number);
       debugPrint('OTP code sent');
-      if (shown.current) setSend({ kind: 'sent' });
+      takeCode(keeper.sent(number, answer));
     } catch (e) {
+      // Too soon for a new code: the one sent a moment ago still works, with its own countdown;
+      // when it is spent, the countdown tells when to ask again.
+      if (e instanceof CloudError && e.reason === 'too-soon' && earlier) {
+        if (!earlier.spent) {
+          debugPrint('OTP code sent before is kept');
+          return takeCode(earlier);
+        }
+        if (shown.current) {
+          setResendAt(earlier.resendAt);
+          timer.setTick(secondsUntil(earlier.resendAt, Date.now()));
+          setSend({ kind: 'failed', reason: NEW_CODE_LATER });
+        }
+        return;
+      }
       debugPrint('Verification failed: ', e);
       showRedToast('Verification Failed');
       if (shown.current) setSend({ kind: 'failed', reason: errorText(e) });
@@ -83,6 +157,9 @@ export function OTPScreen(props: OTPScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // startTimer
+  useCodeCountdown(resendAt);
+
   const failed = async (e: unknown, signedIn: boolean) => {
     debugPrint('PHONE SIGN IN ERROR: ', e);
     linkedProfile.clear();
@@ -91,7 +168,14 @@ export function OTPScreen(props: OTPScreenProps) {
         .auth.signOut()
         .catch((err: unknown) => debugPrint('SIGN OUT ERROR: ', err));
     if (shown.current) setLoading(false);
-    showRedToast('Verification Failed');
+    const text = codeFailureText(e);
+    // A wrong code may be typed again; an expired or worn-out one never works again.
+    const dead = text !== 'Invalid OTP' && text !== 'Verification Failed';
+    if (dead) {
+      keeper.spent();
+      if (shown.current) setSend({ kind: 'spent', reason: text });
+    }
+    showRedToast(text, { long: dead });
   };
 
   const _login = async () => {
@@ -119,6 +203,7 @@ export function OTPScreen(props: OTPScreenProps) {
         acting = (await own.getLinkedProfile()) ?? phoneId;
       }
       release();
+      keeper.spent();
       linkedProfile.setPID(acting);
       void AppSettings.setLoginType(LoginType.PHONE).catch((e: unknown) => debugPrint('', e));
       void nav.pushNamedAndRemoveUntil('/bubble_page', withName('/'));
@@ -138,6 +223,13 @@ export function OTPScreen(props: OTPScreenProps) {
       if (!result?.user) throw new Error('The cloud signed nobody in');
       await cloud().auth.signOut();
       linkedProfile.clear();
+      keeper.spent();
+      keeper.proven?.({
+        mobileNumber,
+        isoCode,
+        phoneProof: result.phoneProof,
+        expiresInS: result.phoneProofExpiresInS,
+      });
       replaceStack(
         nav,
         <AboutScreen mobileNumber={mobileNumber} isoCode={isoCode} phoneProof={result.phoneProof} />,
@@ -187,9 +279,14 @@ export function OTPScreen(props: OTPScreenProps) {
             {send.reason}
           </p>
         )}
+        {send.kind === 'spent' && (
+          <p data-testid="otp-spent" className="auth-error" style={{ margin: 0, fontSize: 14 }}>
+            {send.reason}
+          </p>
+        )}
       </div>
       <OtpCodeField value={code} onChange={setCode} />
-      <OtpCountdownRow onRetry={toggleOtpMode} />
+      <OtpCountdownRow onRetry={toggleOtpMode} showTime={resendAt !== null} />
       <AccentButton
         label="Continue"
         testId="otp-continue"

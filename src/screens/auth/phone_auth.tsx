@@ -7,32 +7,67 @@ import { debugPrint } from '../../platform/debug_print';
 import { PhoneNumberInput, type PhoneNumberValue } from '../../platform/device/country_picker';
 import { device } from '../../platform/device';
 import type { RegionInfo } from '../../platform/device/phone_numbers';
-import { useNavigator } from '../../platform/ui/navigator';
+import { useBackHandler, useNavigator } from '../../platform/ui/navigator';
 import { useNotifier } from '../../platform/ui/notifiers';
 import { CenteredProgress } from '../../platform/ui/progress';
-import { showToast } from '../../platform/ui/toasts';
+import { dismissToasts, showToast } from '../../platform/ui/toasts';
 import { TextFieldValidation } from '../../shared/notifiers/app_notifiers';
 import { normalisePhoneNumber } from './auth_rules';
 import { errorText, isNumberRegistered } from './number_lookup';
-import { OTPScreen } from './otp_screen';
+import { OTPScreen, type CodeKeeper } from './otp_screen';
 import { AccentButton, TapLine, backToRoot } from './parts';
+import { signUpSession, type NumberStep } from './signup_session';
 
 const longLightToast = (message: string) => showToast(message, { long: true, light: true });
+
+/** The codes of both phone paths are kept for the tab, so a reload goes on with the same one. */
+function tabKeeper(isLogin: boolean): CodeKeeper {
+  return {
+    earlier: (fullNumber) => signUpSession.codeFor(fullNumber),
+    sent: (fullNumber, answer) => signUpSession.codeSent(fullNumber, answer),
+    spent: () => signUpSession.spendCode(),
+    proven: isLogin ? undefined : (about) => signUpSession.enterAbout(about),
+  };
+}
+
+/** The national digits of a full number, for the number field. */
+function nationalPart(step: NumberStep): string {
+  return step.fullNumber.startsWith(step.dialCode) ? step.fullNumber.slice(step.dialCode.length) : '';
+}
 
 export function PhoneLogin(props: {
   isLogin: boolean;
   stepUp?: () => void;
   /** Sign-up: the code screen gave way to the number again. */
   stepBack?: () => void;
+  /** Sign-up after a reload on the code step: the number it was for. */
+  resume?: NumberStep;
 }) {
-  const { isLogin, stepUp, stepBack } = props;
+  const { isLogin, stepUp, stepBack, resume } = props;
   const nav = useNavigator();
   const validation = useNotifier(TextFieldValidation);
-  const phone = useRef<PhoneNumberValue>({ phoneNumber: '', dialCode: '+65', isoCode: 'SG' });
+  const resumed: PhoneNumberValue | null = resume
+    ? { phoneNumber: resume.fullNumber, dialCode: resume.dialCode, isoCode: resume.isoCode }
+    : null;
+  const phone = useRef<PhoneNumberValue>(resumed ?? { phoneNumber: '', dialCode: '+65', isoCode: 'SG' });
   // The region information of the last "Continue", with the number it was asked for.
-  const [region, setRegion] = useState<{ info: RegionInfo; value: PhoneNumberValue } | null>(null);
+  const [region, setRegion] = useState<{ info: RegionInfo; value: PhoneNumberValue } | null>(() =>
+    resume && resumed
+      ? {
+          info: {
+            regionPrefix: resume.dialCode.replace(/\D/g, ''),
+            isoCode: resume.isoCode,
+            formattedPhoneNumber: resume.mobileNumber,
+          },
+          value: resumed,
+        }
+      : null,
+  );
   const [loading, setLoading] = useState(false);
-  const [_otpMode, setOtpMode] = useState(false);
+  const [_otpMode, setOtpMode] = useState(!!resume);
+  const [keeper] = useState(() => tabKeeper(isLogin));
+  // Which code screen is shown: a new one after each "Continue" sends a new code.
+  const [codeScreen, setCodeScreen] = useState(0);
   const shown = useRef(true);
 
   const _cacheCountry = async (isoCode: string) => {
@@ -42,18 +77,36 @@ export function PhoneLogin(props: {
 
   useEffect(() => {
     shown.current = true;
-    _cacheCountry('SG').catch((e: unknown) => debugPrint('', e));
+    if (resume) validation.setIsValid(true);
+    _cacheCountry(resume?.isoCode ?? 'SG').catch((e: unknown) => debugPrint('', e));
     return () => {
       shown.current = false;
     };
+    // Once, when the entry opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const otpMode = useRef(false);
+  const otpMode = useRef(!!resume);
   const toggleOtpMode = () => {
     otpMode.current = !otpMode.current;
-    if (!otpMode.current) stepBack?.();
+    // What was told about the number is not about the code, and the other way round.
+    dismissToasts();
+    if (!otpMode.current) {
+      if (!isLogin) signUpSession.leaveCodeStep();
+      stepBack?.();
+    }
     if (shown.current) setOtpMode(otpMode.current);
   };
+
+  // Back on the code step goes to the number, as "Retry" does.
+  useBackHandler(
+    _otpMode
+      ? () => {
+          toggleOtpMode();
+          return true;
+        }
+      : null,
+  );
 
   const _toggleIsLoading = () => {
     if (shown.current) setLoading((l) => !l);
@@ -88,9 +141,17 @@ export function PhoneLogin(props: {
       _toggleIsLoading();
     } else if (isLogin) {
       _toggleIsLoading();
+      setCodeScreen((n) => n + 1);
       toggleOtpMode();
     } else if (!registered) {
       _toggleIsLoading();
+      signUpSession.enterCodeStep({
+        mobileNumber: info.formattedPhoneNumber,
+        fullNumber: value.phoneNumber,
+        dialCode: value.dialCode,
+        isoCode: value.isoCode,
+      });
+      setCodeScreen((n) => n + 1);
       stepUp?.();
       toggleOtpMode();
     } else {
@@ -107,6 +168,10 @@ export function PhoneLogin(props: {
       {loading && <CenteredProgress />}
       {!loading && _otpMode && region && (
         <OTPScreen
+          key={codeScreen}
+          codeKeeper={keeper}
+          // Only the code screen a reload came back to goes on without a new code.
+          resume={!!resume && codeScreen === 0}
           mobileNumber={region.info.formattedPhoneNumber}
           fullNumber={region.value.phoneNumber}
           dialCode={region.value.dialCode}
@@ -127,7 +192,8 @@ export function PhoneLogin(props: {
       >
         <div className="auth-phone-box" data-testid="phone-input">
           <PhoneNumberInput
-            initialIsoCode="SG"
+            initialIsoCode={resume?.isoCode ?? 'SG'}
+            initialNumber={resume ? nationalPart(resume) : undefined}
             hint="Phone Number"
             onChange={(v) => {
               phone.current = v;

@@ -3,9 +3,15 @@
 import { useState } from 'react';
 import { StepBar } from './parts';
 import { PhoneLogin } from './phone_auth';
+import type { NumberStep } from './signup_session';
 
-export function SignUpScreen() {
-  const [_step, setStep] = useState(1);
+export interface SignUpScreenProps {
+  /** After a reload on the code step: the number whose code is on its way. */
+  resume?: NumberStep;
+}
+
+export function SignUpScreen(props: SignUpScreenProps = {}) {
+  const [_step, setStep] = useState(props.resume ? 2 : 1);
   const stepUp = () => setStep((s) => s + 1);
   // "Retry" on the code screen brings the number back, and with it the first step.
   const stepBack = () => setStep(1);
@@ -15,7 +21,7 @@ export function SignUpScreen() {
       <h1 className="auth-heading">Oh, hello!</h1>
       <p className="auth-subheading">Let&apos;s get started</p>
       <StepBar step={_step} />
-      <PhoneLogin isLogin={false} stepUp={stepUp} stepBack={stepBack} />
+      <PhoneLogin isLogin={false} stepUp={stepUp} stepBack={stepBack} resume={props.resume} />
     </div>
   );
 }

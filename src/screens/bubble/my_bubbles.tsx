@@ -11,7 +11,7 @@ import { debugPrint } from '../../platform/debug_print';
 import { device } from '../../platform/device';
 import type { LocalNotifications } from '../../platform/device/local_notifications';
 import { useStream } from '../../platform/ui/async_hooks';
-import { useNavigator, type NavigatorController } from '../../platform/ui/navigator';
+import { useBackHandler, useNavigator, type NavigatorController } from '../../platform/ui/navigator';
 import { useNotifier, useNotifierOnce } from '../../platform/ui/notifiers';
 import { CenteredProgress } from '../../platform/ui/progress';
 import { PushNotificationManager } from '../../push_notifications/push_notification_manager';
@@ -111,6 +111,15 @@ export function BubblePage(_props: { uId?: string | null }) {
   const linked = useNotifierOnce(LinkedProfile);
   const [settingUp, setSettingUp] = useState(true);
   const [drawer, setDrawer] = useState(false);
+  // With the drawer open, back closes it, as on a phone.
+  useBackHandler(
+    drawer
+      ? () => {
+          setDrawer(false);
+          return true;
+        }
+      : null,
+  );
   const [attempt, setAttempt] = useState(0);
   const signedIn = useRef(false);
   const shown = useRef(true);
