@@ -120,6 +120,11 @@ async function enterCode(page: Page, code: string): Promise<void> {
   await expect(field).toHaveValue(code);
 }
 
+const EXPIRED = 'This code has expired. Tap Retry to get a new code.';
+const TRIES_USED = 'Too many wrong codes. Tap Retry to get a new code.';
+const GIVE_UP =
+  'Going back gives up the verified phone number, and you will need a new code for it. Go back?';
+
 const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]', { hasText: text });
 
 /** Opens sign-up, proves a new number and arrives on "About You". */
@@ -337,10 +342,14 @@ test('phone sign-in of an unknown number, then a wrong and an expired code', asy
   await enterCode(page, code.slice(0, 5));
   await page.getByTestId('otp-continue').click();
   await expect(toast(page, 'Invalid OTP')).toBeVisible();
+  // Gone before the wrong code, whose toast reads the same.
+  await expect(toast(page, 'Invalid OTP')).toHaveCount(0);
   const wrong = code === '000000' ? '111111' : '000000';
   await enterCode(page, wrong);
   await page.getByTestId('otp-continue').click();
-  await expect(toast(page, 'Verification Failed')).toBeVisible();
+  // A wrong code reads as one, not as a failure of the sign-in.
+  await expect(toast(page, 'Invalid OTP')).toBeVisible();
+  await expect(toast(page, 'Verification Failed')).toHaveCount(0);
   // Still on the code screen, nobody signed in, nothing written.
   await expect(page.getByTestId('otp-screen')).toBeVisible();
   expect(accountUid({ phone: known.stored })).toBeNull();
@@ -354,10 +363,11 @@ test('phone sign-in of an unknown number, then a wrong and an expired code', asy
   const fresh = await typeCode(page, outbox, known.stored, since);
   withDb((d) => d.prepare('UPDATE phone_codes SET expires_at = 0 WHERE phone = ?').run(known.stored));
   await enterCode(page, fresh);
-  // The toast of the wrong code must be gone, or it would pass for the one of the expired code.
-  await expect(toast(page, 'Verification Failed')).toHaveCount(0);
+  // The toast of the wrong code went with its code screen.
+  await expect(toast(page, 'Invalid OTP')).toHaveCount(0);
   await page.getByTestId('otp-continue').click();
-  await expect(toast(page, 'Verification Failed')).toBeVisible();
+  await expect(toast(page, EXPIRED)).toBeVisible();
+  await expect(page.getByTestId('otp-spent')).toHaveText(EXPIRED);
   await expect(page.getByTestId('otp-screen')).toBeVisible();
   expect(accountUid({ phone: known.stored })).toBeNull();
 });
@@ -563,4 +573,217 @@ test('the cloud keeps "contact" to proven numbers and links to the number proven
   } finally {
     for (const c of [adaDev, bobDev, phoneDev]) c.close();
   }
+});
+
+/** Codes sent to a number so far. */
+const smsCount = (outbox: Outbox, stored: string) => outbox.all().filter((m) => m.to === stored).length;
+
+/** The seconds the countdown shows. */
+async function countdown(page: Page): Promise<number> {
+  const text = (await page.getByTestId('otp-countdown').textContent()) ?? '';
+  const m = /Remaining time: 00:(\d\d) s/.exec(text);
+  if (!m) throw new Error(`No countdown in "${text}"`);
+  return Number(m[1]);
+}
+
+/** Seconds until the cloud sends this number a new code. */
+function cloudResendWait(stored: string): number {
+  const { at } = withDb(
+    (d) =>
+      d.prepare('SELECT MAX(created_at) AS at FROM phone_codes WHERE phone = ?').get(stored) as {
+        at: number;
+      },
+  );
+  return Math.max(0, (at + 60_000 - Date.now()) / 1000);
+}
+
+for (const width of [390, 320]) {
+  test(`at ${width} px, back and reload keep the sign-up on its step, and back never leaves the app`, async ({
+    page,
+    outbox,
+    baseURL,
+  }) => {
+    test.setTimeout(90_000);
+    await page.setViewportSize({ width, height: Math.round(width * 2.16) });
+    const number = freshNumber();
+    const email = `back.${width}.${Date.now()}@example.org`;
+    const signUp = page.getByTestId('sign-up-screen');
+    const steps = signUp.getByTestId('sign-up-steps');
+
+    await test.step('the code step: a reload sends no new code and keeps the countdown', async () => {
+      await page.goto('/');
+      await page.getByTestId('open-sign-up').click();
+      await typeNumber(page, number.national);
+      await expect(page.getByTestId('otp-sent')).toBeVisible();
+      await expect(steps).toHaveAttribute('data-step', '2');
+      const before = await countdown(page);
+      expect(Math.abs(before - cloudResendWait(number.stored))).toBeLessThanOrEqual(2);
+      await page.reload();
+      await expect(page.getByTestId('otp-sent')).toContainText(number.stored);
+      await expect(steps).toHaveAttribute('data-step', '2');
+      expect(smsCount(outbox, number.stored)).toBe(1);
+      const after = await countdown(page);
+      expect(after).toBeLessThanOrEqual(before);
+      expect(Math.abs(after - cloudResendWait(number.stored))).toBeLessThanOrEqual(2);
+      await shot(page, `signup-code-reloaded-${width}.png`);
+    });
+
+    await test.step('back on the code step goes to the number, and on to the same code', async () => {
+      await page.goBack();
+      await expect(phoneField(page)).toHaveValue(number.national);
+      await expect(steps).toHaveAttribute('data-step', '1');
+      // Asked again within the minute: the code sent before is kept, with its own countdown.
+      await top(page).getByTestId('phone-continue').click();
+      await expect(page.getByTestId('otp-sent')).toBeVisible();
+      await expect(page.getByTestId('otp-send-failed')).toHaveCount(0);
+      expect(smsCount(outbox, number.stored)).toBe(1);
+      expect(Math.abs((await countdown(page)) - cloudResendWait(number.stored))).toBeLessThanOrEqual(2);
+      const code = await outbox.codeFor(number.stored);
+      await enterCode(page, code);
+      await page.getByTestId('otp-continue').click();
+      await expect(page.getByTestId('about-screen')).toBeVisible();
+    });
+
+    await test.step('a reload on "About You" keeps the proof and what was typed, never the password', async () => {
+      await fillForm(page, { name: 'Rosie 🌹 Long-Name Fitzgerald-Montgomery', email, password: 'secret1' });
+      await pickBirthday(page, 40);
+      await page.getByTestId('about-terms').check();
+      const birthday = await page.getByTestId('about-birthday').textContent();
+      await page.reload();
+      await expect(page.getByTestId('about-screen')).toBeVisible();
+      await expect(page.getByTestId('about-name')).toHaveValue('Rosie 🌹 Long-Name Fitzgerald-Montgomery');
+      await expect(page.getByTestId('about-email')).toHaveValue(email);
+      await expect(page.getByTestId('about-gender')).toHaveValue('2');
+      await expect(page.getByTestId('about-birthday')).toHaveText(birthday!);
+      await expect(page.getByTestId('about-terms')).toBeChecked();
+      await expect(page.getByTestId('about-phone')).toContainText(number.formatted);
+      await expect(page.getByTestId('about-password')).toHaveValue('');
+      await expect(page.getByTestId('about-confirm')).toHaveValue('');
+      const kept = await page.evaluate(() => JSON.stringify(sessionStorage));
+      expect(kept).not.toContain('secret1');
+      // Kept for this tab only: nothing of it in the device's lasting store.
+      expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(email);
+      await shot(page, `signup-about-reloaded-${width}.png`);
+    });
+
+    await test.step('back on "About You" asks first; "No" keeps the form', async () => {
+      await page.goBack();
+      const warning = page.getByRole('alertdialog', { name: 'Warning' });
+      await expect(warning).toContainText(GIVE_UP);
+      await shot(page, `signup-about-back-warning-${width}.png`);
+      await warning.getByRole('button', { name: 'No' }).click();
+      await expect(warning).toBeHidden();
+      await expect(page.getByTestId('about-email')).toHaveValue(email);
+      // Back again with the dialog open only closes the dialog.
+      await page.goBack();
+      await expect(warning).toBeVisible();
+      await page.goBack();
+      await expect(warning).toBeHidden();
+      await expect(page.getByTestId('about-screen')).toBeVisible();
+    });
+
+    await test.step('"All set!" stays on back; the drawer closes on back', async () => {
+      await page.getByTestId('about-password').fill('secret1');
+      await page.getByTestId('about-confirm').fill('secret1');
+      await page.getByTestId('about-sign-up').click();
+      await expect(page.getByTestId('letsgo-screen')).toBeVisible();
+      expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+      await page.goBack();
+      await expect(page.getByTestId('letsgo-screen')).toBeVisible();
+      expect(new URL(page.url()).origin).toBe(new URL(baseURL!).origin);
+      await page.getByTestId('letsgo-button').click();
+      await top(page).getByTestId('open-drawer').click();
+      await expect(page.getByTestId('side-drawer')).toBeVisible();
+      await shot(page, `signup-drawer-open-${width}.png`);
+      await page.goBack();
+      await expect(page.getByTestId('side-drawer')).toHaveCount(0);
+      await expect(top(page).getByTestId('open-drawer')).toBeVisible();
+      expect(new URL(page.url()).origin).toBe(new URL(baseURL!).origin);
+    });
+  });
+}
+
+test('"Yes" on the warning of "About You" goes back to the number; the given-up proof is not kept', async ({
+  page,
+  outbox,
+}) => {
+  await page.setViewportSize({ width: 390, height: 842 });
+  const number = await proveNewNumber(page, outbox);
+  await page.getByTestId('about-name').fill('Gives Up');
+  await page.goBack();
+  await page.getByRole('alertdialog', { name: 'Warning' }).getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByTestId('sign-up-screen')).toBeVisible();
+  await expect(page.getByTestId('sign-up-steps')).toHaveAttribute('data-step', '1');
+  expect(await page.evaluate(() => sessionStorage.getItem('sign-up-step'))).toBeNull();
+  await page.reload();
+  await expect(page.getByTestId('auth-screen')).toBeVisible();
+  await expect(page.getByTestId('about-screen')).toHaveCount(0);
+  // Back from the first step is the sign-in screen, still in the app.
+  await page.getByTestId('open-sign-up').click();
+  await page.goBack();
+  await expect(page.getByTestId('auth-screen')).toBeVisible();
+  expect(smsCount(outbox, number.stored)).toBe(1);
+});
+
+test('sign-up code failures: a wrong code, too many tries and an expired code each say what to do', async ({
+  page,
+  outbox,
+}) => {
+  await page.setViewportSize({ width: 390, height: 842 });
+  const number = freshNumber();
+  await page.goto('/');
+  await page.getByTestId('open-sign-up').click();
+  const since = outbox.all().length;
+  await typeNumber(page, number.national);
+  const code = await outbox.codeFor(number.stored, since);
+  const wrong = code === '000000' ? '111111' : '000000';
+
+  await enterCode(page, wrong);
+  await page.getByTestId('otp-continue').click();
+  await expect(toast(page, 'Invalid OTP')).toBeVisible();
+  // The sign-up goes on: the same code screen, ready for the right code.
+  await expect(page.getByTestId('sign-up-steps')).toHaveAttribute('data-step', '2');
+  const attempts = () =>
+    withDb(
+      (d) =>
+        (
+          d.prepare('SELECT attempts FROM phone_codes WHERE phone = ? AND closed = 0').get(number.stored) as {
+            attempts: number;
+          }
+        ).attempts,
+    );
+  await expect.poll(attempts).toBe(1);
+  for (let i = 2; i <= 5; i++) {
+    await page.getByTestId('otp-continue').click();
+    await expect.poll(attempts).toBe(i);
+  }
+  await enterCode(page, code);
+  await page.getByTestId('otp-continue').click();
+  await expect(toast(page, TRIES_USED)).toBeVisible();
+  await expect(page.getByTestId('otp-spent')).toHaveText(TRIES_USED);
+  await expect(page.getByTestId('about-screen')).toHaveCount(0);
+  await shot(page, 'signup-code-tries-used-390.png');
+
+  // The toast of the code step does not stay over the number entry.
+  await page.getByTestId('otp-retry').click();
+  await expect(toast(page, TRIES_USED)).toHaveCount(0, { timeout: 1500 });
+
+  // Asked again within the minute: no new code yet, and the one countdown says when.
+  await top(page).getByTestId('phone-continue').click();
+  await expect(page.getByTestId('otp-send-failed')).toContainText('A new code can be sent when the time');
+  expect(Math.abs((await countdown(page)) - cloudResendWait(number.stored))).toBeLessThanOrEqual(2);
+  await expect(page.getByText(/A new code can be sent in \d+ s/)).toHaveCount(0);
+
+  // Once the wait is over, a new code comes; past its five minutes it asks for another.
+  allowNewCode(number.stored);
+  await page.getByTestId('otp-retry').click();
+  const again = outbox.all().length;
+  await top(page).getByTestId('phone-continue').click();
+  const fresh = await outbox.codeFor(number.stored, again);
+  withDb((d) => d.prepare('UPDATE phone_codes SET expires_at = 0 WHERE phone = ?').run(number.stored));
+  await enterCode(page, fresh);
+  await page.getByTestId('otp-continue').click();
+  await expect(toast(page, EXPIRED)).toBeVisible();
+  await expect(page.getByTestId('otp-spent')).toHaveText(EXPIRED);
+  await expect(page.getByTestId('sign-up-steps')).toHaveAttribute('data-step', '2');
 });
