@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
   birthdayText,
+  CODE_EXPIRED,
+  CODE_TRIES_USED,
   cardEmailError,
+  codeFailureText,
   countdownText,
   isAdult,
   normalisePhoneNumber,
   passwordLengthError,
+  secondsUntil,
   signUpEmailError,
   signUpPasswordError,
 } from './auth_rules';
+import { CloudError } from '../../platform/cloud/errors';
 
 describe('the normalised phone number', () => {
   it.each([
@@ -66,5 +71,28 @@ describe('texts', () => {
     [58, '00:58 s '],
     [9, '00:09 s '],
     [0, '00:00 s '],
+    // The cloud's wait is a whole minute: its first second reads as one, not as "00:60".
+    [60, '01:00 s '],
   ])('countdown %i', (tick, text) => expect(countdownText(tick)).toBe(text));
+
+  it.each([
+    [1000, 0, 1],
+    [1001, 0, 2],
+    [60_000, 0, 60],
+    [5000, 5000, 0],
+    [5000, 9000, 0],
+  ])('the countdown to %i at %i is %i s, so it reaches 0 when the cloud sends again', (at, now, left) =>
+    expect(secondsUntil(at, now)).toBe(left),
+  );
+});
+
+describe('what a refused code says', () => {
+  it.each([
+    [new CloudError('permission-denied', 'The code is not correct.', 'invalid-code'), 'Invalid OTP'],
+    [new CloudError('resource-exhausted', 'Too many wrong codes', 'too-many-attempts'), CODE_TRIES_USED],
+    [new CloudError('failed-precondition', 'The code has expired', 'code-expired'), CODE_EXPIRED],
+    [new CloudError('not-found', 'No code was sent', 'invalid-verification-id'), CODE_EXPIRED],
+    [new CloudError('unavailable', 'The cloud cannot be reached'), 'Verification Failed'],
+    [new TypeError('Failed to fetch'), 'Verification Failed'],
+  ])('%s', (error, text) => expect(codeFailureText(error)).toBe(text));
 });

@@ -44,9 +44,10 @@ export function birthdayText(d: Date): string {
   return `${d.getDate()}-${d.getMonth() + 1}-${d.getFullYear()}`;
 }
 
-/** "00:" and the seconds left, two digits, and " s ". */
+/** Minutes and seconds left, two digits each ("00:58"), and " s ". */
 export function countdownText(tick: number): string {
-  return '00:' + String(tick).padStart(2, '0') + ' s ';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return two(Math.floor(tick / 60)) + ':' + two(tick % 60) + ' s ';
 }
 
 /** The position (0, 1 or 2) of the sign-up progress segment for a step; unknown steps stand left. */

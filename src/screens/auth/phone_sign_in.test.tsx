@@ -17,7 +17,9 @@ import { DataBaseService } from '../../services/database_service';
 import { TextFieldValidation, UpdateTimer } from '../../shared/notifiers/app_notifiers';
 import { UserProvider } from '../../shared/notifiers/published_user';
 import { Wrapper } from '../wrapper/wrapper';
-import { OTPScreen } from './otp_screen';
+import { CloudError } from '../../platform/cloud/errors';
+import { OTPScreen, type CodeKeeper } from './otp_screen';
+import type { CodeSent } from './signup_session';
 import { PhoneLogin } from './phone_auth';
 
 // The bubble list stands in as a marker of whom it was opened for.
@@ -188,6 +190,70 @@ describe('the code request', () => {
     expect(screen.getByTestId('otp-send-failed').textContent).toBe('No SMS today');
     expect(screen.getByText('Retry')).toBeTruthy();
     expect(screen.queryByText(/An OTP has been sent/)).toBeNull();
+  });
+});
+
+describe('codes kept beyond one code screen', () => {
+  function keeperWith(earlier: CodeSent | null): CodeKeeper {
+    return {
+      earlier: (n) => (earlier?.fullNumber === n ? earlier : null),
+      sent: (fullNumber, a) => ({
+        fullNumber,
+        verificationId: a.verificationId,
+        resendAt: Date.now() + (a.resendInS ?? 60) * 1000,
+        expiresAt: Date.now() + 300_000,
+      }),
+      spent: () => {},
+    };
+  }
+  const earlier = (left: number, spent = false): CodeSent => ({
+    fullNumber: NUMBER.full,
+    verificationId: 'earlier',
+    resendAt: Date.now() + left * 1000,
+    expiresAt: Date.now() + 200_000,
+    spent,
+  });
+  const tooSoon = new CloudError('resource-exhausted', 'A new code can be sent in 21 s.', 'too-soon');
+
+  it.each([
+    ['after a reload', { resume: true }, null],
+    ['when the cloud says it is too soon for a new one', { resume: false }, tooSoon],
+  ])('goes on with the code sent before %s, counting down to the same moment', async (_w, opts, refusal) => {
+    const send = vi.spyOn(CloudAuth.prototype, 'verifyPhoneNumber');
+    if (refusal) send.mockRejectedValue(refusal);
+    const signIn = vi.spyOn(CloudAuth.prototype, 'signInWithPhoneCode').mockRejectedValue(new Error('stop'));
+    show(() => (
+      <OTPScreen {...otpProps} {...opts} codeKeeper={keeperWith(earlier(21))} toggleOtpMode={() => {}} />
+    ));
+    await screen.findByTestId('otp-sent');
+    expect(send).toHaveBeenCalledTimes(opts.resume ? 0 : 1);
+    expect(screen.getByTestId('otp-countdown').textContent).toMatch(/Remaining time: 00:2[01] s/);
+    expect(screen.queryByText(/can be sent in 21 s/)).toBeNull();
+    await typeCode(CODE);
+    fireEvent.click(screen.getByTestId('otp-continue'));
+    await vi.waitFor(() => expect(signIn).toHaveBeenCalledWith('earlier', CODE));
+  });
+
+  it('a spent code is not used again: too soon for a new one shows only the countdown to it', async () => {
+    vi.spyOn(CloudAuth.prototype, 'verifyPhoneNumber').mockRejectedValue(tooSoon);
+    show(() => (
+      <OTPScreen {...otpProps} resume codeKeeper={keeperWith(earlier(21, true))} toggleOtpMode={() => {}} />
+    ));
+    expect((await screen.findByTestId('otp-send-failed')).textContent).toContain(
+      'when the time below has run out',
+    );
+    expect(screen.getByTestId('otp-countdown').textContent).toMatch(/Remaining time: 00:2[01] s/);
+    expect(screen.queryByTestId('otp-sent')).toBeNull();
+  });
+
+  it('counts down to the wait the cloud gave with the code', async () => {
+    vi.spyOn(CloudAuth.prototype, 'verifyPhoneNumber').mockResolvedValue({
+      verificationId: 'v1',
+      resendInS: 45,
+    });
+    show(() => <OTPScreen {...otpProps} toggleOtpMode={() => {}} />);
+    await screen.findByTestId('otp-sent');
+    expect(screen.getByTestId('otp-countdown').textContent).toMatch(/Remaining time: 00:4[45] s/);
   });
 });
 
