@@ -581,9 +581,9 @@ const smsCount = (outbox: Outbox, stored: string) => outbox.all().filter((m) => 
 /** The seconds the countdown shows. */
 async function countdown(page: Page): Promise<number> {
   const text = (await page.getByTestId('otp-countdown').textContent()) ?? '';
-  const m = /Remaining time: 00:(\d\d) s/.exec(text);
+  const m = /Remaining time: (\d\d):(\d\d) s/.exec(text);
   if (!m) throw new Error(`No countdown in "${text}"`);
-  return Number(m[1]);
+  return Number(m[1]) * 60 + Number(m[2]);
 }
 
 /** Seconds until the cloud sends this number a new code. */
