@@ -480,6 +480,9 @@ test('a proof that expired while the form was filled in is told as such, and lea
   const signUp = page.getByTestId('sign-up-screen');
   await expect(signUp.getByTestId('sign-up-steps')).toHaveAttribute('data-step', '1');
   await expect(signUp.getByTestId('phone-continue')).toBeVisible();
+  // The sign-in screen is below it: back stays in the app.
+  await page.goBack();
+  await expect(page.getByTestId('auth-screen')).toBeVisible();
   // Nothing was made: the address is still free.
   expect(accountUid({ email })).toBeNull();
 });

@@ -9,14 +9,22 @@ import { device } from '../../platform/device';
 import { countryOf } from '../../platform/device/phone_numbers';
 import { localPictureUrl, releaseLocalPicture } from '../../platform/device/pictures';
 import { showErrorDialog, showWarningDialog } from '../../platform/ui/dialogs';
-import { useBackHandler, useNavigator, withName } from '../../platform/ui/navigator';
+import { useBackHandler, useNavigator } from '../../platform/ui/navigator';
 import { useNotifier } from '../../platform/ui/notifiers';
 import { CenteredProgress } from '../../platform/ui/progress';
 import { dismissToasts } from '../../platform/ui/toasts';
 import { Auth } from '../../services/auth';
 import { TextFieldValidation } from '../../shared/notifiers/app_notifiers';
 import { birthdayText } from './auth_rules';
-import { AccentButton, StepBar, TapLine, backToRoot, replaceStack, showRedToast } from './parts';
+import {
+  AccentButton,
+  StepBar,
+  TapLine,
+  backToRoot,
+  replaceStack,
+  restartSignUp,
+  showRedToast,
+} from './parts';
 import { LetsGoScreen } from './letsgo_screen';
 import { signUpSession, type AboutDraft } from './signup_session';
 import { privacyPolicyUrl, termsOfUseUrl } from './site_links';
@@ -129,8 +137,7 @@ export function AboutScreen(props: {
     void (async () => {
       if (!(await showWarningDialog(nav, GIVE_UP_PROOF))) return;
       signUpSession.clear();
-      backToRoot(nav);
-      void nav.pushNamed('/signUp');
+      restartSignUp(nav);
     })();
     return true;
   });
@@ -201,7 +208,7 @@ export function AboutScreen(props: {
       // The number must be proved again: say so, then back to the number entry of the sign-up.
       signUpSession.clear();
       await showErrorDialog(nav, outcome.failed);
-      void nav.pushNamedAndRemoveUntil('/signUp', withName('/'));
+      restartSignUp(nav);
       return;
     }
     signUpSession.clear();

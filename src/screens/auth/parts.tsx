@@ -88,6 +88,12 @@ export function backToRoot(nav: NavigatorController): void {
   void nav.pushNamedAndRemoveUntil('/', () => false);
 }
 
+/** Back to the first sign-up step over the sign-in screen, so back from there stays in the app. */
+export function restartSignUp(nav: NavigatorController): void {
+  backToRoot(nav);
+  void nav.pushNamed('/signUp');
+}
+
 /** A toast in white on red, for a failed code or a rule the person must meet. */
 export function showRedToast(message: string, options: { long?: boolean } = {}): void {
   toast(message, {

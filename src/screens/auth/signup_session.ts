@@ -37,7 +37,8 @@ export type SignUpStep =
   | { step: 'about'; mobileNumber: string; isoCode: string; phoneProof: string; draft: AboutDraft };
 
 const STEP_KEY = 'sign-up-step';
-const CODE_KEY = 'sign-up-code';
+// Both phone paths keep their last code here; only sign-up keeps a step.
+const CODE_KEY = 'phone-code';
 
 // Used when an older server does not say how long its code or proof lasts.
 const CODE_LIFE_MS = 5 * 60 * 1000;
