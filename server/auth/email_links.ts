@@ -27,7 +27,7 @@ export function issueLink(
     db.prepare(
       'INSERT INTO email_links (token_hash, uid, purpose, email, expires_at) VALUES (?, ?, ?, ?, ?)',
     ).run(hashToken(token), uid, purpose, email, now + LINK_LIFETIME_MS[purpose]);
-  })();
+  }).immediate();
   return token;
 }
 

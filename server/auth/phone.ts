@@ -78,7 +78,7 @@ export function issueCode(
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(verificationId, phone, salt, hashCode(salt, code).toString('hex'), now, now + CODE_LIFETIME_MS);
     return { verificationId, code };
-  })();
+  }).immediate();
 }
 
 /** Withdraws a code whose SMS could not be sent, so it neither works nor counts against the number. */
@@ -123,7 +123,7 @@ export function checkCode(
     }
     db.prepare('UPDATE phone_codes SET closed = 1 WHERE id = ?').run(row.id);
     return row.phone;
-  })();
+  }).immediate();
   if (outcome instanceof ApiError) throw outcome;
   return outcome;
 }

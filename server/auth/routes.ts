@@ -204,7 +204,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
             'INSERT INTO accounts (uid, email, password_hash, proven_contact, created_at) VALUES (?, ?, ?, ?, ?)',
           ).run(uid, email, hash, proven, Date.now());
           if (userDocument !== null) writeUserDocument(accountByUid(db, uid)!, userDocument);
-        })();
+        }).immediate();
       } catch (e) {
         if (isUniqueViolation(e)) throw inUse();
         throw e instanceof DbError ? new ApiError(e.code, e.message) : e;
@@ -407,7 +407,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
             link.email,
           );
           return true;
-        })();
+        }).immediate();
         if (!verified) return expired(reply);
         return html(
           reply,
@@ -448,7 +448,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
         if (!used) return false;
         db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, used.uid);
         return true;
-      })();
+      }).immediate();
       if (!changed) return expired(reply);
       // Whoever knew the old password is signed out everywhere.
       endSessions(link.uid);

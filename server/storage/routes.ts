@@ -146,7 +146,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
                VALUES (?, ?, ?, ?, ?, ?, ?)`,
             ).run(storagePath, fileId, contentType, bytes.length, token, caller.uid, Date.now());
             return old?.file_id;
-          })();
+          }).immediate();
         } catch (e) {
           await removeFile(fileId);
           throw e;
