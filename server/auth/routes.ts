@@ -399,15 +399,17 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       const query = request.query as Record<string, unknown>;
       const token = typeof query.token === 'string' ? query.token : '';
       if (query.mode === 'verifyEmail') {
-        const verified = db.transaction(() => {
-          const link = consumeLink(db, token, 'verify');
-          if (!link) return false;
-          db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email = ?').run(
-            link.uid,
-            link.email,
-          );
-          return true;
-        }).immediate();
+        const verified = db
+          .transaction(() => {
+            const link = consumeLink(db, token, 'verify');
+            if (!link) return false;
+            db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email = ?').run(
+              link.uid,
+              link.email,
+            );
+            return true;
+          })
+          .immediate();
         if (!verified) return expired(reply);
         return html(
           reply,
@@ -443,12 +445,14 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       if (!problem && password !== body.confirm) problem = 'The two passwords are not the same.';
       if (problem) return html(reply, 400, resetFormPage(token, link.email, problem));
       const hash = await hashPassword(password, ctx.settings.scryptN);
-      const changed = db.transaction(() => {
-        const used = consumeLink(db, token, 'reset');
-        if (!used) return false;
-        db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, used.uid);
-        return true;
-      }).immediate();
+      const changed = db
+        .transaction(() => {
+          const used = consumeLink(db, token, 'reset');
+          if (!used) return false;
+          db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, used.uid);
+          return true;
+        })
+        .immediate();
       if (!changed) return expired(reply);
       // Whoever knew the old password is signed out everywhere.
       endSessions(link.uid);

@@ -138,15 +138,17 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
         await fs.promises.rename(temp, fileOf(fileId));
         let replaced: string | undefined;
         try {
-          replaced = db.transaction(() => {
-            const old = byPath(storagePath);
-            db.prepare('DELETE FROM stored_files WHERE path = ?').run(storagePath);
-            db.prepare(
-              `INSERT INTO stored_files (path, file_id, content_type, size, download_token, uploaded_by, created_at)
+          replaced = db
+            .transaction(() => {
+              const old = byPath(storagePath);
+              db.prepare('DELETE FROM stored_files WHERE path = ?').run(storagePath);
+              db.prepare(
+                `INSERT INTO stored_files (path, file_id, content_type, size, download_token, uploaded_by, created_at)
                VALUES (?, ?, ?, ?, ?, ?, ?)`,
-            ).run(storagePath, fileId, contentType, bytes.length, token, caller.uid, Date.now());
-            return old?.file_id;
-          }).immediate();
+              ).run(storagePath, fileId, contentType, bytes.length, token, caller.uid, Date.now());
+              return old?.file_id;
+            })
+            .immediate();
         } catch (e) {
           await removeFile(fileId);
           throw e;
