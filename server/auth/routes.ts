@@ -9,6 +9,8 @@ import { parseData } from '../database/documents_commit';
 import { DbError } from '../database/documents_errors';
 import { parseDocPath } from '../database/documents_paths';
 import { liveOf } from '../live/routes';
+import { runQuery } from '../database/query';
+import type { QuerySpec } from '../../protocol/frames';
 import {
   accountByEmail,
   accountByPhone,
@@ -362,10 +364,13 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
         const phone = textField(bodyObject(request), 'phone', { max: 40 }).trim();
         if (phone === '')
           throw new ApiError('invalid-argument', 'The phone number is missing.', 'invalid-phone-number');
-        const registered = documents.list('users').some((doc) => {
-          const contact = doc.data.contact;
-          return contact !== undefined && 's' in contact && contact.s === phone;
-        });
+        const contact: QuerySpec = {
+          collection: 'users',
+          where: [{ field: 'contact', op: '==', value: { s: phone } }],
+          orderBy: [],
+          limit: 1,
+        };
+        const registered = runQuery(documents, contact, (d) => d.id, 1).docs.length > 0;
         return { registered };
       },
     );

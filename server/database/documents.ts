@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { WireMap } from '../../protocol/values';
 import { recordEndedBubbles } from './cascade';
 import type { DocPath } from './documents_paths';
+import { builtIndexes, ensureIndexes, indexesFor, indexKeys, sameKeys, type IndexPlan } from './indexes';
 
 export interface StoredDoc {
   id: string;
@@ -18,6 +19,23 @@ export interface AppliedWrite {
   after: WireMap | null;
 }
 
+export interface IndexPosition {
+  key: Buffer;
+  id: string;
+}
+
+export interface IndexedDoc extends StoredDoc, IndexPosition {}
+
+/** How long a commit id is remembered: far longer than any device stays offline mid-write. */
+const COMMIT_ID_DAYS = 7;
+
+export const INDEX_PAGE_SQL = `
+  SELECT x.key AS key, x.id AS id, d.data AS data
+  FROM doc_index x JOIN documents d ON d.collection = x.collection AND d.id = x.id
+  WHERE x.ix = ? AND x.collection = ? AND x.key >= ? AND x.key < ? AND (x.id > ? OR x.key > ?)
+  ORDER BY x.key, x.id
+  LIMIT ?`;
+
 export class DocumentStore {
   private readonly getStmt: Database.Statement<[string, string], { data: string }>;
   private readonly listStmt: Database.Statement<[string], { id: string; data: string }>;
@@ -25,6 +43,18 @@ export class DocumentStore {
   private readonly deleteStmt: Database.Statement<[string, string]>;
   private readonly seqStmt: Database.Statement<[], { seq: number }>;
   private readonly bumpStmt: Database.Statement<[]>;
+  private readonly indexAdd: Database.Statement<[string, string, Buffer, string]>;
+  private readonly indexDel: Database.Statement<[string, string, Buffer, string]>;
+  private readonly indexPageStmt: Database.Statement<
+    [string, string, Buffer, Buffer, string, Buffer, number],
+    { key: Buffer; id: string; data: string }
+  >;
+  private readonly idPageStmt: Database.Statement<[string, string, number], { id: string; data: string }>;
+  private readonly commitGet: Database.Statement<[string, string], { result: string }>;
+  private readonly commitPut: Database.Statement<[string, string, string, number]>;
+  private readonly commitPrune: Database.Statement<[string, number]>;
+  /** The declared indexes whose rows are complete. */
+  readonly built: ReadonlySet<string>;
 
   constructor(readonly db: Database.Database) {
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -37,6 +67,23 @@ export class DocumentStore {
     this.deleteStmt = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.seqStmt = db.prepare('SELECT seq FROM commit_seq');
     this.bumpStmt = db.prepare('UPDATE commit_seq SET seq = seq + 1');
+    this.indexAdd = db.prepare(
+      'INSERT OR IGNORE INTO doc_index (ix, collection, key, id) VALUES (?, ?, ?, ?)',
+    );
+    this.indexDel = db.prepare(
+      'DELETE FROM doc_index WHERE ix = ? AND collection = ? AND key = ? AND id = ?',
+    );
+    this.indexPageStmt = db.prepare(INDEX_PAGE_SQL);
+    this.idPageStmt = db.prepare(
+      'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+    );
+    this.commitGet = db.prepare('SELECT result FROM commit_ids WHERE session_id = ? AND cid = ?');
+    this.commitPut = db.prepare(
+      'INSERT INTO commit_ids (session_id, cid, result, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.commitPrune = db.prepare('DELETE FROM commit_ids WHERE session_id = ? AND created_at < ?');
+    this.built = builtIndexes(db);
+    ensureIndexes(db);
   }
 
   /** The number of the newest commit. */
@@ -47,6 +94,36 @@ export class DocumentStore {
   get(doc: DocPath): WireMap | null {
     const row = this.getStmt.get(doc.collection, doc.id);
     return row ? (JSON.parse(row.data) as WireMap) : null;
+  }
+
+  /**
+   * One page of a query answered by an index: documents whose key lies in the plan's range,
+   * in key order and then by id, after the given position.
+   */
+  indexPage(plan: IndexPlan, collection: string, after: IndexPosition | null, n: number): IndexedDoc[] {
+    const from = after ?? { key: plan.lo, id: '' };
+    return this.indexPageStmt
+      .all(plan.ix, collection, from.key, plan.hi, from.id, from.key, n)
+      .map((r) => ({ key: r.key, id: r.id, data: JSON.parse(r.data) as WireMap }));
+  }
+
+  /** One page of a collection by id, after the given id. */
+  idPage(collection: string, afterId: string, n: number): StoredDoc[] {
+    return this.idPageStmt
+      .all(collection, afterId, n)
+      .map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireMap }));
+  }
+
+  /** The answer a session's earlier commit with this id got; null when there was none. */
+  earlierCommit(sessionId: string, cid: string): unknown {
+    const row = this.commitGet.get(sessionId, cid);
+    return row ? (JSON.parse(row.result) as unknown) : null;
+  }
+
+  /** Remembers a commit's answer under its id; call in the commit's transaction. */
+  rememberCommit(sessionId: string, cid: string, result: unknown, now = Date.now()): void {
+    this.commitPrune.run(sessionId, now - COMMIT_ID_DAYS * 24 * 3600 * 1000);
+    this.commitPut.run(sessionId, cid, JSON.stringify(result), now);
   }
 
   /** Every document of one collection (not of its sub-collections), by id. */
@@ -68,6 +145,11 @@ export class DocumentStore {
     for (const w of writes) {
       if (w.after === null) this.deleteStmt.run(w.doc.collection, w.doc.id);
       else this.upsertStmt.run(w.doc.collection, w.doc.id, JSON.stringify(w.after), seq, now);
+      for (const def of indexesFor(w.doc.collection, this.built)) {
+        const { gone, added } = sameKeys(indexKeys(def.spec, w.before), indexKeys(def.spec, w.after));
+        for (const k of gone) this.indexDel.run(def.id, w.doc.collection, k, w.doc.id);
+        for (const k of added) this.indexAdd.run(def.id, w.doc.collection, k, w.doc.id);
+      }
     }
     recordEndedBubbles(this.db, writes, now);
     return seq;

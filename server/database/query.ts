@@ -1,5 +1,7 @@
-// Queries over one collection, evaluated in memory: equality (also on one entry of a map by
-// dotted path), array-contains, ordering with ties broken by id, and a limit.
+// Queries over one collection: equality (also on one entry of a map by dotted path),
+// array-contains, ordering with ties broken by id, and a limit. A query of a declared shape is
+// read in order from its index (indexes.ts) and stops once it has its answer; any other shape
+// is evaluated over the whole collection.
 import type { QuerySpec, WhereClause } from '../../protocol/frames';
 import {
   assertWireValue,
@@ -9,7 +11,8 @@ import {
   wireEquals,
   type WireMap,
 } from '../../protocol/values';
-import type { StoredDoc } from './documents';
+import type { DocumentStore, IndexPosition, StoredDoc } from './documents';
+import { planQuery } from './indexes';
 import { invalid } from './documents_errors';
 import { parseCollectionPath, parseFieldPath } from './documents_paths';
 
@@ -92,4 +95,70 @@ export function insertionIndex<T extends StoredDoc>(
     else hi = mid;
   }
   return lo;
+}
+
+export interface QueryRun<T> {
+  /** The accepted documents, in the query's order. */
+  docs: T[];
+  /** True when no further document matches: `docs` is all there is. */
+  complete: boolean;
+}
+
+const MAX_PAGE = 1000;
+
+/**
+ * The first `want` matching documents that `accept` lets through (every one when `want` is
+ * null), in the query's order. `accept` may read other documents.
+ */
+export function runQuery<T>(
+  store: DocumentStore,
+  q: QuerySpec,
+  accept: (d: StoredDoc) => T | null,
+  want: number | null,
+): QueryRun<T> {
+  const docs: T[] = [];
+  const full = () => want !== null && docs.length >= want;
+  const take = (d: StoredDoc): void => {
+    if (!queryMatches(q, d.data)) return;
+    const t = accept(d);
+    if (t !== null) docs.push(t);
+  };
+  let page = want === null ? MAX_PAGE : Math.min(MAX_PAGE, want + 1);
+  const plan = planQuery(q, store.built);
+  if (plan) {
+    let after: IndexPosition | null = null;
+    for (;;) {
+      const rows = store.indexPage(plan, q.collection, after, page);
+      for (let i = 0; i < rows.length; i++) {
+        take(rows[i]);
+        if (full()) return { docs, complete: i === rows.length - 1 && rows.length < page };
+      }
+      if (rows.length < page) return { docs, complete: true };
+      after = rows[rows.length - 1];
+      page = Math.min(MAX_PAGE, page * 2);
+    }
+  }
+  if (q.where.length === 0 && q.orderBy.length === 0) {
+    let after = '';
+    for (;;) {
+      const rows = store.idPage(q.collection, after, page);
+      for (let i = 0; i < rows.length; i++) {
+        take(rows[i]);
+        if (full()) return { docs, complete: i === rows.length - 1 && rows.length < page };
+      }
+      if (rows.length < page) return { docs, complete: true };
+      after = rows[rows.length - 1].id;
+      page = Math.min(MAX_PAGE, page * 2);
+    }
+  }
+  // No declared index serves this shape: the whole collection, as a last resort.
+  const cmp = queryComparator(q);
+  const all = store.list(q.collection).filter((d) => queryMatches(q, d.data));
+  all.sort(cmp);
+  for (let i = 0; i < all.length; i++) {
+    const t = accept(all[i]);
+    if (t !== null) docs.push(t);
+    if (full()) return { docs, complete: i === all.length - 1 };
+  }
+  return { docs, complete: true };
 }

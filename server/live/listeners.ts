@@ -1,4 +1,4 @@
-// A listener keeps its current result so that a commit only has to look at the documents it
+// A listener keeps its current window so that a commit only has to look at the documents it
 // wrote. Each evaluation also records the documents the rules read, so the hub can check the
 // listener again when one of them changes.
 import type { Caller } from '../context';
@@ -6,7 +6,8 @@ import type { QuerySpec, WireDoc } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
 import type { DocumentStore, StoredDoc } from '../database/documents';
 import { docPathIn, type DocPath } from '../database/documents_paths';
-import { insertionIndex, queryComparator, queryMatches } from '../database/query';
+import { DbError } from '../database/documents_errors';
+import { insertionIndex, queryComparator, queryMatches, runQuery } from '../database/query';
 import type { Rules } from '../rules/evaluate';
 import type { Match } from '../rules/registry';
 
@@ -53,21 +54,51 @@ export class DocListener {
 
 interface Entry extends StoredDoc {
   shown: WireMap;
+  /** The size of what it shows, as JSON. */
+  bytes: number;
 }
 
+/** The most one listener's result may hold, as JSON of its documents. */
+export const MAX_LISTENER_BYTES = 16 * 1024 * 1024;
+
+/** How many documents past its limit a listener keeps, to refill after removals. */
+function windowOf(limit: number | null): number | null {
+  return limit === null ? null : limit + Math.min(limit, 50);
+}
+
+function tooLarge(): DbError {
+  return new DbError(
+    'resource-exhausted',
+    `The result of this listener is larger than ${MAX_LISTENER_BYTES} bytes; listen to a smaller query (a limit).`,
+  );
+}
+
+/**
+ * A query listener holds its window, not every match: the documents it shows (its limit) and
+ * a few more. A write of its collection is placed into the window by the query's order; a
+ * removal that leaves the window short of its limit reads the window again from the index.
+ */
 export class QueryListener {
   readonly kind = 'query';
+  /** Documents the rules read: for the decision to run the query, and for single documents. */
   deps = new Set<string>();
+  private decisionDeps = new Set<string>();
+  private docDeps = new Set<string>();
   private entries: Entry[] = [];
+  /** True when the window holds every match. */
+  private complete = true;
+  private bytes = 0;
   private match: Match | null = null;
   private decision: 'allow' | 'filter' = 'filter';
   private readonly cmp: (a: StoredDoc, b: StoredDoc) => number;
+  private readonly window: number | null;
 
   constructor(
     readonly lid: number,
     readonly query: QuerySpec,
   ) {
     this.cmp = queryComparator(query);
+    this.window = windowOf(query.limit);
   }
 
   /** The result the device sees: the matching documents in order, up to the limit. */
@@ -76,35 +107,84 @@ export class QueryListener {
     return top.map((e) => ({ id: e.id, data: e.shown }));
   }
 
+  /** How many documents the listener holds (the bench and tests look). */
+  get held(): number {
+    return this.entries.length;
+  }
+
   /** Runs the query afresh; throws permission-denied when the caller may not run it. */
   evaluate(env: ListenerEnv): void {
     const deps = new Set<string>();
     this.match = env.rules.match(this.query.collection);
     this.decision = env.rules.queryDecision(env.caller, this.query, deps);
-    const entries: Entry[] = [];
-    for (const d of env.store.list(this.query.collection)) {
-      const e = this.entry(env, d, deps);
-      if (e) entries.push(e);
-    }
-    entries.sort(this.cmp);
-    this.entries = entries;
-    this.deps = deps;
+    this.decisionDeps = deps;
+    this.fill(env);
+  }
+
+  /** Reads the window from the store again, under the decision already taken. */
+  private fill(env: ListenerEnv): void {
+    const docDeps = new Set<string>();
+    let bytes = 0;
+    const run = runQuery(
+      env.store,
+      this.query,
+      (d) => {
+        const e = this.entry(env, d, docDeps);
+        if (e && (bytes += e.bytes) > MAX_LISTENER_BYTES) throw tooLarge();
+        return e;
+      },
+      this.window,
+    );
+    this.entries = run.docs;
+    this.complete = run.complete;
+    this.bytes = bytes;
+    this.docDeps = docDeps;
+    this.deps = new Set([...this.decisionDeps, ...docDeps]);
+  }
+
+  /**
+   * After a write to a document the rules read: whether the listener must be read again. When
+   * only the decision to run the query read it and that decision stands, nothing changes.
+   * Throws permission-denied when the caller may no longer run the query.
+   */
+  recheck(env: ListenerEnv, path: string): boolean {
+    if (this.docDeps.has(path)) return true;
+    const deps = new Set<string>();
+    const decision = env.rules.queryDecision(env.caller, this.query, deps);
+    this.decisionDeps = deps;
+    this.deps = new Set([...deps, ...this.docDeps]);
+    return decision !== this.decision;
   }
 
   private entry(env: ListenerEnv, d: StoredDoc, deps: Set<string>): Entry | null {
     if (!queryMatches(this.query, d.data)) return null;
     const path = docPathIn(this.query.collection, d.id);
     const shown = env.rules.shownInQuery(env.caller, this.match!, this.decision, path, d.data, deps);
-    return shown === null ? null : { id: d.id, data: d.data, shown };
+    return shown === null ? null : { id: d.id, data: d.data, shown, bytes: JSON.stringify(shown).length };
   }
 
-  /** Takes one written document of this collection into the result. */
+  /** Takes one written document of this collection into the window. */
   apply(env: ListenerEnv, id: string, after: WireMap | null): void {
     const at = this.entries.findIndex((e) => e.id === id);
-    if (at >= 0) this.entries.splice(at, 1);
-    if (after === null) return;
-    const e = this.entry(env, { id, data: after }, this.deps);
-    if (e) this.entries.splice(insertionIndex(this.entries, e, this.cmp), 0, e);
+    if (at >= 0) this.bytes -= this.entries.splice(at, 1)[0].bytes;
+    if (after !== null) {
+      const e = this.entry(env, { id, data: after }, this.docDeps);
+      if (e) {
+        const pos = insertionIndex(this.entries, e, this.cmp);
+        // Past the end of an incomplete window it may sort after documents not held.
+        if (pos < this.entries.length || this.complete) {
+          this.entries.splice(pos, 0, e);
+          this.bytes += e.bytes;
+          if (this.bytes > MAX_LISTENER_BYTES) throw tooLarge();
+        }
+        for (const p of this.docDeps) this.deps.add(p);
+      }
+    }
+    if (this.window !== null && this.entries.length > this.window) {
+      for (const gone of this.entries.splice(this.window)) this.bytes -= gone.bytes;
+      this.complete = false;
+    }
+    if (!this.complete && this.query.limit !== null && this.entries.length < this.query.limit) this.fill(env);
   }
 }
 

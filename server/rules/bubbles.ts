@@ -108,6 +108,7 @@ export const bubbleCollections: CollectionDeclaration[] = [
       // Queries show each caller only the bubbles they belong to.
       query: (ctx) => (actingIds(ctx).length > 0 ? 'filter' : 'deny'),
     },
+    indexes: [{ equal: ['members.*'] }],
   },
   {
     pattern: 'bubbles/{bubbleId}/BubbleMedia/{mediaId}',
@@ -116,5 +117,6 @@ export const bubbleCollections: CollectionDeclaration[] = [
       write: writeMedia,
       query: (ctx) => (isMemberOf(ctx, ctx.params['bubbleId']) ? 'allow' : 'deny'),
     },
+    indexes: [{ orderBy: [{ field: 'date-time', dir: 'desc' }] }],
   },
 ];

@@ -97,9 +97,18 @@ const readByMembers: Pick<CollectionRules, 'read' | 'query'> = {
 };
 
 export const eventCollections: CollectionDeclaration[] = [
-  { pattern: 'events/{bubbleId}/events/{eventId}', rules: { ...readByMembers, write: writeEvent } },
+  {
+    pattern: 'events/{bubbleId}/events/{eventId}',
+    rules: { ...readByMembers, write: writeEvent },
+    indexes: [
+      { equal: ['uId'] },
+      { orderBy: [{ field: 'event_date', dir: 'asc' }] },
+      { equal: ['uId'], orderBy: [{ field: 'event_date', dir: 'asc' }] },
+    ],
+  },
   {
     pattern: 'events/{bubbleId}/events/{eventId}/comments/{commentId}',
     rules: { ...readByMembers, write: writeComment },
+    indexes: [{ orderBy: [{ field: 'date_time', dir: 'desc' }] }],
   },
 ];

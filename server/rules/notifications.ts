@@ -74,5 +74,9 @@ export const notificationCollections: CollectionDeclaration[] = [
       write: writeEntry,
       query: (ctx) => (isMemberOf(ctx, ctx.params['bubbleId']) ? 'allow' : 'deny'),
     },
+    indexes: [
+      { orderBy: [{ field: 'creationTime', dir: 'desc' }] },
+      { contains: 'addedUsers', orderBy: [{ field: 'creationTime', dir: 'desc' }] },
+    ],
   },
 ];

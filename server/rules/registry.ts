@@ -1,5 +1,6 @@
 // The one list of collections the server serves, each with its access rules. A request on a
 // collection that matches no pattern here is refused.
+import { indexDef, useIndexCatalog, type IndexDef } from '../database/indexes';
 import type { CollectionDeclaration, Params } from './types';
 import { bubbleCollections } from './bubbles';
 import { notificationCollections } from './notifications';
@@ -21,7 +22,33 @@ const extra: CollectionDeclaration[] = [];
 
 export function declareForTesting(...decls: CollectionDeclaration[]): void {
   extra.push(...decls);
+  indexCache.clear();
 }
+
+const defsOf = new WeakMap<CollectionDeclaration, IndexDef[]>();
+
+function indexDefs(d: CollectionDeclaration): IndexDef[] {
+  let defs = defsOf.get(d);
+  if (!defs) defsOf.set(d, (defs = (d.indexes ?? []).map((spec) => indexDef(d.pattern, spec))));
+  return defs;
+}
+
+const indexCache = new Map<string, IndexDef[]>();
+
+useIndexCatalog({
+  forCollection(collection) {
+    let defs = indexCache.get(collection);
+    if (!defs) {
+      const m = matchCollection(collection);
+      defs = m ? indexDefs(m.declaration) : [];
+      // Sub-collection paths name a bubble or a user; keep the cache from growing without end.
+      if (indexCache.size > 10_000) indexCache.clear();
+      indexCache.set(collection, defs);
+    }
+    return defs;
+  },
+  all: () => [...collections, ...extra].flatMap(indexDefs),
+});
 
 export interface Match {
   declaration: CollectionDeclaration;

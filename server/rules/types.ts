@@ -3,6 +3,7 @@
 import type { Caller } from '../context';
 import type { QuerySpec } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
+import type { IndexSpec } from '../database/indexes';
 
 /** Path parameters taken from the declaration's pattern, e.g. { bubbleId: 'x', messageId: 'y' }. */
 export type Params = Readonly<Record<string, string>>;
@@ -81,4 +82,9 @@ export interface CollectionDeclaration {
    */
   pattern: string;
   rules: CollectionRules;
+  /**
+   * The query shapes the app runs on this collection, each answered from its own index. A
+   * query of another shape still works but reads the whole collection.
+   */
+  indexes?: readonly IndexSpec[];
 }

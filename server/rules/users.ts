@@ -187,6 +187,7 @@ const userRules: CollectionDeclaration = {
       return pick(ctx.data, CONTACT_QUERY_FIELDS);
     },
   },
+  indexes: [{ equal: ['contact'] }, { equal: ['joinedGroups.*'] }],
 };
 
 function historyRules(name: 'moods' | 'all_moods'): CollectionDeclaration {
@@ -202,6 +203,7 @@ function historyRules(name: 'moods' | 'all_moods'): CollectionDeclaration {
       },
       query: (ctx) => (parentReadable(ctx) ? 'allow' : 'deny'),
     },
+    indexes: [{ orderBy: [{ field: 'moodTimeStamp', dir: 'desc' }] }],
   };
 }
 

@@ -3,5 +3,6 @@ import documents from './0001-documents';
 import auth from './0002-auth';
 import storage from './0003-storage';
 import messaging from './0004-messaging';
+import queryIndexes from './0005-query-indexes';
 
-export const migrations: readonly Migration[] = [documents, auth, storage, messaging];
+export const migrations: readonly Migration[] = [documents, auth, storage, messaging, queryIndexes];
