@@ -1,15 +1,31 @@
-// Live-query bench on loopback: listening devices while others write, then many idle devices.
-// Prints write-to-listener latency (p50, p99), writes per second and server memory per
-// connection. The server runs in a child process so its memory and event loop are its own.
+// Live-query bench on loopback. Phases:
+//  1. a bare WebSocket relay of the same shape (rooms of ten, ten writers), for comparison;
+//  2. listening devices while others write: write-to-listener latency, paced and back-to-back
+//     writes (overwrites, then new documents);
+//  3. a bubble's events at 1,000 and 100,000 documents: a query, opening a listener, and a
+//     listener's memory;
+//  4. a bubble rename under 1,000 listeners on that bubble's data: the server's longest
+//     event-loop block and another device's heartbeat answer;
+//  5. a dropped connection (through a proxy this bench controls) while writes go on: changes
+//     lost, time until listeners are current again, writes applied twice;
+//  6. many idle devices: server memory per connection.
+// The servers run in child processes so their memory and event loops are their own. Every
+// socket is on 127.0.0.1 and every loop is bounded.
 //
 //   npm run bench:live -- [--listeners 1000] [--rate 200] [--seconds 10] [--idle 10000]
+//                         [--big 100000] [--drop 30]
 import { fork, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import WS from 'ws';
+import WS, { WebSocketServer } from 'ws';
 import { startTestServer, testAccount } from '../server/testing';
 import { declareForTesting } from '../server/rules/registry';
 import { signedIn } from '../server/rules/helpers';
 import { liveOf } from '../server/live/routes';
+import { DocumentStore, type AppliedWrite } from '../server/database/documents';
+import { docPathIn, parseDocPath } from '../server/database/documents_paths';
+import type { WireMap } from '../protocol/values';
 import { Database } from '../src/platform/cloud/database';
 import { LiveClient } from '../src/platform/cloud/live_client';
 import { SessionStore } from '../src/platform/cloud/session';
@@ -25,17 +41,33 @@ function arg(name: string, fallback: number): number {
   return n;
 }
 
+type Token = { token: string; uid: string };
+
 // ---- the server side, in the child ------------------------------------------------------
 
-type ToServer = { type: 'tokens'; n: number } | { type: 'memory' } | { type: 'stop' };
+type ToServer =
+  | { type: 'tokens'; n: number }
+  | { type: 'memory' }
+  | { type: 'seed'; bubble: string; members: string[]; events: number; authors: number }
+  | { type: 'loop-reset' }
+  | { type: 'loop' }
+  | { type: 'count'; collection: string; field: string }
+  | { type: 'stop' };
 type FromServer =
   | { type: 'url'; url: string }
-  | { type: 'tokens'; tokens: { token: string; uid: string }[] }
-  | { type: 'memory'; heap: number; rss: number; external: number; connections: number };
+  | { type: 'tokens'; tokens: Token[] }
+  | { type: 'memory'; heap: number; rss: number; external: number; connections: number }
+  | { type: 'seeded' }
+  | { type: 'loop'; maxMs: number; p99Ms: number }
+  | { type: 'count'; total: number; duplicates: number };
 
 async function serve(): Promise<void> {
+  process.on('disconnect', () => process.exit(0));
   declareForTesting({ pattern: 'bench/{roomId}/items/{itemId}', rules: signedIn });
   const server = await startTestServer();
+  const store = new DocumentStore(server.ctx.db);
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
   const send = (m: FromServer): void => void process.send!(m);
   process.on('message', (m: ToServer) => {
     if (m.type === 'tokens') {
@@ -56,11 +88,82 @@ async function serve(): Promise<void> {
         external: mem.external + mem.arrayBuffers,
         connections: liveOf(server.ctx).connectionCount,
       });
+    } else if (m.type === 'seed') {
+      // A bubble of these members and its events, written straight into the store.
+      const ids = Object.fromEntries(m.members.map((u) => [u, { s: u }]));
+      const bubble: WireMap = {
+        groupName: { s: 'Bench' },
+        groupId: { s: m.bubble },
+        ownerId: { s: m.members[0] },
+        members: { m: ids },
+        owners: { m: { [m.members[0]]: { s: m.members[0] } } },
+      };
+      store.transaction(() =>
+        store.apply([{ doc: parseDocPath(`bubbles/${m.bubble}`), before: null, after: bubble }]),
+      );
+      const collection = `events/${m.bubble}/events`;
+      for (let i = 0; i < m.events; i += 5000) {
+        const writes: AppliedWrite[] = [];
+        for (let k = i; k < Math.min(m.events, i + 5000); k++)
+          writes.push({
+            doc: docPathIn(collection, `e${String(k).padStart(7, '0')}`),
+            before: null,
+            after: {
+              uId: { s: `author${k % m.authors}` },
+              event_date: { t: [1_800_000_000 + ((k * 7919) % m.events) * 60, 0] },
+              title: { s: `Event number ${k}` },
+              description: { s: 'A family get-together with a few words about it.' },
+            },
+          });
+        store.transaction(() => store.apply(writes));
+      }
+      send({ type: 'seeded' });
+    } else if (m.type === 'loop-reset') {
+      loop.reset();
+    } else if (m.type === 'loop') {
+      send({ type: 'loop', maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6 });
+    } else if (m.type === 'count') {
+      const docs = store.list(m.collection);
+      const seen = new Set<string>();
+      let duplicates = 0;
+      for (const d of docs) {
+        const v = JSON.stringify(d.data[m.field] ?? null);
+        if (seen.has(v)) duplicates++;
+        seen.add(v);
+      }
+      send({ type: 'count', total: docs.length, duplicates });
     } else {
       void server.stop().then(() => process.exit(0));
     }
   });
   send({ type: 'url', url: server.url });
+}
+
+// ---- a bare relay of the same shape, in another child -----------------------------------
+
+function relay(): void {
+  process.on('disconnect', () => process.exit(0));
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  const rooms = new Map<string, Set<WS>>();
+  wss.on('connection', (socket) => {
+    socket.on('message', (raw) => {
+      const f = JSON.parse(String(raw)) as { t: 'join' | 'post'; id: number; room: string; body?: unknown };
+      if (f.t === 'join') {
+        let set = rooms.get(f.room);
+        if (!set) rooms.set(f.room, (set = new Set()));
+        set.add(socket);
+      } else {
+        const out = JSON.stringify({ t: 'msg', room: f.room, body: f.body });
+        for (const s of rooms.get(f.room) ?? []) s.send(out);
+      }
+      socket.send(JSON.stringify({ t: 'ack', id: f.id }));
+    });
+  });
+  wss.on('listening', () => {
+    const port = (wss.address() as { port: number }).port;
+    process.send!({ type: 'url', url: `ws://127.0.0.1:${port}` });
+  });
+  process.on('message', () => wss.close(() => process.exit(0)));
 }
 
 // ---- the devices, in the parent ---------------------------------------------------------
@@ -81,11 +184,24 @@ function ask<T extends FromServer['type']>(
   });
 }
 
-function device(url: string, token: { token: string; uid: string }): { live: LiveClient; db: Database } {
+interface Device {
+  live: LiveClient;
+  db: Database;
+  /** Tells the device the network is back. */
+  wake(): void;
+}
+
+function device(url: string, token: Token): Device {
   const session = new SessionStore(null);
   session.set(token);
-  const live = new LiveClient({ baseUrl: url, session, WebSocketImpl: WS as unknown as typeof WebSocket });
-  return { live, db: new Database(live) };
+  let wake = () => {};
+  const live = new LiveClient({
+    baseUrl: url,
+    session,
+    WebSocketImpl: WS as unknown as typeof WebSocket,
+    wakeups: (w) => ((wake = w), () => {}),
+  });
+  return { live, db: new Database(live), wake: () => wake() };
 }
 
 function untilReady(live: LiveClient, ms = 30_000): Promise<void> {
@@ -100,8 +216,8 @@ function untilReady(live: LiveClient, ms = 30_000): Promise<void> {
   });
 }
 
-async function connectAll(url: string, tokens: { token: string; uid: string }[]) {
-  const out: ReturnType<typeof device>[] = [];
+async function connectAll(url: string, tokens: Token[]): Promise<Device[]> {
+  const out: Device[] = [];
   for (let i = 0; i < tokens.length; i += CONNECT_BATCH) {
     const batch = tokens.slice(i, i + CONNECT_BATCH).map((t) => device(url, t));
     await Promise.all(batch.map((d) => untilReady(d.live)));
@@ -117,24 +233,109 @@ function percentile(sorted: number[], p: number): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const kib = (bytes: number) => (bytes / 1024).toFixed(1);
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+async function until(what: string, ok: () => boolean, limitMs: number): Promise<void> {
+  const end = performance.now() + limitMs;
+  while (!ok()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
+  }
+}
+
+const summary: [string, string, string][] = [];
+
+function report(name: string, figure: string, aim = ''): void {
+  summary.push([name, figure, aim]);
+  console.log(`${name}: ${figure}${aim ? ` (aim ${aim})` : ''}`);
+}
+
+function forkChild(mode: string): { child: ChildProcess; url: Promise<string> } {
+  const child = fork(fileURLToPath(import.meta.url), [mode], {
+    execArgv: [...process.execArgv, '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const url = new Promise<string>((resolve) =>
+    child.once('message', (m: FromServer) => m.type === 'url' && resolve(m.url)),
+  );
+  return { child, url };
+}
+
+// ---- phase 1: the bare relay ------------------------------------------------------------
+
+async function relayPhase(listeners: number, rate: number, seconds: number): Promise<number> {
+  const { child, url: urlP } = forkChild('--relay');
+  const url = await urlP;
+  const rooms = Math.max(1, Math.ceil(listeners / ROOM_SIZE));
+  const open = (): Promise<WS> =>
+    new Promise((resolve, reject) => {
+      const s = new WS(url);
+      s.once('open', () => resolve(s));
+      s.once('error', reject);
+    });
+  const readers: WS[] = [];
+  for (let i = 0; i < listeners; i += CONNECT_BATCH)
+    readers.push(
+      ...(await Promise.all(Array.from({ length: Math.min(CONNECT_BATCH, listeners - i) }, open))),
+    );
+  const writers = await Promise.all(Array.from({ length: WRITERS }, open));
+  const latencies: number[] = [];
+  readers.forEach((s, i) => {
+    s.send(JSON.stringify({ t: 'join', id: 0, room: `r${i % rooms}` }));
+    s.on('message', (raw) => {
+      const now = performance.now();
+      const f = JSON.parse(String(raw)) as { t: string; body?: { sentAt: number } };
+      if (f.t === 'msg' && f.body) latencies.push(now - f.body.sentAt);
+    });
+  });
+  await sleep(300);
+  let acked = 0;
+  for (const w of writers) w.on('message', () => acked++);
+  const total = rate * seconds;
+  const started = performance.now();
+  for (let n = 0; n < total; n++) {
+    const wait = started + (n * 1000) / rate - performance.now();
+    if (wait > 1) await sleep(wait);
+    writers[n % WRITERS].send(
+      JSON.stringify({
+        t: 'post',
+        id: n,
+        room: `r${n % rooms}`,
+        body: { sentAt: performance.now(), n, text: 'hello' },
+      }),
+    );
+  }
+  await until('the relay to answer', () => acked >= total, 10_000);
+  await sleep(200);
+  for (const s of [...readers, ...writers]) s.close();
+  child.send('stop');
+  latencies.sort((a, b) => a - b);
+  const p50 = percentile(latencies, 50);
+  report(
+    'bare relay, send to receiver p50 / p99',
+    `${ms(p50)} / ${ms(percentile(latencies, 99))} (${latencies.length} deliveries)`,
+  );
+  return p50;
+}
+
+// ---- main -------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   const listeners = arg('listeners', 1000);
   const rate = arg('rate', 200);
   const seconds = arg('seconds', 10);
   const idle = arg('idle', 10_000);
+  const big = arg('big', 100_000);
+  const dropSeconds = arg('drop', 30);
   const rooms = Math.max(1, Math.ceil(listeners / ROOM_SIZE));
 
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
-    execArgv: [...process.execArgv, '--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const { url } = await new Promise<Extract<FromServer, { type: 'url' }>>((resolve) =>
-    child.once('message', (m: FromServer) => m.type === 'url' && resolve(m)),
-  );
+  const relayP50 = await relayPhase(listeners, rate, seconds);
+
+  const { child, url: urlP } = forkChild('--serve');
+  const url = await urlP;
   console.log(`server ${url}; ${listeners} listeners in ${rooms} rooms of ${ROOM_SIZE}, ${WRITERS} writers`);
 
-  // Latency: each listener follows its room's newest twenty items.
+  // ---- phase 2: latency and throughput; each listener follows its room's newest twenty items.
   const { tokens } = await ask(child, { type: 'tokens', n: listeners + WRITERS }, 'tokens');
   const readers = await connectAll(url, tokens.slice(0, listeners));
   const writers = await connectAll(url, tokens.slice(listeners));
@@ -183,32 +384,55 @@ async function main(): Promise<void> {
   await sleep(200);
   measuring = false;
 
-  // Throughput: every writer commits back to back for two seconds.
-  let burst = 0;
-  const burstEnd = performance.now() + 2000;
-  await Promise.all(
-    writers.map(async (w, k) => {
-      for (let n = 0; performance.now() < burstEnd && n < 1_000_000; n++) {
-        await w.db.doc(`bench/r${(k + n) % rooms}/items/burst${k}`).set({ sentAt: performance.now(), n });
-        burst++;
-      }
-    }),
-  );
+  // Back to back for two seconds: first overwriting one document per writer, then new ones.
+  const burst = async (fresh: boolean): Promise<number> => {
+    let count = 0;
+    const end = performance.now() + 2000;
+    await Promise.all(
+      writers.map(async (w, k) => {
+        for (let n = 0; performance.now() < end && n < 1_000_000; n++) {
+          const items = w.db.collection(`bench/r${(k + n) % rooms}/items`);
+          await (fresh ? items.doc() : items.doc(`burst${k}`)).set({ sentAt: performance.now(), n });
+          count++;
+        }
+      }),
+    );
+    return count / 2;
+  };
+  const overwrites = await burst(false);
+  const creates = await burst(true);
   for (const s of stops) s();
   for (const d of [...readers, ...writers]) d.live.close();
   await sleep(500);
 
   latencies.sort((a, b) => a - b);
-  console.log(`deliveries measured: ${latencies.length} (expected about ${written * ROOM_SIZE})`);
-  console.log(
-    `write-to-listener latency: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms`,
+  const p50 = percentile(latencies, 50);
+  report(
+    'write to listener p50 / p99',
+    `${ms(p50)} / ${ms(percentile(latencies, 99))} (${latencies.length} deliveries, ${(p50 / relayP50).toFixed(2)}× the relay)`,
+    'p50 ≤ 1.5× the relay, p99 ≤ 15 ms',
   );
-  console.log(`paced writes: ${paced.toFixed(0)}/s of ${rate}/s asked (${failed} failed)`);
-  console.log(
-    `back-to-back writes (${WRITERS} writers, ${listeners} listeners open): ${(burst / 2).toFixed(0)}/s`,
+  report('paced writes', `${paced.toFixed(0)} per second of ${rate} asked, ${failed} failed`);
+  report(
+    `writes back to back, overwrites (${listeners} listeners open)`,
+    `${overwrites.toFixed(0)} per second`,
+  );
+  report(
+    `writes back to back, new documents (${listeners} listeners open)`,
+    `${creates.toFixed(0)} per second`,
+    '≥ 3,000 per second',
   );
 
-  // Memory: idle authenticated devices, measured in the server process after a collection.
+  // ---- phase 3: a large collection.
+  if (big > 0) await largePhase(child, url, big);
+
+  // ---- phase 4: a rename under many listeners.
+  await renamePhase(child, url, listeners);
+
+  // ---- phase 5: a dropped connection.
+  if (dropSeconds > 0) await dropPhase(child, url, dropSeconds);
+
+  // ---- phase 6: memory of idle authenticated devices, measured after a collection.
   if (idle > 0) {
     const { tokens: idleTokens } = await ask(child, { type: 'tokens', n: idle }, 'tokens');
     const before = await ask(child, { type: 'memory' }, 'memory');
@@ -216,20 +440,299 @@ async function main(): Promise<void> {
     await sleep(500);
     const after = await ask(child, { type: 'memory' }, 'memory');
     const n = after.connections - before.connections;
-    console.log(`${n} idle devices connected`);
-    console.log(
-      `server memory per connection: heap ${kib((after.heap - before.heap) / n)} KiB, ` +
-        `heap + buffers ${kib((after.heap + after.external - before.heap - before.external) / n)} KiB, ` +
-        `rss ${kib((after.rss - before.rss) / n)} KiB`,
+    report(
+      `${n} idle connected devices, server memory each`,
+      `heap ${kib((after.heap - before.heap) / n)} KiB, heap + buffers ${kib((after.heap + after.external - before.heap - before.external) / n)} KiB, rss ${kib((after.rss - before.rss) / n)} KiB`,
+      'under 24 KiB',
     );
     for (const d of devices) d.live.close();
   }
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.send({ type: 'stop' } satisfies ToServer);
   await exited;
+
+  console.log('\n| | measured | aim |\n| --- | --- | --- |');
+  for (const [name, figure, aim] of summary) console.log(`| ${name} | ${figure} | ${aim} |`);
+}
+
+async function largePhase(child: ChildProcess, url: string, big: number): Promise<void> {
+  const { tokens } = await ask(child, { type: 'tokens', n: 1 }, 'tokens');
+  const [me] = await connectAll(url, tokens);
+  const sizes = [1000, big];
+  const heldBytes: number[] = [];
+  for (const size of sizes) {
+    const bubble = `large${size}`;
+    const seedStart = performance.now();
+    const authors = Math.max(10, Math.round(size / 1000));
+    await ask(child, { type: 'seed', bubble, members: [tokens[0].uid], events: size, authors }, 'seeded');
+    console.log(`seeded ${size} events in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    const events = me.db.collection(`events/${bubble}/events`);
+    const query = (k: number) =>
+      events
+        .where('uId', '==', `author${k % authors}`)
+        .orderBy('event_date', 'asc')
+        .limit(20);
+    const times: number[] = [];
+    for (let k = 0; k < 200; k++) {
+      const t = performance.now();
+      const snap = await query(k).get();
+      times.push(performance.now() - t);
+      if (snap.size !== 20) throw new Error(`the query answered ${snap.size} documents`);
+    }
+    times.sort((a, b) => a - b);
+    report(
+      `query == + orderBy + limit 20 at ${size} documents, p50 / p99`,
+      `${ms(percentile(times, 50))} / ${ms(percentile(times, 99))}`,
+      size === big ? 'p50 ≤ 2 ms' : '',
+    );
+    const opens: number[] = [];
+    for (let k = 0; k < 50; k++) {
+      const t = performance.now();
+      await new Promise<void>((resolve) => {
+        const stop = query(k)
+          .snapshots()
+          .subscribe(() => {
+            opens.push(performance.now() - t);
+            queueMicrotask(() => stop());
+            resolve();
+          });
+      });
+    }
+    opens.sort((a, b) => a - b);
+    report(
+      `opening a listener there at ${size} documents, p50`,
+      ms(percentile(opens, 50)),
+      size === big ? '≤ 5 ms' : '',
+    );
+    // Memory: 200 listeners held open, measured after a collection.
+    const before = await ask(child, { type: 'memory' }, 'memory');
+    let first = 0;
+    const stops = Array.from({ length: 200 }, (_, k) =>
+      query(k)
+        .snapshots()
+        .subscribe(() => first++),
+    );
+    await until('200 listeners', () => first >= 200, 60_000);
+    const after = await ask(child, { type: 'memory' }, 'memory');
+    heldBytes.push((after.heap - before.heap) / 200);
+    for (const s of stops) s();
+    await sleep(200);
+  }
+  report(
+    'memory of one such listener at 1,000 / ' + big.toLocaleString('en') + ' documents',
+    `${kib(heldBytes[0])} KiB / ${kib(heldBytes[1])} KiB`,
+    'independent of the collection',
+  );
+  me.live.close();
+}
+
+async function renamePhase(child: ChildProcess, url: string, listeners: number): Promise<void> {
+  const members = Math.max(1, Math.ceil(listeners / 10));
+  const { tokens } = await ask(child, { type: 'tokens', n: members + 1 }, 'tokens');
+  const memberTokens = tokens.slice(0, members);
+  await ask(
+    child,
+    { type: 'seed', bubble: 'renamed', members: memberTokens.map((t) => t.uid), events: 200, authors: 10 },
+    'seeded',
+  );
+  const devices = await connectAll(url, memberTokens);
+  let first = 0;
+  const stops = devices.flatMap((d) =>
+    Array.from({ length: 10 }, (_, k) =>
+      d.db
+        .collection('events/renamed/events')
+        .orderBy('event_date', 'asc')
+        .limit(10 + k)
+        .snapshots()
+        .subscribe(() => first++),
+    ),
+  );
+  await until('the rename listeners', () => first >= stops.length, 60_000);
+
+  // Another device, in no bubble, pings on a raw socket all along.
+  const other = new WS(url.replace(/^http/, 'ws') + '/api/ws');
+  await new Promise((resolve) => other.once('open', resolve));
+  other.send(JSON.stringify({ t: 'auth', token: tokens[members].token }));
+  await new Promise((resolve) => other.once('message', resolve));
+  const beats: number[] = [];
+  let pinging = true;
+  const pinger = (async () => {
+    while (pinging) {
+      const t = performance.now();
+      await new Promise<void>((resolve) => {
+        other.once('message', () => resolve());
+        other.send(JSON.stringify({ t: 'ping' }));
+      });
+      beats.push(performance.now() - t);
+      await sleep(5);
+    }
+  })();
+  await sleep(200);
+  child.send({ type: 'loop-reset' } satisfies ToServer);
+  const owner = devices[0];
+  const renames: number[] = [];
+  for (let k = 0; k < 20; k++) {
+    const t = performance.now();
+    await owner.db.doc('bubbles/renamed').update({ groupName: `Bench ${k}` });
+    renames.push(performance.now() - t);
+    await sleep(50);
+  }
+  await sleep(300);
+  pinging = false;
+  await pinger;
+  const loop = await ask(child, { type: 'loop' }, 'loop');
+  beats.sort((a, b) => a - b);
+  renames.sort((a, b) => a - b);
+  report(
+    `bubble rename under ${stops.length} listeners on its events, longest event-loop block`,
+    ms(loop.maxMs),
+    '≤ 50 ms',
+  );
+  report(
+    "another device's heartbeat meanwhile, p50 / p99",
+    `${ms(percentile(beats, 50))} / ${ms(percentile(beats, 99))} (${beats.length} pings)`,
+    'p99 ≤ 20 ms',
+  );
+  report('the rename itself, p50', ms(percentile(renames, 50)));
+  other.close();
+  for (const s of stops) s();
+  for (const d of devices) d.live.close();
+}
+
+/** A TCP proxy to the server that can cut every connection and refuse new ones. */
+function proxy(
+  target: number,
+): Promise<{ port: number; cut(): void; mute(): void; restore(): void; close(): void }> {
+  const pairs = new Set<[net.Socket, net.Socket]>();
+  let up = true;
+  let muted = false;
+  const server = net.createServer((client) => {
+    if (!up) {
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect(target, '127.0.0.1');
+    const pair: [net.Socket, net.Socket] = [client, upstream];
+    pairs.add(pair);
+    client.on('data', (d) => upstream.write(d));
+    // While muted, answers are lost on the way back, as on a stalled network.
+    upstream.on('data', (d) => muted || client.write(d));
+    const end = () => {
+      pairs.delete(pair);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('close', end);
+    upstream.on('close', end);
+    client.on('error', end);
+    upstream.on('error', end);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (server.address() as net.AddressInfo).port,
+        mute: () => (muted = true),
+        cut() {
+          up = false;
+          for (const [a, b] of pairs) {
+            a.destroy();
+            b.destroy();
+          }
+        },
+        restore() {
+          up = true;
+          muted = false;
+        },
+        close: () => server.close(),
+      }),
+    ),
+  );
+}
+
+async function dropPhase(child: ChildProcess, url: string, dropSeconds: number): Promise<void> {
+  const port = Number(new URL(url).port);
+  const p = await proxy(port);
+  const viaProxy = `http://127.0.0.1:${p.port}`;
+  const { tokens } = await ask(child, { type: 'tokens', n: 22 }, 'tokens');
+  const cut = await connectAll(viaProxy, tokens.slice(0, 20));
+  const [cutWriter] = await connectAll(viaProxy, tokens.slice(20, 21));
+  const [direct] = await connectAll(url, tokens.slice(21));
+  const collection = 'bench/dropped/items';
+  const seen = cut.map(() => new Set<number>());
+  const stops = cut.map((d, i) =>
+    d.db
+      .collection(collection)
+      .snapshots()
+      .subscribe((snap) => {
+        for (const doc of snap.docs) seen[i].add(doc.get('n') as number);
+      }),
+  );
+  await sleep(300);
+  let n = 0;
+  const expected = new Set<number>();
+  const pending: Promise<unknown>[] = [];
+  let failed = 0;
+  // Both writers add a document every 50 ms; the one behind the proxy loses its connection.
+  const write = (d: Device): void => {
+    const k = n++;
+    pending.push(
+      d.db
+        .collection(collection)
+        .add({ n: k, sentAt: performance.now() })
+        .then(
+          () => expected.add(k),
+          () => failed++,
+        ),
+    );
+  };
+  let writing = true;
+  const writer = (async () => {
+    while (writing) {
+      write(cutWriter);
+      write(direct);
+      await sleep(50);
+    }
+  })();
+  await sleep(1000);
+  p.mute();
+  await sleep(300);
+  p.cut();
+  await sleep(dropSeconds * 1000);
+  writing = false;
+  await writer;
+  p.restore();
+  const back = performance.now();
+  for (const d of [...cut, cutWriter]) d.wake();
+  await Promise.all(pending);
+  let current = 0;
+  const currentAt: number[] = [];
+  await until(
+    'the listeners to be current',
+    () => {
+      for (let i = 0; i < cut.length; i++)
+        if (currentAt[i] === undefined && [...expected].every((k) => seen[i].has(k))) {
+          currentAt[i] = performance.now() - back;
+          current++;
+        }
+      return current === cut.length;
+    },
+    60_000,
+  );
+  const lost = cut.reduce((sum, _, i) => sum + [...expected].filter((k) => !seen[i].has(k)).length, 0);
+  const count = await ask(child, { type: 'count', collection, field: 'n' }, 'count');
+  report(
+    `after a ${dropSeconds} s drop: changes lost, listeners current after the network's return (slowest)`,
+    `${lost} lost, ${ms(Math.max(...currentAt))}`,
+    '0 lost, ≤ 1 s',
+  );
+  report('writes applied twice', `${count.duplicates} of ${count.total} (${failed} reported failed)`, '0');
+  for (const s of stops) s();
+  for (const d of [...cut, cutWriter, direct]) d.live.close();
+  p.close();
 }
 
 if (process.argv.includes('--serve')) void serve();
+else if (process.argv.includes('--relay')) relay();
 else
   void main().then(
     () => process.exit(0),

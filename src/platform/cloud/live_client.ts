@@ -37,6 +37,11 @@ export interface LiveClientOptions {
   heartbeatMs?: number;
   /** How long a request waits for a connection and its answer before failing as unavailable. */
   requestTimeoutMs?: number;
+  /**
+   * Calls `wake` whenever the network may be back; answers a function that stops. The default
+   * listens for the browser going online and the page becoming visible.
+   */
+  wakeups?: (wake: () => void) => () => void;
 }
 
 /** A listener's delivery: the current result and its changes from the last delivery. */
@@ -65,6 +70,21 @@ interface PendingRequest {
 }
 
 const DEFAULT_BACKOFF = [250, 500, 1000, 2000, 5000, 10_000];
+/** How long an open connection may take to answer a ping once the network is back. */
+const PROBE_MS = 1500;
+
+function browserWakeups(wake: () => void): () => void {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return () => {};
+  const visible = (): void => {
+    if (document.visibilityState === 'visible') wake();
+  };
+  window.addEventListener('online', wake);
+  document.addEventListener('visibilitychange', visible);
+  return () => {
+    window.removeEventListener('online', wake);
+    document.removeEventListener('visibilitychange', visible);
+  };
+}
 
 function cloudError(e: WireError): CloudError {
   return new CloudError(e.code, e.message);
@@ -102,6 +122,7 @@ export class LiveClient {
   private readonly stateObservers = new Set<(s: LiveState) => void>();
   private readonly pushObservers = new Set<(m: PushMessage) => void>();
   private readonly stopSession: () => void;
+  private readonly stopWakeups: () => void;
 
   constructor(options: LiveClientOptions) {
     this.baseUrl = options.baseUrl;
@@ -111,6 +132,7 @@ export class LiveClient {
     this.heartbeatMs = options.heartbeatMs ?? 20_000;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
     this.stopSession = this.session.subscribe((s) => this.sessionChanged(s));
+    this.stopWakeups = (options.wakeups ?? browserWakeups)(() => this.wake());
     this.sessionChanged(this.session.current);
   }
 
@@ -187,6 +209,7 @@ export class LiveClient {
   close(): void {
     this.closed = true;
     this.stopSession();
+    this.stopWakeups();
     this.disconnect();
     this.failAll(new CloudError('unavailable', 'The connection is closed.'));
     this.setState('offline');
@@ -307,6 +330,43 @@ export class LiveClient {
     }
   }
 
+  /**
+   * The network may be back: the back-off steps are for a server that is down, so a device
+   * waiting for its next attempt tries at once, and an open connection that may have died
+   * meanwhile must answer a ping soon or is replaced.
+   */
+  private wake(): void {
+    if (this.closed || this.token === null || this.refused) return;
+    const socket = this.socket;
+    if (socket === null) {
+      if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      this.attempt = 0;
+      this.connect();
+      return;
+    }
+    if (this.stateNow !== 'ready') return;
+    const asked = Date.now();
+    this.send({ t: 'ping' });
+    setTimeout(() => {
+      if (this.socket === socket && this.lastHeard < asked) this.abandon();
+    }, PROBE_MS);
+  }
+
+  /** Gives up on a connection that stopped answering, and connects again at once. */
+  private abandon(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.stopHeartbeat();
+    this.detach();
+    try {
+      socket?.close();
+    } catch {
+      // Ignore: it is being abandoned.
+    }
+    this.scheduleReconnect();
+  }
+
   private scheduleReconnect(): void {
     this.setState('offline');
     if (this.closed || this.token === null || this.reconnectTimer) return;
@@ -323,16 +383,7 @@ export class LiveClient {
     this.heartbeatTimer = setInterval(() => {
       if (Date.now() - this.lastHeard > 2 * this.heartbeatMs) {
         // Nothing heard for two rounds: the peer or the network is gone.
-        const socket = this.socket;
-        this.socket = null;
-        this.stopHeartbeat();
-        this.detach();
-        try {
-          socket?.close();
-        } catch {
-          // Ignore: it is being abandoned.
-        }
-        this.scheduleReconnect();
+        this.abandon();
         return;
       }
       this.send({ t: 'ping' });
