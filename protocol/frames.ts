@@ -48,8 +48,14 @@ export type WriteOp =
 export type DbRequest =
   | { kind: 'get'; path: string }
   | { kind: 'query'; query: QuerySpec }
-  | { kind: 'add'; collection: string; data: WireMap }
-  | { kind: 'commit'; writes: WriteOp[] };
+  | { kind: 'add'; collection: string; data: WireMap; cid?: string }
+  | { kind: 'commit'; writes: WriteOp[]; cid?: string };
+
+/**
+ * A commit id ("cid"), chosen by the device for each write: a write sent again under the same
+ * id in the same session is answered with its first result instead of being applied again.
+ */
+export const COMMIT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** What each request answers with when it succeeds. */
 export interface DbResults {
@@ -108,8 +114,52 @@ export interface QuerySnapFrame {
   changes: WireChange[];
 }
 
-/** Both forms share the tag; a document snapshot is told by its "doc". */
-export type SnapFrame = DocSnapFrame | QuerySnapFrame;
+/** A change that carries the document's fields when it was added or modified. */
+export interface WireDocChange extends WireChange {
+  data?: WireMap;
+}
+
+/**
+ * A query listener's changes from the result it last delivered, after its first snapshot:
+ * the documents added or modified with their fields, the ones removed by id. Documents not
+ * named keep their fields and their order.
+ */
+export interface QueryChangesFrame {
+  t: 'snap';
+  lid: number;
+  seq: number;
+  changes: WireDocChange[];
+}
+
+/** The forms share the tag; a document snapshot is told by its "doc", a whole result by "docs". */
+export type SnapFrame = DocSnapFrame | QuerySnapFrame | QueryChangesFrame;
+
+/**
+ * The result a changes frame leads to from the previous one. Unchanged documents keep their
+ * relative order; the changed ones take their new places.
+ */
+export function applyChanges(
+  before: readonly WireDoc[],
+  changes: readonly WireDocChange[],
+  collection: string,
+): WireDoc[] {
+  const touched = new Set<string>();
+  const placed = new Map<number, WireDoc>();
+  let size = before.length;
+  for (const c of changes) {
+    touched.add(c.id);
+    if (c.type === 'removed') size--;
+    else {
+      if (c.type === 'added') size++;
+      placed.set(c.newIndex, { path: `${collection}/${c.id}`, id: c.id, data: c.data ?? {} });
+    }
+  }
+  const kept = before.filter((d) => !touched.has(d.id));
+  const out: WireDoc[] = [];
+  let k = 0;
+  for (let i = 0; i < size; i++) out.push(placed.get(i) ?? kept[k++]);
+  return out;
+}
 
 export type ServerFrame =
   | { t: 'ready'; uid: string; seq: number }

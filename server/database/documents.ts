@@ -53,6 +53,7 @@ export class DocumentStore {
   private readonly commitGet: Database.Statement<[string, string], { result: string }>;
   private readonly commitPut: Database.Statement<[string, string, string, number]>;
   private readonly commitPrune: Database.Statement<[string, number]>;
+  private readCache: Map<string, WireMap | null> | null = null;
   /** The declared indexes whose rows are complete. */
   readonly built: ReadonlySet<string>;
 
@@ -92,8 +93,29 @@ export class DocumentStore {
   }
 
   get(doc: DocPath): WireMap | null {
+    const cache = this.readCache;
+    if (cache) {
+      const hit = cache.get(doc.path);
+      if (hit !== undefined) return hit;
+    }
     const row = this.getStmt.get(doc.collection, doc.id);
-    return row ? (JSON.parse(row.data) as WireMap) : null;
+    const data = row ? (JSON.parse(row.data) as WireMap) : null;
+    cache?.set(doc.path, data);
+    return data;
+  }
+
+  /**
+   * Runs `fn` with each document read at most once: many listeners checking the same bubble
+   * share one read. Only for work that writes nothing.
+   */
+  cached<T>(fn: () => T): T {
+    if (this.readCache) return fn();
+    this.readCache = new Map();
+    try {
+      return fn();
+    } finally {
+      this.readCache = null;
+    }
   }
 
   /**
@@ -140,6 +162,7 @@ export class DocumentStore {
    * that number. Call inside `transaction` together with the checks that decided the writes.
    */
   apply(writes: readonly AppliedWrite[], now = Date.now()): number {
+    if (this.readCache) throw new Error('A commit inside cached reads');
     this.bumpStmt.run();
     const seq = this.seq();
     for (const w of writes) {

@@ -1,17 +1,23 @@
 // The live side of the database: each device's one WebSocket, the listeners it holds, and
-// the requests it sends. Every commit is pushed to the listeners whose result it changes.
+// the requests it sends. Every commit is pushed to the listeners whose result it changes, as
+// the changes only. That work runs in order, one commit after another, in slices short enough
+// that other devices' frames are answered in between; a commit is answered once its listeners
+// have heard of it.
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Caller, LiveHub as LiveHubContract, Logger, SessionVerifier } from '../context';
 import {
   CLOSE_UNAUTHENTICATED,
+  COMMIT_ID,
   diffDocs,
   type ClientFrame,
   type DbRequest,
   type DbResults,
   type ServerFrame,
+  type WireChange,
   type WireError,
 } from '../../protocol/frames';
-import { wireIdentical } from '../../protocol/values';
+import { wireIdentical, type WireMap } from '../../protocol/values';
 import type { AppliedWrite, DocumentStore } from '../database/documents';
 import { parseData, parseWrites, prepareCommit, type ParsedWrite } from '../database/documents_commit';
 import { DbError } from '../database/documents_errors';
@@ -31,18 +37,56 @@ export interface LiveTimings {
 
 const DEFAULT_TIMINGS: LiveTimings = { heartbeatMs: 30_000, authTimeoutMs: 10_000 };
 
+/** Generous for the app, which opens a few dozen listeners on one or two connections. */
+export const MAX_LISTENERS_PER_CONNECTION = 500;
+export const MAX_CONNECTIONS_PER_SESSION = 16;
+/** The longest the listeners' work holds the event loop before letting other frames in. */
+const SLICE_MS = 8;
+
+/** Frames sent while listeners are brought up to date go out together, per connection. */
+class Outbox {
+  active = 0;
+  readonly dirty = new Set<Connection>();
+
+  flush(): void {
+    for (const c of this.dirty) c.flush();
+    this.dirty.clear();
+  }
+}
+
 class Connection {
   caller: Caller | null = null;
   token = '';
   alive = true;
   closed = false;
   readonly listeners = new Map<number, Bound>();
+  private out: string[] = [];
 
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    private readonly outbox: Outbox,
+  ) {}
 
   send(frame: ServerFrame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  sendText(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(JSON.stringify(frame));
+    if (this.outbox.active === 0) return this.socket.send(text);
+    this.out.push(text);
+    this.outbox.dirty.add(this);
+  }
+
+  flush(): void {
+    const out = this.out;
+    this.out = [];
+    if (out.length === 0 || this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    // The TCP socket under the WebSocket: corked, the frames leave in as few packets as fit.
+    const tcp = (this.socket as unknown as { _socket?: Socket })._socket;
+    tcp?.cork();
+    for (const text of out) this.socket.send(text);
+    tcp?.uncork();
   }
 
   close(code: number, reason: string): void {
@@ -56,6 +100,25 @@ interface Bound {
   listener: Listener;
   /** The dependency paths under which this listener is indexed. */
   indexed: Set<string>;
+}
+
+/** One commit's work for one listener. */
+interface Work {
+  b: Bound;
+  /** Read the listener afresh. */
+  full: boolean;
+  /** Documents its rules read that the commit wrote. */
+  deps: string[];
+  /** Documents of its collection that the commit wrote. */
+  writes: AppliedWrite[];
+}
+
+interface Job {
+  seq: number;
+  work: Work[];
+  at: number;
+  /** Run once every listener heard of the commit: its answer. */
+  then: (() => void)[];
 }
 
 function wireError(e: unknown): WireError {
@@ -84,6 +147,12 @@ export class LiveHub implements LiveHubContract {
   private readonly byDep = new Map<string, Set<Bound>>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly timings: LiveTimings;
+  private readonly outbox = new Outbox();
+  private readonly jobs: Job[] = [];
+  private pumping = false;
+  private resumeScheduled = false;
+  /** Each document's fields as JSON, made once however many listeners send them. */
+  private json = new WeakMap<WireMap, string>();
 
   constructor(
     readonly store: DocumentStore,
@@ -140,7 +209,7 @@ export class LiveHub implements LiveHubContract {
   // ---- connections ----------------------------------------------------------------------
 
   accept(socket: WebSocket): void {
-    const conn = new Connection(socket);
+    const conn = new Connection(socket, this.outbox);
     this.connections.add(conn);
     const authTimer = setTimeout(() => {
       if (!conn.caller) {
@@ -256,6 +325,12 @@ export class LiveHub implements LiveHubContract {
     if (frame.t !== 'auth') return refuse('Sign in first: the first frame must be an auth frame.');
     const caller = this.sessions().verify(frame.token);
     if (!caller) return refuse('The session is not valid. Sign in again.');
+    if ((this.bySession.get(caller.sessionId)?.size ?? 0) >= MAX_CONNECTIONS_PER_SESSION) {
+      const message = `A session may hold at most ${MAX_CONNECTIONS_PER_SESSION} connections at once.`;
+      conn.send({ t: 'error', error: { code: 'resource-exhausted', message } });
+      conn.close(1008, 'too many connections');
+      return;
+    }
     conn.caller = caller;
     conn.token = frame.token;
     addTo(this.bySession, caller.sessionId, conn);
@@ -273,10 +348,11 @@ export class LiveHub implements LiveHubContract {
         this.log.error(`live request: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       return conn.send({ t: 'res', id, ok: false, error: wireError(e) });
     }
-    conn.send({ t: 'res', id, ok: true, result });
+    // A write is answered once every listener heard of it (and of the commits before it).
+    this.afterListeners(() => conn.send({ t: 'res', id, ok: true, result }));
   }
 
-  /** Serves one request for a caller; the listeners hear of any commit before it answers. */
+  /** Serves one request for a caller. */
   perform(caller: Caller | null, op: DbRequest): DbResults[keyof DbResults] {
     switch (op.kind) {
       case 'get': {
@@ -291,25 +367,48 @@ export class LiveHub implements LiveHubContract {
       }
       case 'add': {
         const collection = parseCollectionPath(op.collection);
-        const doc = docPathIn(collection, newId());
-        this.commit(caller, [{ kind: 'set', doc, data: parseData(op.data) }]);
-        return { id: doc.id, path: doc.path };
+        const data = parseData(op.data);
+        return this.commit(caller, op.cid, () => {
+          const doc = docPathIn(collection, newId());
+          return { writes: [{ kind: 'set', doc, data }], result: () => ({ id: doc.id, path: doc.path }) };
+        });
       }
-      case 'commit':
-        return { seq: this.commit(caller, parseWrites(op.writes)) };
+      case 'commit': {
+        const writes = parseWrites(op.writes);
+        return this.commit(caller, op.cid, () => ({ writes, result: (seq) => ({ seq }) }));
+      }
       default:
         throw new DbError('invalid-argument', 'Unknown operation.');
     }
   }
 
-  private commit(caller: Caller | null, writes: ParsedWrite[]): number {
-    const { applied, seq } = this.store.transaction(() => {
+  /**
+   * Checks and applies one commit, and answers `result`. A commit id the caller's session
+   * already used answers that commit's result again instead: the device sent it twice.
+   */
+  private commit<T>(
+    caller: Caller | null,
+    cid: unknown,
+    make: () => { writes: ParsedWrite[]; result: (seq: number) => T },
+  ): T {
+    if (cid !== undefined && (typeof cid !== 'string' || !COMMIT_ID.test(cid)))
+      throw new DbError('invalid-argument', 'A commit id is 1 to 64 letters, digits, "-" or "_".');
+    const remember = caller && typeof cid === 'string' ? { session: caller.sessionId, cid } : null;
+    const { applied, seq, result } = this.store.transaction(() => {
+      if (remember) {
+        const earlier = this.store.earlierCommit(remember.session, remember.cid);
+        if (earlier !== null) return { applied: null, seq: 0, result: earlier as T };
+      }
+      const { writes, result: answer } = make();
       const prepared = prepareCommit(this.store, writes);
       this.rules.checkCommit(caller, prepared);
-      return { applied: prepared.final, seq: this.store.apply(prepared.final) };
+      const seq = this.store.apply(prepared.final);
+      const result = answer(seq);
+      if (remember) this.store.rememberCommit(remember.session, remember.cid, result);
+      return { applied: prepared.final, seq, result };
     });
-    this.notify(applied, seq);
-    return seq;
+    if (applied) this.notify(applied, seq);
+    return result;
   }
 
   // ---- listeners ------------------------------------------------------------------------
@@ -322,6 +421,13 @@ export class LiveHub implements LiveHubContract {
     const fail = (e: unknown): void => conn.send({ t: 'listen-error', lid, error: wireError(e) });
     if (conn.listeners.has(lid))
       return fail(new DbError('invalid-argument', `The listener number ${lid} is already in use.`));
+    if (conn.listeners.size >= MAX_LISTENERS_PER_CONNECTION)
+      return fail(
+        new DbError(
+          'resource-exhausted',
+          `A connection may hold at most ${MAX_LISTENERS_PER_CONNECTION} listeners at once.`,
+        ),
+      );
     let listener: Listener;
     try {
       const t = target as Record<string, unknown>;
@@ -371,35 +477,81 @@ export class LiveHub implements LiveHubContract {
     b.conn.send({ t: 'listen-error', lid: b.listener.lid, error: wireError(e) });
   }
 
+  /** Queues the listeners' work for one commit and starts it. */
   private notify(applied: readonly AppliedWrite[], seq: number): void {
-    const full = new Set<Bound>();
-    const incremental = new Map<Bound, AppliedWrite[]>();
+    const work = new Map<Bound, Work>();
+    const of = (b: Bound): Work => {
+      let w = work.get(b);
+      if (!w) work.set(b, (w = { b, full: false, deps: [], writes: [] }));
+      return w;
+    };
     for (const w of applied) {
       if (w.before === null && w.after === null) continue;
-      for (const b of this.byDoc.get(w.doc.path) ?? []) full.add(b);
-      for (const b of this.byDep.get(w.doc.path) ?? []) full.add(b);
-      for (const b of this.byCollection.get(w.doc.collection) ?? []) {
-        const list = incremental.get(b);
-        if (list) list.push(w);
-        else incremental.set(b, [w]);
+      for (const b of this.byDoc.get(w.doc.path) ?? []) of(b).full = true;
+      for (const b of this.byDep.get(w.doc.path) ?? []) {
+        if (b.listener.kind === 'doc') of(b).full = true;
+        else of(b).deps.push(w.doc.path);
       }
+      for (const b of this.byCollection.get(w.doc.collection) ?? []) of(b).writes.push(w);
     }
-    // The commit stands whatever happens here: one listener's fault must not stop the others.
-    const run = (b: Bound, writes: AppliedWrite[] | null): void => {
-      try {
-        this.refresh(b, seq, writes);
-      } catch (e) {
-        this.log.error(`live listener: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-        this.revoke(b, e);
-      }
-    };
-    for (const b of full) run(b, null);
-    for (const [b, writes] of incremental) if (!full.has(b)) run(b, writes);
+    if (work.size === 0 && this.jobs.length === 0) return;
+    this.jobs.push({ seq, work: [...work.values()], at: 0, then: [] });
+    this.pump();
   }
 
-  /** Brings one listener up to date (afresh, or by the given writes) and sends what changed. */
-  private refresh(b: Bound, seq: number, writes: AppliedWrite[] | null): void {
-    if (b.conn.closed || !b.conn.listeners.has(b.listener.lid)) return;
+  /** Runs `fn` once the listeners heard of every commit so far. */
+  private afterListeners(fn: () => void): void {
+    const last = this.jobs.at(-1);
+    if (last) last.then.push(fn);
+    else fn();
+  }
+
+  /** Works through the queued commits for at most one slice, then lets other frames in. */
+  private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    this.outbox.active++;
+    const started = performance.now();
+    try {
+      this.store.cached(() => {
+        while (this.jobs.length > 0) {
+          const job = this.jobs[0];
+          while (job.at < job.work.length) {
+            if (performance.now() - started > SLICE_MS) return;
+            this.run(job.work[job.at++], job.seq);
+          }
+          this.jobs.shift();
+          for (const fn of job.then) fn();
+        }
+      });
+    } finally {
+      this.outbox.active--;
+      this.outbox.flush();
+      this.pumping = false;
+    }
+    if (this.jobs.length > 0 && !this.resumeScheduled) {
+      this.resumeScheduled = true;
+      setImmediate(() => {
+        this.resumeScheduled = false;
+        this.pump();
+      });
+    }
+  }
+
+  /** The commit stands whatever happens here: one listener's fault must not stop the others. */
+  private run(w: Work, seq: number): void {
+    try {
+      this.refresh(w, seq);
+    } catch (e) {
+      this.log.error(`live listener: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      this.revoke(w.b, e);
+    }
+  }
+
+  /** Brings one listener up to date and sends what changed. */
+  private refresh(w: Work, seq: number): void {
+    const b = w.b;
+    if (b.conn.closed || b.conn.listeners.get(b.listener.lid) !== b) return;
     const env = this.env(b.conn.caller);
     const l = b.listener;
     if (l.kind === 'doc') {
@@ -420,21 +572,56 @@ export class LiveHub implements LiveHubContract {
     }
     const before = l.result();
     try {
-      if (writes === null) l.evaluate(env);
-      else for (const w of writes) l.apply(env, w.doc.id, w.after);
+      // What the rules read changed: the decision to run the query is checked again, and the
+      // query itself only when that decision changed or the rules filter its documents.
+      let full = w.full;
+      for (const path of w.deps) if (!full && l.recheck(env, path)) full = true;
+      if (full) l.evaluate(env);
+      else for (const x of w.writes) l.apply(env, x.doc.id, x.after);
     } catch (e) {
       return this.revoke(b, e);
     }
     this.syncDeps(b);
     const after = l.result();
-    const changes = diffDocs(before, after);
-    if (changes.length === 0) return;
-    b.conn.send({
-      t: 'snap',
-      lid: l.lid,
-      seq,
-      docs: after.map((d) => wireDoc(l.query.collection, d)),
-      changes,
-    });
+    const changes = changesOf(before, after);
+    if (changes.length > 0) b.conn.sendText(this.changesFrame(l.lid, seq, changes, after));
   }
+
+  /** A changes frame; each document's fields are turned into JSON once for every listener. */
+  private changesFrame(
+    lid: number,
+    seq: number,
+    changes: WireChange[],
+    after: readonly { id: string; data: WireMap }[],
+  ): string {
+    const parts = changes.map((c) => {
+      const head = JSON.stringify(c);
+      if (c.type === 'removed') return head;
+      const data = after[c.newIndex].data;
+      let json = this.json.get(data);
+      if (json === undefined) this.json.set(data, (json = JSON.stringify(data)));
+      return `${head.slice(0, -1)},"data":${json}}`;
+    });
+    return `{"t":"snap","lid":${lid},"seq":${seq},"changes":[${parts.join(',')}]}`;
+  }
+}
+
+/** Like diffDocs, but a document held unchanged is told by its identity before its fields. */
+function changesOf(
+  before: readonly { id: string; data: WireMap }[],
+  after: readonly { id: string; data: WireMap }[],
+): WireChange[] {
+  const oldIndex = new Map(before.map((d, i) => [d.id, i]));
+  const newIndex = new Map(after.map((d, i) => [d.id, i]));
+  const changes: WireChange[] = [];
+  before.forEach((d, i) => {
+    if (!newIndex.has(d.id)) changes.push({ type: 'removed', id: d.id, oldIndex: i, newIndex: -1 });
+  });
+  after.forEach((d, i) => {
+    const o = oldIndex.get(d.id);
+    if (o === undefined) changes.push({ type: 'added', id: d.id, oldIndex: -1, newIndex: i });
+    else if (before[o].data !== d.data && !wireIdentical({ m: before[o].data }, { m: d.data }))
+      changes.push({ type: 'modified', id: d.id, oldIndex: o, newIndex: i });
+  });
+  return changes;
 }

@@ -1,9 +1,11 @@
 // The one owner of the device's WebSocket to the local cloud. It authenticates with the
 // session's token, carries every database request and listener, hands pushes on, notices a
-// dead connection by heartbeats, and reconnects with fixed back-off steps. After a reconnect
-// every listener is opened again and its fresh result is reported as the changes from the last
-// result it delivered, so nothing written meanwhile is missed.
+// dead connection by heartbeats, and reconnects with fixed back-off steps (at once when the
+// network comes back). After a reconnect every listener is opened again and its fresh result is
+// reported as the changes from the last result it delivered, so nothing written meanwhile is
+// missed; writes still unanswered are sent again under their commit ids.
 import {
+  applyChanges,
   CLOSE_UNAUTHENTICATED,
   diffDocs,
   MAX_FRAME_BYTES,
@@ -38,6 +40,11 @@ export interface LiveClientOptions {
   /** How long a request waits for a connection and its answer before failing as unavailable. */
   requestTimeoutMs?: number;
   /**
+   * How long a write that was sent waits for its answer, across reconnects, before it fails as
+   * unavailable (it may or may not have been applied by then).
+   */
+  writeTimeoutMs?: number;
+  /**
    * Calls `wake` whenever the network may be back; answers a function that stops. The default
    * listens for the browser going online and the page becoming visible.
    */
@@ -62,6 +69,10 @@ interface ListenEntry {
 
 interface PendingRequest {
   op: DbRequest;
+  /** A write carries a commit id and is sent again after a reconnect until it is answered. */
+  write: boolean;
+  /** Sent on some connection: from then on it may have been applied. */
+  sentOnce: boolean;
   resolve: (result: unknown) => void;
   reject: (error: CloudError) => void;
   timer: ReturnType<typeof setTimeout>;
@@ -102,6 +113,7 @@ export class LiveClient {
   private readonly backoffMs: readonly number[];
   private readonly heartbeatMs: number;
   private readonly requestTimeoutMs: number;
+  private readonly writeTimeoutMs: number;
 
   private socket: WebSocket | null = null;
   private token: string | null = null;
@@ -131,6 +143,7 @@ export class LiveClient {
     this.backoffMs = options.backoffMs ?? DEFAULT_BACKOFF;
     this.heartbeatMs = options.heartbeatMs ?? 20_000;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
+    this.writeTimeoutMs = options.writeTimeoutMs ?? 120_000;
     this.stopSession = this.session.subscribe((s) => this.sessionChanged(s));
     this.stopWakeups = (options.wakeups ?? browserWakeups)(() => this.wake());
     this.sessionChanged(this.session.current);
@@ -163,15 +176,26 @@ export class LiveClient {
       if (!this.session.current) return reject(new CloudError('unauthenticated', 'Not signed in.'));
       if (this.refused)
         return reject(new CloudError('unauthenticated', 'The session has ended. Sign in again.'));
+      const o: DbRequest = op;
+      const write = o.kind === 'commit' || o.kind === 'add';
       const p: PendingRequest = {
-        op,
+        op: o.kind === 'commit' || o.kind === 'add' ? { ...o, cid: o.cid ?? commitId() } : o,
+        write,
+        sentOnce: false,
         resolve: resolve as (r: unknown) => void,
         reject,
         sentAs: null,
         timer: setTimeout(() => {
+          // A write that went out waits longer: its answer may still come after a reconnect.
+          if (p.sentOnce) return;
           this.forget(p);
           reject(
-            new CloudError('unavailable', 'The local cloud did not answer in time. Check the connection.'),
+            new CloudError(
+              'unavailable',
+              write
+                ? 'The local cloud could not be reached in time; the write was not saved.'
+                : 'The local cloud did not answer in time. Check the connection.',
+            ),
           );
         }, this.requestTimeoutMs),
       };
@@ -307,27 +331,15 @@ export class LiveClient {
   }
 
   /**
-   * Forgets what was open on the connection that ended. Listeners and reads are sent again on
-   * the next connection; a write already sent may or may not have been applied, and sending it
-   * twice could apply it twice, so it fails instead.
+   * Forgets what was open on the connection that ended. Listeners, reads and writes are sent
+   * again on the next connection; a write goes with its commit id, so the local cloud answers
+   * one it already applied instead of applying it twice.
    */
   private detach(): void {
     this.byLid.clear();
     for (const l of this.listeners.values()) l.lid = null;
     this.sent.clear();
-    for (const p of [...this.pending]) {
-      if (p.sentAs === null) continue;
-      p.sentAs = null;
-      if (p.op.kind === 'add' || p.op.kind === 'commit') {
-        this.forget(p);
-        p.reject(
-          new CloudError(
-            'unavailable',
-            'The connection dropped before the write was confirmed; it may not have been saved.',
-          ),
-        );
-      }
-    }
+    for (const p of this.pending) p.sentAs = null;
   }
 
   /**
@@ -458,12 +470,23 @@ export class LiveClient {
       snap = { seq: frame.seq, doc: frame.doc };
       l.resuming = false;
       if (last && 'doc' in last && sameDoc(last.doc, frame.doc)) return;
-    } else {
+    } else if ('docs' in frame) {
       const docs = frame.docs;
       // The first answer on a new connection is a whole result: report it against the last one.
       const changes = l.resuming && last && 'docs' in last ? diffDocs(last.docs, docs) : frame.changes;
       l.resuming = false;
       if (last !== null && changes.length === 0) return;
+      snap = { seq: frame.seq, docs, changes };
+    } else {
+      // Only what changed: applied to the result last delivered.
+      if (!last || !('docs' in last) || !('query' in l.target) || frame.changes.length === 0) return;
+      const docs = applyChanges(last.docs, frame.changes, l.target.query.collection);
+      const changes = frame.changes.map((c): WireChange => ({
+        type: c.type,
+        id: c.id,
+        oldIndex: c.oldIndex,
+        newIndex: c.newIndex,
+      }));
       snap = { seq: frame.seq, docs, changes };
     }
     l.last = snap;
@@ -497,6 +520,20 @@ export class LiveClient {
     p.sentAs = id;
     this.sent.set(id, p);
     this.socket?.send(text);
+    if (p.write && !p.sentOnce) {
+      p.sentOnce = true;
+      clearTimeout(p.timer);
+      const seconds = Math.round(this.writeTimeoutMs / 1000);
+      p.timer = setTimeout(() => {
+        this.forget(p);
+        p.reject(
+          new CloudError(
+            'unavailable',
+            `The local cloud did not confirm the write within ${seconds} seconds; it may or may not have been saved.`,
+          ),
+        );
+      }, this.writeTimeoutMs);
+    }
   }
 
   private forget(p: PendingRequest): void {
@@ -515,6 +552,18 @@ export class LiveClient {
     this.byLid.clear();
     for (const l of open) l.onError(error);
   }
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random commit id: 20 characters of [A-Za-z0-9]. */
+function commitId(): string {
+  let out = '';
+  for (const b of crypto.getRandomValues(new Uint8Array(40))) {
+    // 248 = 4 * 62: rejecting the top values keeps every character equally likely.
+    if (b < 248 && out.length < 20) out += ID_ALPHABET[b % 62];
+  }
+  return out.length === 20 ? out : commitId();
 }
 
 function sameDoc(a: WireDoc, b: WireDoc): boolean {
