@@ -1,0 +1,252 @@
+// The live hub under load and under retries, with raw frames against a real local cloud: a
+// commit sent twice, a member removed while listening, caps on one account, and another
+// device's heartbeat while a write re-checks a thousand listeners.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { ServerFrame, WriteOp } from '../../protocol/frames';
+import type { WireMap } from '../../protocol/values';
+import { startTestServer, testAccount, type TestServer } from '../testing';
+import { MAX_CONNECTIONS_PER_SESSION, MAX_LISTENERS_PER_CONNECTION } from './hub';
+
+const s = (v: string) => ({ s: v });
+const idMap = (...ids: string[]) => ({ m: Object.fromEntries(ids.map((id) => [id, s(id)])) });
+type Res = Extract<ServerFrame, { t: 'res' }>;
+
+interface Raw {
+  uid: string;
+  token: string;
+  req(op: unknown): Promise<Res>;
+  commit(...writes: WriteOp[]): Promise<Res>;
+  /** Opens a listener; its frames collect in `frames(lid)`. */
+  listen(target: unknown): number;
+  frames(lid: number): ServerFrame[];
+  ping(): Promise<number>;
+  close(): void;
+}
+
+let server: TestServer;
+const opened: Raw[] = [];
+
+async function connect(account = testAccount(server)): Promise<Raw> {
+  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/api/ws');
+  const replies = new Map<number, (f: Res) => void>();
+  const byLid = new Map<number, ServerFrame[]>();
+  let pong: (() => void) | null = null;
+  let onReady: (f: ServerFrame) => void = () => {};
+  ws.on('message', (raw: Buffer) => {
+    const f = JSON.parse(raw.toString()) as ServerFrame;
+    if (f.t === 'res') replies.get(f.id)?.(f);
+    else if (f.t === 'snap' || f.t === 'listen-error') byLid.get(f.lid)?.push(f);
+    else if (f.t === 'pong') pong?.();
+    else onReady(f);
+  });
+  await new Promise((resolve) => ws.once('open', resolve));
+  const first = new Promise<ServerFrame>((resolve) => (onReady = resolve));
+  ws.send(JSON.stringify({ t: 'auth', token: account.token }));
+  const hello = await first;
+  if (hello.t !== 'ready') {
+    ws.close();
+    throw new Error(`not ready: ${JSON.stringify(hello)}`);
+  }
+  let n = 0;
+  const req = (op: unknown) =>
+    new Promise<Res>((resolve) => {
+      const id = ++n;
+      replies.set(id, resolve);
+      ws.send(JSON.stringify({ t: 'req', id, op }));
+    });
+  const raw: Raw = {
+    uid: account.uid,
+    token: account.token,
+    req,
+    commit: (...writes) => req({ kind: 'commit', writes }),
+    listen(target) {
+      const lid = ++n;
+      byLid.set(lid, []);
+      ws.send(JSON.stringify({ t: 'listen', lid, target }));
+      return lid;
+    },
+    frames: (lid) => byLid.get(lid) ?? [],
+    ping: () =>
+      new Promise<number>((resolve) => {
+        const t = performance.now();
+        pong = () => resolve(performance.now() - t);
+        ws.send(JSON.stringify({ t: 'ping' }));
+      }),
+    close: () => ws.close(),
+  };
+  opened.push(raw);
+  return raw;
+}
+
+function ok(res: Res): unknown {
+  if (!res.ok) throw new Error(`refused: ${res.error.code} ${res.error.message}`);
+  return res.result;
+}
+
+async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A bubble owned by the first device with the others as members. */
+async function bubble(id: string, owner: Raw, members: Raw[]): Promise<void> {
+  const data: WireMap = {
+    ownerId: s(owner.uid),
+    groupId: s(id),
+    groupName: s('Family'),
+    members: idMap(owner.uid),
+    owners: idMap(owner.uid),
+  };
+  ok(await owner.commit({ kind: 'set', path: `bubbles/${id}`, data }));
+  const fields = Object.fromEntries(members.map((m) => [`members.${m.uid}`, s(m.uid)]));
+  if (members.length > 0) ok(await owner.commit({ kind: 'update', path: `bubbles/${id}`, fields }));
+}
+
+const event = (n: number): WireMap => ({ title: s(`Event ${n}`), event_date: { i: n }, uId: s('x') });
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  for (const d of opened) d.close();
+  await server.stop();
+});
+
+describe('commit ids', () => {
+  it('answers a commit sent again under its id with its first result, in that session only', async () => {
+    const account = testAccount(server);
+    const ada = await connect(account);
+    await bubble('ids', ada, []);
+    const add = { kind: 'add', collection: 'events/ids/events', data: event(1), cid: 'add-1' };
+    const first = ok(await ada.req(add)) as { id: string };
+    const again = ok(await ada.req(add)) as { id: string };
+    expect(again).toEqual(first);
+
+    const set: unknown = {
+      kind: 'commit',
+      cid: 'set-1',
+      writes: [{ kind: 'update', path: 'bubbles/ids', fields: { groupName: s('Once') } }],
+    };
+    const seq = ok(await ada.req(set));
+    // The same device on a new connection (after a drop) still gets the first answer.
+    const sameSession = await connect(account);
+    expect(ok(await sameSession.req(set))).toEqual(seq);
+    const query = {
+      kind: 'query',
+      query: { collection: 'events/ids/events', where: [], orderBy: [], limit: null },
+    };
+    expect((ok(await ada.req(query)) as { docs: unknown[] }).docs).toHaveLength(1);
+
+    // Another session's ids are its own.
+    const other = await connect(testAccount(server));
+    await bubble('ids2', other, []);
+    const theirs = ok(await other.req({ ...add, collection: 'events/ids2/events' })) as { id: string };
+    expect(theirs.id).not.toBe(first.id);
+
+    const bad = await ada.req({ ...add, cid: 'no spaces allowed' });
+    expect(bad.ok ? 'allowed' : bad.error.code).toBe('invalid-argument');
+  });
+});
+
+describe('listeners and what their rules read', () => {
+  it('sends changes only, keeps listening through a rename, and closes a removed member at once', async () => {
+    const ada = await connect();
+    const bob = await connect();
+    await bubble('fam', ada, [bob]);
+    ok(await ada.commit({ kind: 'set', path: 'events/fam/events/e1', data: event(1) }));
+    const query = {
+      collection: 'events/fam/events',
+      where: [],
+      orderBy: [{ field: 'event_date', dir: 'asc' }],
+      limit: 10,
+    };
+    const lid = bob.listen({ query });
+    await until('the first snapshot', () => bob.frames(lid).length === 1);
+    expect(bob.frames(lid)[0]).toMatchObject({ t: 'snap', docs: [{ id: 'e1' }] });
+
+    ok(await ada.commit({ kind: 'update', path: 'bubbles/fam', fields: { groupName: s('Renamed') } }));
+    ok(await ada.commit({ kind: 'set', path: 'events/fam/events/e2', data: event(2) }));
+    await until('the new event', () => bob.frames(lid).length === 2);
+    // The rename changed nothing bob sees; the new event comes alone, with its fields.
+    expect(bob.frames(lid)[1]).toEqual({
+      t: 'snap',
+      lid,
+      seq: expect.any(Number),
+      changes: [{ type: 'added', id: 'e2', oldIndex: -1, newIndex: 1, data: event(2) }],
+    });
+
+    ok(
+      await ada.commit({
+        kind: 'update',
+        path: 'bubbles/fam',
+        fields: { [`members.${bob.uid}`]: { $delete: true } },
+      }),
+    );
+    await until('the listener to close', () => bob.frames(lid).length === 3);
+    expect(bob.frames(lid)[2]).toMatchObject({ t: 'listen-error', error: { code: 'permission-denied' } });
+    ok(await ada.commit({ kind: 'set', path: 'events/fam/events/e3', data: event(3) }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(bob.frames(lid)).toHaveLength(3);
+  });
+});
+
+describe('one account', () => {
+  it('may not hold more listeners on a connection, or connections in a session, than the caps', async () => {
+    const account = testAccount(server);
+    const d = await connect(account);
+    const lids = Array.from({ length: MAX_LISTENERS_PER_CONNECTION + 1 }, () =>
+      d.listen({ doc: `users/${d.uid}` }),
+    );
+    await until('every answer', () => lids.every((lid) => d.frames(lid).length === 1), 20_000);
+    const refused = lids.filter((lid) => d.frames(lid)[0].t === 'listen-error');
+    expect(refused).toEqual([lids.at(-1)]);
+    expect(d.frames(refused[0])[0]).toMatchObject({ error: { code: 'resource-exhausted' } });
+
+    for (let i = 1; i < MAX_CONNECTIONS_PER_SESSION; i++) await connect(account);
+    await expect(connect(account)).rejects.toThrow(/resource-exhausted/);
+  });
+
+  it('keeps another device answered while a bubble write re-checks a thousand listeners', async () => {
+    const owner = await connect();
+    const members = await Promise.all(Array.from({ length: 10 }, () => connect()));
+    await bubble('crowd', owner, members);
+    for (let n = 0; n < 100; n++)
+      ok(await owner.commit({ kind: 'set', path: `events/crowd/events/e${n}`, data: event(n) }));
+    const lids = members.flatMap((m) =>
+      Array.from({ length: 100 }, (_, k) => ({
+        m,
+        lid: m.listen({
+          query: {
+            collection: 'events/crowd/events',
+            where: [],
+            orderBy: [{ field: 'event_date', dir: 'asc' }],
+            limit: 20 + (k % 5),
+          },
+        }),
+      })),
+    );
+    await until('a thousand listeners', () => lids.every(({ m, lid }) => m.frames(lid).length === 1), 30_000);
+
+    const other = await connect();
+    const beats: number[] = [];
+    let pinging = true;
+    const pinger = (async () => {
+      while (pinging) beats.push(await other.ping());
+    })();
+    for (let k = 0; k < 5; k++)
+      ok(
+        await owner.commit({ kind: 'update', path: 'bubbles/crowd', fields: { groupName: s(`Crowd ${k}`) } }),
+      );
+    pinging = false;
+    await pinger;
+    expect(beats.length).toBeGreaterThan(0);
+    expect(Math.max(...beats)).toBeLessThan(50);
+    // Every listener is still open and heard nothing: the renames changed none of their results.
+    expect(lids.every(({ m, lid }) => m.frames(lid).length === 1)).toBe(true);
+  }, 60_000);
+});
