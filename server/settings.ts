@@ -27,6 +27,8 @@ export interface Settings {
   /** scrypt cost parameter N (a power of two). */
   scryptN: number;
   maxUploadBytes: number;
+  /** The most bytes of pictures one account may keep stored, over all its uploads. */
+  maxStoredBytesPerAccount: number;
   /** One-time codes one client address may ask for per hour, over all numbers. */
   phoneCodesPerAddressPerHour: number;
   /** Signed-out "is this number registered" answers one client address gets in ten minutes. */
@@ -83,6 +85,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     weatherIconUrl: (text(env, 'ORVO_WEATHER_ICON_URL') ?? 'https://openweathermap.org').replace(/\/+$/, ''),
     scryptN,
     maxUploadBytes: int(env, 'ORVO_MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
+    maxStoredBytesPerAccount: int(env, 'ORVO_MAX_STORED_BYTES_PER_ACCOUNT', 1024 * 1024 * 1024),
     phoneCodesPerAddressPerHour: int(env, 'ORVO_PHONE_CODES_PER_ADDRESS', 30),
     numberLookupsPerAddress: int(env, 'ORVO_NUMBER_LOOKUPS_PER_ADDRESS', 20),
     signInFailuresPerAccount: int(env, 'ORVO_SIGN_IN_FAILURES_PER_ACCOUNT', 10),

@@ -96,6 +96,7 @@ export function indexKeys(spec: IndexSpec, data: WireMap | null): Buffer[] {
 
 export interface IndexPlan {
   ix: string;
+  spec: IndexSpec;
   /** Keys of the result lie in [lo, hi). */
   lo: Buffer;
   hi: Buffer;
@@ -148,7 +149,10 @@ export function planQuery(q: QuerySpec, built: ReadonlySet<string>): IndexPlan |
     if (best && best.score >= parts.length) continue;
     const lo = Buffer.concat(parts);
     // No key continues a prefix with 0xff: the next byte is a rank or an inverted rank.
-    best = { plan: { ix: def.id, lo, hi: Buffer.concat([lo, Buffer.from([0xff])]) }, score: parts.length };
+    best = {
+      plan: { ix: def.id, spec: def.spec, lo, hi: Buffer.concat([lo, Buffer.from([0xff])]) },
+      score: parts.length,
+    };
   }
   return best?.plan ?? null;
 }

@@ -12,7 +12,7 @@ import {
   type WireMap,
 } from '../../protocol/values';
 import type { DocumentStore, IndexPosition, StoredDoc } from './documents';
-import { planQuery } from './indexes';
+import { indexKeys, planQuery } from './indexes';
 import { invalid } from './documents_errors';
 import { parseCollectionPath, parseFieldPath } from './documents_paths';
 
@@ -130,7 +130,8 @@ export function runQuery<T>(
     for (;;) {
       const rows = store.indexPage(plan, q.collection, after, page);
       for (let i = 0; i < rows.length; i++) {
-        take(rows[i]);
+        // A row left behind by a document removed outside a commit is not its current key.
+        if (indexKeys(plan.spec, rows[i].data).some((k) => k.equals(rows[i].key))) take(rows[i]);
         if (full()) return { docs, complete: i === rows.length - 1 && rows.length < page };
       }
       if (rows.length < page) return { docs, complete: true };

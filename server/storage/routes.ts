@@ -141,6 +141,18 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
           replaced = db
             .transaction(() => {
               const old = byPath(storagePath);
+              // One account may not fill the disk: its stored bytes, this upload in place of the
+              // file it replaces, stay under the limit.
+              const used = db
+                .prepare('SELECT COALESCE(SUM(size), 0) AS n FROM stored_files WHERE uploaded_by = ?')
+                .get(caller.uid) as { n: number };
+              const freed = old && old.uploaded_by === caller.uid ? old.size : 0;
+              if (used.n - freed + bytes.length > ctx.settings.maxStoredBytesPerAccount)
+                throw new ApiError(
+                  'resource-exhausted',
+                  `This account's stored pictures would exceed ${ctx.settings.maxStoredBytesPerAccount} bytes. Delete some first.`,
+                  'storage-quota-exceeded',
+                );
               db.prepare('DELETE FROM stored_files WHERE path = ?').run(storagePath);
               db.prepare(
                 `INSERT INTO stored_files (path, file_id, content_type, size, download_token, uploaded_by, created_at)

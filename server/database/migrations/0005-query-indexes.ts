@@ -2,7 +2,7 @@ import type { Migration } from '../sqlite';
 
 const migration: Migration = {
   version: 5,
-  name: 'query indexes and commit ids',
+  name: 'query indexes, commit ids, stored bytes per account',
   up(db) {
     // One row per document and declared query shape, keyed so that the query's order is the
     // key's (see indexes.ts); doc_index_built names the shapes whose rows are complete.
@@ -25,6 +25,8 @@ const migration: Migration = {
         PRIMARY KEY (session_id, cid)
       ) WITHOUT ROWID;
       CREATE INDEX commit_ids_age ON commit_ids(session_id, created_at);
+      -- The bytes each account keeps stored, summed without reading other accounts' rows.
+      CREATE INDEX stored_files_uploader ON stored_files(uploaded_by, size);
     `);
   },
 };
