@@ -52,6 +52,7 @@ type ToServer =
   | { type: 'loop-reset' }
   | { type: 'loop' }
   | { type: 'count'; collection: string; field: string }
+  | { type: 'values'; collection: string; field: string }
   | { type: 'stop' };
 type FromServer =
   | { type: 'url'; url: string }
@@ -59,7 +60,8 @@ type FromServer =
   | { type: 'memory'; heap: number; rss: number; external: number; connections: number }
   | { type: 'seeded' }
   | { type: 'loop'; maxMs: number; p99Ms: number }
-  | { type: 'count'; total: number; duplicates: number };
+  | { type: 'count'; total: number; duplicates: number }
+  | { type: 'values'; values: number[] };
 
 async function serve(): Promise<void> {
   process.on('disconnect', () => process.exit(0));
@@ -122,6 +124,12 @@ async function serve(): Promise<void> {
       loop.reset();
     } else if (m.type === 'loop') {
       send({ type: 'loop', maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6 });
+    } else if (m.type === 'values') {
+      const values = store.list(m.collection).map((d) => {
+        const v = d.data[m.field];
+        return v !== undefined && 'i' in v ? v.i : -1;
+      });
+      send({ type: 'values', values });
     } else if (m.type === 'count') {
       const docs = store.list(m.collection);
       const seen = new Set<string>();
@@ -252,7 +260,13 @@ function report(name: string, figure: string, aim = ''): void {
 
 function forkChild(mode: string): { child: ChildProcess; url: Promise<string> } {
   const child = fork(fileURLToPath(import.meta.url), [mode], {
-    execArgv: [...process.execArgv, '--expose-gc'],
+    execArgv: [
+      ...process.execArgv,
+      '--expose-gc',
+      ...(process.env.BENCH_PROF && mode === '--serve'
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`]
+        : []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const url = new Promise<string>((resolve) =>
@@ -664,7 +678,7 @@ async function dropPhase(child: ChildProcess, url: string, dropSeconds: number):
       .collection(collection)
       .snapshots()
       .subscribe((snap) => {
-        for (const doc of snap.docs) seen[i].add(doc.get('n') as number);
+        for (const c of snap.docChanges()) if (c.type !== 'removed') seen[i].add(c.doc.get('n') as number);
       }),
   );
   await sleep(300);
@@ -703,21 +717,26 @@ async function dropPhase(child: ChildProcess, url: string, dropSeconds: number):
   p.restore();
   const back = performance.now();
   for (const d of [...cut, cutWriter]) d.wake();
-  await Promise.all(pending);
-  let current = 0;
+  // Current: every document the server held when the network came back is seen.
+  const { values: held } = await ask(child, { type: 'values', collection, field: 'n' }, 'values');
   const currentAt: number[] = [];
   await until(
     'the listeners to be current',
     () => {
       for (let i = 0; i < cut.length; i++)
-        if (currentAt[i] === undefined && [...expected].every((k) => seen[i].has(k))) {
+        if (currentAt[i] === undefined && held.every((k) => seen[i].has(k)))
           currentAt[i] = performance.now() - back;
-          current++;
-        }
-      return current === cut.length;
+      return currentAt.filter((x) => x !== undefined).length === cut.length;
     },
     60_000,
   );
+  // Then every write, also those queued while the network was away, is seen by everyone.
+  await Promise.all(pending);
+  await until(
+    'every write to be seen',
+    () => seen.every((set) => [...expected].every((k) => set.has(k))),
+    60_000,
+  ).catch(() => {});
   const lost = cut.reduce((sum, _, i) => sum + [...expected].filter((k) => !seen[i].has(k)).length, 0);
   const count = await ask(child, { type: 'count', collection, field: 'n' }, 'count');
   report(
@@ -725,7 +744,11 @@ async function dropPhase(child: ChildProcess, url: string, dropSeconds: number):
     `${lost} lost, ${ms(Math.max(...currentAt))}`,
     '0 lost, ≤ 1 s',
   );
-  report('writes applied twice', `${count.duplicates} of ${count.total} (${failed} reported failed)`, '0');
+  report(
+    'writes applied twice',
+    `${count.duplicates} of ${count.total} (${failed} refused as not saved: never sent within the 20 s request timeout)`,
+    '0',
+  );
   for (const s of stops) s();
   for (const d of [...cut, cutWriter, direct]) d.live.close();
   p.close();

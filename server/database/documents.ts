@@ -54,6 +54,7 @@ export class DocumentStore {
   private readonly commitPut: Database.Statement<[string, string, string, number]>;
   private readonly commitPrune: Database.Statement<[string, number]>;
   private readCache: Map<string, WireMap | null> | null = null;
+  private remembered = 0;
   /** The declared indexes whose rows are complete. */
   readonly built: ReadonlySet<string>;
 
@@ -144,7 +145,9 @@ export class DocumentStore {
 
   /** Remembers a commit's answer under its id; call in the commit's transaction. */
   rememberCommit(sessionId: string, cid: string, result: unknown, now = Date.now()): void {
-    this.commitPrune.run(sessionId, now - COMMIT_ID_DAYS * 24 * 3600 * 1000);
+    // Old ids go now and then, not on every commit.
+    if (++this.remembered % 64 === 0)
+      this.commitPrune.run(sessionId, now - COMMIT_ID_DAYS * 24 * 3600 * 1000);
     this.commitPut.run(sessionId, cid, JSON.stringify(result), now);
   }
 

@@ -25,7 +25,14 @@ import { docPathIn, parseCollectionPath, parseDocPath } from '../database/docume
 import { parseQuery } from '../database/query';
 import { newId } from '../auth/sessions';
 import type { Rules } from '../rules/evaluate';
-import { DocListener, QueryListener, wireDoc, type Listener, type ListenerEnv } from './listeners';
+import {
+  DocListener,
+  fieldsJson,
+  QueryListener,
+  wireDoc,
+  type Listener,
+  type ListenerEnv,
+} from './listeners';
 import { FrameError, parseFrame } from './parse';
 
 export interface LiveTimings {
@@ -151,8 +158,6 @@ export class LiveHub implements LiveHubContract {
   private readonly jobs: Job[] = [];
   private pumping = false;
   private resumeScheduled = false;
-  /** Each document's fields as JSON, made once however many listeners send them. */
-  private json = new WeakMap<WireMap, string>();
 
   constructor(
     readonly store: DocumentStore,
@@ -597,10 +602,7 @@ export class LiveHub implements LiveHubContract {
     const parts = changes.map((c) => {
       const head = JSON.stringify(c);
       if (c.type === 'removed') return head;
-      const data = after[c.newIndex].data;
-      let json = this.json.get(data);
-      if (json === undefined) this.json.set(data, (json = JSON.stringify(data)));
-      return `${head.slice(0, -1)},"data":${json}}`;
+      return `${head.slice(0, -1)},"data":${fieldsJson(after[c.newIndex].data)}}`;
     });
     return `{"t":"snap","lid":${lid},"seq":${seq},"changes":[${parts.join(',')}]}`;
   }

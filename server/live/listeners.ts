@@ -5,7 +5,7 @@ import type { Caller } from '../context';
 import type { QuerySpec, WireDoc } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
 import type { DocumentStore, StoredDoc } from '../database/documents';
-import { docPathIn, type DocPath } from '../database/documents_paths';
+import type { DocPath } from '../database/documents_paths';
 import { DbError } from '../database/documents_errors';
 import { insertionIndex, queryComparator, queryMatches, runQuery } from '../database/query';
 import type { Rules } from '../rules/evaluate';
@@ -56,6 +56,18 @@ interface Entry extends StoredDoc {
   shown: WireMap;
   /** The size of what it shows, as JSON. */
   bytes: number;
+}
+
+const jsonOf = new WeakMap<WireMap, string>();
+
+/**
+ * A document's fields as JSON, made once however many listeners hold the same fields: for
+ * their size here and for the frames that carry them.
+ */
+export function fieldsJson(data: WireMap): string {
+  let json = jsonOf.get(data);
+  if (json === undefined) jsonOf.set(data, (json = JSON.stringify(data)));
+  return json;
 }
 
 /** The most one listener's result may hold, as JSON of its documents. */
@@ -158,9 +170,11 @@ export class QueryListener {
 
   private entry(env: ListenerEnv, d: StoredDoc, deps: Set<string>): Entry | null {
     if (!queryMatches(this.query, d.data)) return null;
-    const path = docPathIn(this.query.collection, d.id);
+    // The id comes from the store or a checked commit: no need to parse the path again.
+    const collection = this.query.collection;
+    const path: DocPath = { path: `${collection}/${d.id}`, collection, id: d.id };
     const shown = env.rules.shownInQuery(env.caller, this.match!, this.decision, path, d.data, deps);
-    return shown === null ? null : { id: d.id, data: d.data, shown, bytes: JSON.stringify(shown).length };
+    return shown === null ? null : { id: d.id, data: d.data, shown, bytes: fieldsJson(shown).length };
   }
 
   /** Takes one written document of this collection into the window. */

@@ -244,9 +244,13 @@ export class Query<T = DocumentData> {
     docs: WireDoc[],
     changes: WireChange[],
     previous: Map<string, QueryDocumentSnapshot<T>>,
+    known?: Map<WireDoc, QueryDocumentSnapshot<T>>,
   ): QuerySnapshot<T> {
+    // A document the live client kept as it was keeps its snapshot too.
     const snaps = docs.map(
-      (d) => new QueryDocumentSnapshot<T>(new DocumentReference<T>(this.db, d.path), d.data ?? {}),
+      (d) =>
+        known?.get(d) ??
+        new QueryDocumentSnapshot<T>(new DocumentReference<T>(this.db, d.path), d.data ?? {}),
     );
     const byId = new Map(snaps.map((d) => [d.id, d]));
     const collection = this.spec.collection;
@@ -269,12 +273,14 @@ export class Query<T = DocumentData> {
   snapshots(): Stream<QuerySnapshot<T>> {
     return new Stream<QuerySnapshot<T>>((obs) => {
       let previous = new Map<string, QueryDocumentSnapshot<T>>();
+      let known = new Map<WireDoc, QueryDocumentSnapshot<T>>();
       return this.db.live.listen(
         { query: this.spec },
         (snap) => {
           if (!('docs' in snap)) return;
-          const s = this.snapshot(snap.docs, snap.changes, previous);
+          const s = this.snapshot(snap.docs, snap.changes, previous, known);
           previous = new Map(s.docs.map((d) => [d.id, d]));
+          known = new Map(snap.docs.map((d, i) => [d, s.docs[i]]));
           obs.next(s);
         },
         (e) => obs.error?.(e),
