@@ -48,7 +48,7 @@ const DEFAULT_TIMINGS: LiveTimings = { heartbeatMs: 30_000, authTimeoutMs: 10_00
 export const MAX_LISTENERS_PER_CONNECTION = 500;
 export const MAX_CONNECTIONS_PER_SESSION = 16;
 /** The longest the listeners' work holds the event loop before letting other frames in. */
-const SLICE_MS = 8;
+const SLICE_MS = 4;
 
 /** Frames sent while listeners are brought up to date go out together, per connection. */
 class Outbox {
