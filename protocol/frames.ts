@@ -129,6 +129,9 @@ export interface QueryChangesFrame {
   lid: number;
   seq: number;
   changes: WireDocChange[];
+  /** Never present: this form is told from the others by the lack of both. */
+  doc?: undefined;
+  docs?: undefined;
 }
 
 /** The forms share the tag; a document snapshot is told by its "doc", a whole result by "docs". */

@@ -106,7 +106,11 @@ async function bubble(id: string, owner: Raw, members: Raw[]): Promise<void> {
   if (members.length > 0) ok(await owner.commit({ kind: 'update', path: `bubbles/${id}`, fields }));
 }
 
-const event = (n: number): WireMap => ({ title: s(`Event ${n}`), event_date: { i: n }, uId: s('x') });
+const event = (n: number, uId: string): WireMap => ({
+  title: s(`Event ${n}`),
+  event_date: { i: n },
+  uId: s(uId),
+});
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -122,7 +126,7 @@ describe('commit ids', () => {
     const account = testAccount(server);
     const ada = await connect(account);
     await bubble('ids', ada, []);
-    const add = { kind: 'add', collection: 'events/ids/events', data: event(1), cid: 'add-1' };
+    const add = { kind: 'add', collection: 'events/ids/events', data: event(1, ada.uid), cid: 'add-1' };
     const first = ok(await ada.req(add)) as { id: string };
     const again = ok(await ada.req(add)) as { id: string };
     expect(again).toEqual(first);
@@ -145,7 +149,9 @@ describe('commit ids', () => {
     // Another session's ids are its own.
     const other = await connect(testAccount(server));
     await bubble('ids2', other, []);
-    const theirs = ok(await other.req({ ...add, collection: 'events/ids2/events' })) as { id: string };
+    const theirs = ok(
+      await other.req({ ...add, collection: 'events/ids2/events', data: event(1, other.uid) }),
+    ) as { id: string };
     expect(theirs.id).not.toBe(first.id);
 
     const bad = await ada.req({ ...add, cid: 'no spaces allowed' });
@@ -158,7 +164,7 @@ describe('listeners and what their rules read', () => {
     const ada = await connect();
     const bob = await connect();
     await bubble('fam', ada, [bob]);
-    ok(await ada.commit({ kind: 'set', path: 'events/fam/events/e1', data: event(1) }));
+    ok(await ada.commit({ kind: 'set', path: 'events/fam/events/e1', data: event(1, ada.uid) }));
     const query = {
       collection: 'events/fam/events',
       where: [],
@@ -170,14 +176,14 @@ describe('listeners and what their rules read', () => {
     expect(bob.frames(lid)[0]).toMatchObject({ t: 'snap', docs: [{ id: 'e1' }] });
 
     ok(await ada.commit({ kind: 'update', path: 'bubbles/fam', fields: { groupName: s('Renamed') } }));
-    ok(await ada.commit({ kind: 'set', path: 'events/fam/events/e2', data: event(2) }));
+    ok(await ada.commit({ kind: 'set', path: 'events/fam/events/e2', data: event(2, ada.uid) }));
     await until('the new event', () => bob.frames(lid).length === 2);
     // The rename changed nothing bob sees; the new event comes alone, with its fields.
     expect(bob.frames(lid)[1]).toEqual({
       t: 'snap',
       lid,
       seq: expect.any(Number),
-      changes: [{ type: 'added', id: 'e2', oldIndex: -1, newIndex: 1, data: event(2) }],
+      changes: [{ type: 'added', id: 'e2', oldIndex: -1, newIndex: 1, data: event(2, ada.uid) }],
     });
 
     ok(
@@ -189,7 +195,7 @@ describe('listeners and what their rules read', () => {
     );
     await until('the listener to close', () => bob.frames(lid).length === 3);
     expect(bob.frames(lid)[2]).toMatchObject({ t: 'listen-error', error: { code: 'permission-denied' } });
-    ok(await ada.commit({ kind: 'set', path: 'events/fam/events/e3', data: event(3) }));
+    ok(await ada.commit({ kind: 'set', path: 'events/fam/events/e3', data: event(3, ada.uid) }));
     await new Promise((r) => setTimeout(r, 50));
     expect(bob.frames(lid)).toHaveLength(3);
   });
@@ -216,7 +222,7 @@ describe('one account', () => {
     const members = await Promise.all(Array.from({ length: 10 }, () => connect()));
     await bubble('crowd', owner, members);
     for (let n = 0; n < 100; n++)
-      ok(await owner.commit({ kind: 'set', path: `events/crowd/events/e${n}`, data: event(n) }));
+      ok(await owner.commit({ kind: 'set', path: `events/crowd/events/e${n}`, data: event(n, owner.uid) }));
     const lids = members.flatMap((m) =>
       Array.from({ length: 100 }, (_, k) => ({
         m,

@@ -466,11 +466,12 @@ export class LiveClient {
   private deliver(l: ListenEntry, frame: SnapFrame): void {
     const last = l.last;
     let snap: LiveSnap;
-    if ('doc' in frame) {
-      snap = { seq: frame.seq, doc: frame.doc };
+    if ('doc' in frame && frame.doc !== undefined) {
+      const doc = frame.doc;
+      snap = { seq: frame.seq, doc };
       l.resuming = false;
-      if (last && 'doc' in last && sameDoc(last.doc, frame.doc)) return;
-    } else if ('docs' in frame) {
+      if (last && 'doc' in last && sameDoc(last.doc, doc)) return;
+    } else if ('docs' in frame && frame.docs !== undefined) {
       const docs = frame.docs;
       // The first answer on a new connection is a whole result: report it against the last one.
       const changes = l.resuming && last && 'docs' in last ? diffDocs(last.docs, docs) : frame.changes;
