@@ -106,6 +106,13 @@ export interface QueryRun<T> {
 
 const MAX_PAGE = 1000;
 
+let wholeCollectionRead: ((q: QuerySpec) => void) | null = null;
+
+/** Tells `fn` of each query that had to read its whole collection (no declared index served it). */
+export function onWholeCollectionRead(fn: (q: QuerySpec) => void): void {
+  wholeCollectionRead = fn;
+}
+
 /**
  * The first `want` matching documents that `accept` lets through (every one when `want` is
  * null), in the query's order. `accept` may read other documents.
@@ -153,6 +160,7 @@ export function runQuery<T>(
     }
   }
   // No declared index serves this shape: the whole collection, as a last resort.
+  wholeCollectionRead?.(q);
   const cmp = queryComparator(q);
   const all = store.list(q.collection).filter((d) => queryMatches(q, d.data));
   all.sort(cmp);

@@ -22,9 +22,10 @@ import type { AppliedWrite, DocumentStore } from '../database/documents';
 import { parseData, parseWrites, prepareCommit, type ParsedWrite } from '../database/documents_commit';
 import { DbError } from '../database/documents_errors';
 import { docPathIn, parseCollectionPath, parseDocPath } from '../database/documents_paths';
-import { parseQuery } from '../database/query';
+import { onWholeCollectionRead, parseQuery } from '../database/query';
 import { newId } from '../auth/sessions';
 import type { Rules } from '../rules/evaluate';
+import { matchCollection } from '../rules/registry';
 import {
   DocListener,
   fieldsJson,
@@ -167,6 +168,14 @@ export class LiveHub implements LiveHubContract {
     timings: Partial<LiveTimings> = {},
   ) {
     this.timings = { ...DEFAULT_TIMINGS, ...timings };
+    const warned = new Set<string>();
+    onWholeCollectionRead((q) => {
+      const pattern = matchCollection(q.collection)?.declaration.pattern ?? q.collection;
+      const shape = JSON.stringify([pattern, q.where.map((w) => [w.field, w.op]), q.orderBy]);
+      if (warned.has(shape) || warned.size > 1000) return;
+      warned.add(shape);
+      log.warn(`A query read its whole collection, since no declared index serves it: ${shape}`);
+    });
     this.heartbeat = setInterval(() => this.beat(), this.timings.heartbeatMs);
     this.heartbeat.unref();
   }

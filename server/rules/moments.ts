@@ -123,7 +123,15 @@ function rules(write: (ctx: WriteContext) => boolean): CollectionRules {
 }
 
 export const momentCollections: CollectionDeclaration[] = [
-  { pattern: 'Moments/{bubbleId}/BubbleMoments/{momentId}', rules: rules(writeMoment) },
+  {
+    pattern: 'Moments/{bubbleId}/BubbleMoments/{momentId}',
+    rules: rules(writeMoment),
+    indexes: [{ orderBy: [{ field: 'creationTime', dir: 'desc' }] }],
+  },
   { pattern: 'Moments/{bubbleId}/BubbleMoments/{momentId}/LikesTrack/{likerId}', rules: rules(writeLike) },
-  { pattern: 'Moments/{bubbleId}/BubbleMoments/{momentId}/comments/{commentId}', rules: rules(writeComment) },
+  {
+    pattern: 'Moments/{bubbleId}/BubbleMoments/{momentId}/comments/{commentId}',
+    rules: rules(writeComment),
+    indexes: [{ orderBy: [{ field: 'sentTime', dir: 'desc' }] }],
+  },
 ];
