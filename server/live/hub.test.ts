@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import type { ServerFrame, WriteOp } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
 import { startTestServer, testAccount, type TestServer } from '../testing';
-import { MAX_CONNECTIONS_PER_SESSION, MAX_LISTENERS_PER_CONNECTION } from './hub';
+import { MAX_CONNECTIONS_PER_SESSION, MAX_LISTENERS_PER_CONNECTION, MAX_SESSION_LISTENER_BYTES } from './hub';
 
 const s = (v: string) => ({ s: v });
 const idMap = (...ids: string[]) => ({ m: Object.fromEntries(ids.map((id) => [id, s(id)])) });
@@ -216,6 +216,26 @@ describe('one account', () => {
     for (let i = 1; i < MAX_CONNECTIONS_PER_SESSION; i++) await connect(account);
     await expect(connect(account)).rejects.toThrow(/resource-exhausted/);
   });
+
+  it('may not make its listeners hold more than its share of memory', async () => {
+    const ada = await connect();
+    const bob = await connect();
+    await bubble('heavy', ada, [bob]);
+    const big = { ...event(1, ada.uid), description: s('x'.repeat(900_000)) };
+    ok(await ada.commit({ kind: 'set', path: 'events/heavy/events/e1', data: big }));
+    const query = { collection: 'events/heavy/events', where: [], orderBy: [], limit: null };
+    const room = Math.floor(MAX_SESSION_LISTENER_BYTES / 900_000);
+    const lids = Array.from({ length: room + 3 }, () => ada.listen({ query }));
+    await until('every answer', () => lids.every((lid) => ada.frames(lid).length === 1), 20_000);
+    const kinds = lids.map((lid) => ada.frames(lid)[0].t);
+    expect(kinds.filter((t) => t === 'snap').length).toBeLessThanOrEqual(room);
+    expect(kinds.slice(-3)).toEqual(['listen-error', 'listen-error', 'listen-error']);
+    expect(ada.frames(lids.at(-1)!)[0]).toMatchObject({ error: { code: 'resource-exhausted' } });
+    // Another account has its own share.
+    const lid = bob.listen({ query });
+    await until("bob's answer", () => bob.frames(lid).length === 1);
+    expect(bob.frames(lid)[0].t).toBe('snap');
+  }, 60_000);
 
   it('keeps another device answered while a bubble write re-checks a thousand listeners', async () => {
     const owner = await connect();

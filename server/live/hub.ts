@@ -48,6 +48,8 @@ const DEFAULT_TIMINGS: LiveTimings = { heartbeatMs: 30_000, authTimeoutMs: 10_00
 /** Generous for the app, which opens a few dozen listeners on one or two connections. */
 export const MAX_LISTENERS_PER_CONNECTION = 500;
 export const MAX_CONNECTIONS_PER_SESSION = 16;
+/** What all the listeners of one session may hold together, as JSON of their documents. */
+export const MAX_SESSION_LISTENER_BYTES = 32 * 1024 * 1024;
 /** The longest the listeners' work holds the event loop before letting other frames in. */
 const SLICE_MS = 4;
 
@@ -108,6 +110,8 @@ interface Bound {
   listener: Listener;
   /** The dependency paths under which this listener is indexed. */
   indexed: Set<string>;
+  /** What it holds, as counted in its session's total. */
+  bytes: number;
 }
 
 /** One commit's work for one listener. */
@@ -156,6 +160,7 @@ export class LiveHub implements LiveHubContract {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly timings: LiveTimings;
   private readonly outbox = new Outbox();
+  private readonly heldBySession = new Map<string, number>();
   private readonly jobs: Job[] = [];
   private pumping = false;
   private resumeScheduled = false;
@@ -451,7 +456,8 @@ export class LiveHub implements LiveHubContract {
     } catch (e) {
       return fail(e);
     }
-    const b: Bound = { conn, listener, indexed: new Set() };
+    const b: Bound = { conn, listener, indexed: new Set(), bytes: 0 };
+    if (!this.hold(b)) return fail(sessionFull());
     conn.listeners.set(lid, b);
     if (listener.kind === 'doc') addTo(this.byDoc, listener.doc.path, b);
     else addTo(this.byCollection, listener.query.collection, b);
@@ -470,7 +476,31 @@ export class LiveHub implements LiveHubContract {
     }
   }
 
+  /**
+   * Counts what a listener holds now in its session's total; false (counting nothing new)
+   * when the total would pass the limit.
+   */
+  private hold(b: Bound): boolean {
+    const session = b.conn.caller?.sessionId ?? '';
+    const total = this.heldBySession.get(session) ?? 0;
+    const next = total - b.bytes + b.listener.heldBytes;
+    if (next > MAX_SESSION_LISTENER_BYTES && b.listener.heldBytes > b.bytes) return false;
+    b.bytes = b.listener.heldBytes;
+    if (next === 0) this.heldBySession.delete(session);
+    else this.heldBySession.set(session, next);
+    return true;
+  }
+
+  private release(b: Bound): void {
+    const session = b.conn.caller?.sessionId ?? '';
+    const next = (this.heldBySession.get(session) ?? 0) - b.bytes;
+    b.bytes = 0;
+    if (next <= 0) this.heldBySession.delete(session);
+    else this.heldBySession.set(session, next);
+  }
+
   private unindex(b: Bound): void {
+    this.release(b);
     const l = b.listener;
     if (l.kind === 'doc') removeFrom(this.byDoc, l.doc.path, b);
     else removeFrom(this.byCollection, l.query.collection, b);
@@ -576,6 +606,7 @@ export class LiveHub implements LiveHubContract {
         return this.revoke(b, e);
       }
       this.syncDeps(b);
+      if (!this.hold(b)) return this.revoke(b, sessionFull());
       const after = l.wire();
       const same =
         before.data === undefined || after.data === undefined
@@ -596,6 +627,7 @@ export class LiveHub implements LiveHubContract {
       return this.revoke(b, e);
     }
     this.syncDeps(b);
+    if (!this.hold(b)) return this.revoke(b, sessionFull());
     const after = l.result();
     const changes = changesOf(before, after);
     if (changes.length > 0) b.conn.sendText(this.changesFrame(l.lid, seq, changes, after));
@@ -615,6 +647,13 @@ export class LiveHub implements LiveHubContract {
     });
     return `{"t":"snap","lid":${lid},"seq":${seq},"changes":[${parts.join(',')}]}`;
   }
+}
+
+function sessionFull(): DbError {
+  return new DbError(
+    'resource-exhausted',
+    `The listeners of this session would hold more than ${MAX_SESSION_LISTENER_BYTES} bytes; close some first.`,
+  );
 }
 
 /** Like diffDocs, but a document held unchanged is told by its identity before its fields. */

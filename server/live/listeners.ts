@@ -45,6 +45,11 @@ export class DocListener {
     this.deps = deps;
   }
 
+  /** The size of what it shows, as JSON. */
+  get heldBytes(): number {
+    return this.shown === null ? 0 : fieldsJson(this.shown).length;
+  }
+
   wire(): WireDoc {
     return this.shown === null
       ? { path: this.doc.path, id: this.doc.id }
@@ -120,6 +125,10 @@ export class QueryListener {
   }
 
   /** How many documents the listener holds (the bench and tests look). */
+  get heldBytes(): number {
+    return this.bytes;
+  }
+
   get held(): number {
     return this.entries.length;
   }
