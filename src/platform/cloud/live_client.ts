@@ -245,6 +245,7 @@ export class LiveClient {
     if (this.closed) return;
     const token = s?.token ?? null;
     if (token === this.token) return;
+    const hadToken = this.token !== null;
     this.token = token;
     this.refused = false;
     this.disconnect();
@@ -253,7 +254,20 @@ export class LiveClient {
       this.setState('offline');
       return;
     }
-    // Another account: every listener starts over under the new identity.
+    // Another account: every listener starts over under the new identity. A write made by the
+    // one before is not sent under this one: its commit id means nothing to the new session.
+    for (const p of [...this.pending]) {
+      if (!p.write || !hadToken) continue;
+      this.forget(p);
+      p.reject(
+        new CloudError(
+          'unauthenticated',
+          p.sentOnce
+            ? 'The account changed before the write was confirmed; it may or may not have been saved.'
+            : 'The account changed before the write was sent; it was not saved.',
+        ),
+      );
+    }
     this.attempt = 0;
     this.connect();
   }
