@@ -5,7 +5,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { WebSocket as NodeWebSocket } from 'ws';
+import type { WireMap } from '../protocol/values';
 import { createAccountForTest } from '../server/auth/sessions';
+import { DocumentStore } from '../server/database/documents';
+// Declares the collections' query indexes, which the store keeps for the documents it writes.
+import '../server/rules/registry';
 import { createCloud } from '../src/platform/cloud';
 import { expect, test, type Outbox } from './fixtures';
 
@@ -60,16 +64,18 @@ function accountUid(where: { email?: string; phone?: string }): string | null {
   });
 }
 
-function insertDoc(collection: string, id: string, data: Record<string, unknown>): void {
-  withDb((d) =>
-    d
-      .prepare('INSERT INTO documents (collection, id, data, update_seq, updated_at) VALUES (?, ?, ?, 0, 0)')
-      .run(collection, id, JSON.stringify(data)),
-  );
+function insertDoc(collection: string, id: string, data: WireMap): void {
+  // Through the document store, so the query indexes hold the document as a server write would.
+  withDb((d) => {
+    const store = new DocumentStore(d);
+    store.transaction(() =>
+      store.apply([{ doc: { path: `${collection}/${id}`, collection, id }, before: null, after: data }]),
+    );
+  });
 }
 
 /** A person who signed up with this number earlier, made directly in the cloud. */
-function registered(stored: string, doc: Record<string, unknown>): string {
+function registered(stored: string, doc: WireMap): string {
   const { uid } = withDb((d) =>
     createAccountForTest(d, { email: `${stored.slice(1)}@example.org`, provenContact: stored }),
   );
