@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, testAccount, type TestServer } from './testing';
 
 describe('local cloud', () => {
   let server: TestServer;
@@ -13,5 +18,135 @@ describe('local cloud', () => {
   it('answers unknown API addresses with a clear 404', async () => {
     const res = await fetch(`${server.url}/api/nothing-here`);
     expect(res.status).toBe(404);
+  });
+});
+
+describe('serving the built app', () => {
+  let server: TestServer;
+  let appDir: string;
+  const script = 'export const app = "' + 'the app '.repeat(500) + '";\n';
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-app-'));
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Orvo</title>');
+    fs.writeFileSync(path.join(appDir, 'assets/index-abc123.js'), script);
+    fs.writeFileSync(path.join(appDir, 'assets/index-abc123.js.map'), '{"version":3}');
+    fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.x = 1;');
+    fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Orvo"}');
+    server = await startTestServer({ appDir });
+  });
+  afterAll(async () => {
+    await server.stop();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    fetch(`${server.url}${url}`, { headers });
+  const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+  it('gives page addresses the app, and missing files a 404 instead of HTML', async () => {
+    const cases: [string, Record<string, string>, number, string][] = [
+      ['/', html, 200, 'text/html'],
+      ['/some/page', html, 200, 'text/html'],
+      ['/assets/no-such-file.js', {}, 404, 'application/json'],
+      // A stale tab asking for a script of the previous build, with HTML among what it accepts.
+      ['/assets/no-such-file.js', html, 404, 'application/json'],
+      ['/some/page', { accept: 'application/json' }, 404, 'application/json'],
+      ['/api/nothing-here', html, 404, 'application/json'],
+      ['/files/nothing-here', html, 404, 'application/json'],
+      // Source maps stay on the server.
+      ['/assets/index-abc123.js.map', {}, 404, 'application/json'],
+    ];
+    for (const [url, headers, status, type] of cases) {
+      const res = await get(url, headers);
+      expect([url, res.status, res.headers.get('content-type')]).toEqual([
+        url,
+        status,
+        expect.stringContaining(type),
+      ]);
+    }
+  });
+
+  it('keeps hashed files for a year and checks the app shell on every load', async () => {
+    const cases: [string, string][] = [
+      ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/sw.js', 'no-cache'],
+      ['/manifest.webmanifest', 'no-cache'],
+    ];
+    for (const [url, cache] of cases) {
+      const res = await get(url, html);
+      expect([url, res.status, res.headers.get('cache-control')]).toEqual([url, 200, cache]);
+    }
+  });
+
+  it('sends the app with its security policy', async () => {
+    const res = await get('/', html);
+    const csp = res.headers.get('content-security-policy')!;
+    const directives = Object.fromEntries(
+      csp.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values.join(' ')];
+      }),
+    );
+    expect(directives).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': "'self'",
+      'img-src': "'self' blob: data:",
+      'connect-src': "'self'",
+      'frame-ancestors': "'none'",
+    });
+    expect(csp).not.toContain('unsafe-inline');
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('compresses scripts with brotli or gzip as the browser asks', async () => {
+    for (const encoding of ['br', 'gzip']) {
+      // Node's fetch would decode the body itself, so the raw bytes are read through a plain request.
+      const res = await new Promise<{ encoding?: string; body: Buffer }>((resolve, reject) => {
+        const req = http.get(
+          `${server.url}/assets/index-abc123.js`,
+          { headers: { 'accept-encoding': encoding }, agent: false },
+          (r) => {
+            const chunks: Buffer[] = [];
+            r.on('data', (c: Buffer) => chunks.push(c));
+            r.on('end', () =>
+              resolve({ encoding: r.headers['content-encoding'], body: Buffer.concat(chunks) }),
+            );
+          },
+        );
+        req.on('error', reject);
+      });
+      expect(res.encoding).toBe(encoding);
+      const decoded = encoding === 'br' ? zlib.brotliDecompressSync(res.body) : zlib.gunzipSync(res.body);
+      expect(decoded.toString()).toBe(script);
+      expect(res.body.length).toBeLessThan(script.length / 4);
+    }
+  });
+
+  it("keeps members' pictures private to their browser", async () => {
+    const { token } = testAccount(server);
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+      'base64',
+    );
+    const put = await fetch(
+      `${server.url}/api/storage/object?path=${encodeURIComponent('users/profile/x/a.png')}`,
+      {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
+        body: png,
+      },
+    );
+    expect(put.status).toBe(200);
+    const { downloadUrl } = (await put.json()) as { downloadUrl: string };
+    const res = await fetch(downloadUrl);
+    expect(res.status).toBe(200);
+    const cache = res.headers.get('cache-control')!;
+    expect(cache).toMatch(/^private\b/);
+    expect(cache).not.toMatch(/public|immutable/);
   });
 });

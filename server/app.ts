@@ -1,16 +1,14 @@
 // Builds the local cloud: one SQLite file, the HTTP routes of each feature, one WebSocket
 // per device, and the built app. Used by main.ts and by every test that needs a real server.
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import type { ServerContext } from './context';
 import { prepareDataDir } from './data_dir';
 import { endLeftoverBubbles } from './database/cascade';
 import { openDatabase } from './database/sqlite';
-import { createLogger } from './log';
+import { createLogger, serverLogOptions, type LogStream } from './log';
+import { registerHttpPolicy, serveApp } from './http';
 import type { Settings } from './settings';
 import { createOutbox } from './outbox/outbox';
 import { createSessions, registerAuth } from './auth/routes';
@@ -28,8 +26,18 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(settings: Settings): Promise<RunningServer> {
-  const log = createLogger(settings.quiet);
+export interface ServerOptions {
+  /** Where log lines go instead of standard output (pretty printing in a terminal, tests). */
+  logStream?: LogStream;
+}
+
+export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
+  const app = Fastify({
+    ...serverLogOptions(settings.logLevel, options.logStream),
+    trustProxy: settings.trustProxy,
+    bodyLimit: settings.maxUploadBytes + 64 * 1024,
+  });
+  const log = createLogger(app.log);
   prepareDataDir(settings.dataDir, log);
   const db = openDatabase(settings.dataDir);
   const ctx = { settings, db, log } as ServerContext;
@@ -38,11 +46,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   ctx.live = createLive(ctx);
   liveOf(ctx).rules.lookups = new LookupMeter(settings.numberLookupsPerAccountPerDay);
 
-  const app = Fastify({
-    logger: false,
-    trustProxy: settings.trustProxy,
-    bodyLimit: settings.maxUploadBytes + 64 * 1024,
-  });
+  await registerHttpPolicy(app);
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
   await registerAuth(app, ctx);
@@ -71,16 +75,4 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       db.close();
     },
   };
-}
-
-async function serveApp(app: FastifyInstance, appDir: string | null): Promise<void> {
-  if (!appDir || !fs.existsSync(path.join(appDir, 'index.html'))) return;
-  await app.register(fastifyStatic, { root: appDir, wildcard: false });
-  // The app routes on the client: any other page address gets the app itself.
-  app.setNotFoundHandler((request, reply) => {
-    if (request.method !== 'GET' || request.url.startsWith('/api/')) {
-      return reply.code(404).send({ error: { code: 'not-found', message: 'No such address.' } });
-    }
-    return reply.type('text/html').sendFile('index.html');
-  });
 }

@@ -32,9 +32,13 @@ afterEach(() => {
 
 async function runOnce(dir: string): Promise<string[]> {
   const warnings: string[] = [];
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.join(' ')));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  const server = await startServer(testSettings(dir, { quiet: false }));
+  const logStream = {
+    write(line: string) {
+      const entry = JSON.parse(line) as { level: number; msg: string };
+      if (entry.level === 40) warnings.push(entry.msg);
+    },
+  };
+  const server = await startServer(testSettings(dir, { logLevel: 'warn' }), { logStream });
   try {
     const { uid, token } = createAccountForTest(server.ctx.db);
     const res = await fetch(`${server.url}/api/storage/object?path=users/profile/${uid}`, {

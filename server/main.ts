@@ -1,12 +1,18 @@
 // `npm start`: the local cloud with the built app, on the settings of the environment.
+import pretty from 'pino-pretty';
 import { startServer } from './app';
 import { settingsFromEnv } from './settings';
 
 const settings = settingsFromEnv();
-const server = await startServer(settings);
-console.log(`Orvo is running at ${server.url} (data in ${settings.dataDir})`);
+// JSON lines for a machine reading the output; readable lines for a person at a terminal.
+const logStream = process.stdout.isTTY
+  ? pretty({ colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' })
+  : undefined;
+const server = await startServer(settings, { logStream });
+const log = server.ctx.log;
+log.info(`Orvo is running at ${server.url} (data in ${settings.dataDir})`);
 if (settings.host === '0.0.0.0')
-  console.log("Phones on the same network reach it at this machine's address, port " + server.port + '.');
+  log.info("Phones on the same network reach it at this machine's address, port " + server.port + '.');
 
 const stop = async () => {
   await server.close();

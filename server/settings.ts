@@ -49,8 +49,8 @@ export interface Settings {
   allowHttpPushEndpoints: boolean;
   /** Whether to trust X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
-  /** Quiet logging (tests). */
-  quiet: boolean;
+  /** Lowest level of log lines written: trace, debug, info, warn, error, fatal or silent. */
+  logLevel: string;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -59,6 +59,14 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
   return n;
+}
+
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
+function logLevel(env: NodeJS.ProcessEnv): string {
+  const level = text(env, 'ORVO_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(level)) throw new Error(`ORVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -96,7 +104,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     numberLookupsPerAccountPerDay: int(env, 'ORVO_NUMBER_LOOKUPS_PER_ACCOUNT', 2000),
     allowHttpPushEndpoints: env.ORVO_PUSH_ALLOW_HTTP === '1',
     trustProxy: env.ORVO_TRUST_PROXY === '1',
-    quiet: env.ORVO_QUIET === '1',
+    logLevel: logLevel(env),
   };
 }
 
@@ -117,7 +125,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     signInFailuresPerAddress: 10_000,
     signUpsPerAddressPerHour: 10_000,
     resetEmailsPerAddressPerHour: 10_000,
-    quiet: true,
+    // Failures still show; the line of every request does not.
+    logLevel: 'error',
     ...overrides,
   };
 }

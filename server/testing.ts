@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer } from './app';
+import { startServer, type RunningServer, type ServerOptions } from './app';
 import { readOutbox } from './outbox/outbox';
 import type { OutboxMessage } from './context';
 import { createAccountForTest } from './auth/sessions';
@@ -17,9 +17,12 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  options: ServerOptions = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-test-'));
-  const server = await startServer(testSettings(dataDir, overrides));
+  const server = await startServer(testSettings(dataDir, overrides), options);
   const outbox = () => readOutbox(dataDir);
   return {
     ...server,

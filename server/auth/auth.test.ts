@@ -129,11 +129,11 @@ describe('bad input', () => {
 });
 
 describe('secrets', () => {
-  it('writes no password, code or session token to the log, except codes and links in outbox lines', async () => {
-    const loud = await startTestServer({ quiet: false });
+  it('writes no password, one-time code, link token or session token to the log', async () => {
     const lines: string[] = [];
-    const spies = (['log', 'warn', 'error', 'info'] as const).map((level) =>
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.join(' '))),
+    const loud = await startTestServer(
+      { logLevel: 'info' },
+      { logStream: { write: (l) => void lines.push(l) } },
     );
     try {
       const post = (url: string, body: unknown, token?: string) =>
@@ -141,6 +141,7 @@ describe('secrets', () => {
           method: 'POST',
           headers: {
             'content-type': 'application/json',
+            cookie: 'session=cookie-secret',
             ...(token ? { authorization: `Bearer ${token}` } : {}),
           },
           body: JSON.stringify(body),
@@ -149,20 +150,52 @@ describe('secrets', () => {
         email: 'loud@example.org',
         password: 'very-secret-pw',
       });
+      const signIn = await post('/api/auth/sign-in', {
+        email: 'loud@example.org',
+        password: 'very-secret-pw',
+      });
       await post('/api/auth/sign-in', { email: 'loud@example.org', password: 'wrong-secret-pw' });
       await post('/api/auth/send-verification', {}, signUp.token);
+      await post('/api/auth/password-reset', { email: 'loud@example.org' });
+      await vi.waitFor(() => expect(loud.lastMessageTo('loud@example.org')?.link).toMatch(/resetPassword/));
+      const link = loud.lastMessageTo('loud@example.org')!.link!;
+      await fetch(link);
       const { verificationId } = await post('/api/auth/phone/send', { phone: '+447700900123' });
+      await vi.waitFor(() => expect(loud.lastMessageTo('+447700900123')?.code).toBeTruthy());
       const code = loud.lastMessageTo('+447700900123')!.code!;
       const phone = await post('/api/auth/phone/verify', { verificationId, code });
       await post('/api/auth/sign-out', {}, phone.token);
 
-      const secrets = ['very-secret-pw', 'wrong-secret-pw', signUp.token, phone.token, phone.phoneProof];
-      for (const secret of secrets) expect(lines.filter((l) => l.includes(secret))).toEqual([]);
-      const withCode = lines.filter((l) => l.includes(code));
-      expect(withCode.length).toBeGreaterThan(0);
-      for (const line of withCode) expect(line).toContain('Outbox: SMS to +447700900123');
+      const linkToken = new URL(link).searchParams.get('token')!;
+      const secrets = {
+        password: 'very-secret-pw',
+        wrongPassword: 'wrong-secret-pw',
+        cookie: 'cookie-secret',
+        signUpToken: signUp.token,
+        signInToken: signIn.token,
+        phoneToken: phone.token,
+        phoneProof: phone.phoneProof,
+        code,
+        linkToken,
+      };
+      for (const [what, secret] of Object.entries(secrets)) {
+        expect(secret, what).toBeTruthy();
+        expect(
+          lines.filter((l) => l.includes(secret)),
+          what,
+        ).toEqual([]);
+      }
+
+      // One JSON line per request, with its id, route, status and time.
+      const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
+      expect(requests.find((r) => r.route === '/api/auth/sign-in' && r.status === 200)).toMatchObject({
+        reqId: expect.any(String),
+        method: 'POST',
+        ms: expect.any(Number),
+      });
+      expect(requests.find((r) => r.route === '/api/auth/action')?.path).toBe('/api/auth/action');
+      expect(lines.some((l) => l.includes('Outbox: SMS to +447700900123'))).toBe(true);
     } finally {
-      for (const spy of spies) spy.mockRestore();
       await loud.stop();
     }
   });

@@ -386,7 +386,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
         .header('Referrer-Policy', 'no-referrer')
         .header(
           'Content-Security-Policy',
-          "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+          "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
         )
         .send(text);
 

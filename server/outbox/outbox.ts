@@ -1,6 +1,6 @@
 // The one way e-mails and SMS leave the server. Without SMTP or an SMS webhook a message goes to
-// the server log and to outbox.jsonl in the data folder, which is how a person running the
-// server (or a test) reads a code or a link. With them set, only the recipient is logged.
+// outbox.jsonl in the data folder, which is how a person running the server (or a test) reads a
+// code or a link; the log names only the recipient, never the text.
 import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
@@ -29,7 +29,7 @@ export function createOutbox(ctx: ServerContext): Outbox {
       message.kind === 'email'
         ? `e-mail to ${message.to} "${message.subject ?? ''}"`
         : `SMS to ${message.to}`;
-    log.info(`Outbox: ${shown}: ${message.text}`);
+    log.info(`Outbox: ${shown}, written to ${file}`);
     // The file holds codes and links, so only the server's own user may read it.
     await fs.promises.appendFile(file, JSON.stringify(message) + '\n', { mode: 0o600 });
   }

@@ -25,7 +25,7 @@ interface FileRow {
   uploaded_by: string;
 }
 
-const ONE_YEAR_S = 365 * 24 * 3600;
+const PICTURE_MAX_AGE_S = 3600;
 
 function sameToken(a: string, b: string): boolean {
   const x = crypto.createHash('sha256').update(a).digest();
@@ -203,8 +203,9 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
           .type(row.content_type)
           .header('Content-Length', row.size)
           .header('X-Content-Type-Options', 'nosniff')
-          // A new upload gets a new address, so an address's bytes never change.
-          .header('Cache-Control', `public, max-age=${ONE_YEAR_S}, immutable`)
+          // Members' pictures: kept by their own browser only, and only for a while, since a
+          // picture can be deleted (a new upload gets a new address).
+          .header('Cache-Control', `private, max-age=${PICTURE_MAX_AGE_S}`)
           .header('Content-Disposition', 'inline')
           .send(fs.createReadStream(fileOf(row.file_id)))
       );
