@@ -1,46 +1,36 @@
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The local cloud serves the built app; during `npm run dev` Vite proxies to it.
 const cloud = process.env.ORVO_DEV_CLOUD ?? 'http://127.0.0.1:8080';
 
-const SW_SOURCE = '/src/sw.ts';
-
-/** Serves the service worker at /sw.js during development, as the build names it. */
-function serviceWorkerInDev(): Plugin {
-  return {
-    name: 'orvo-service-worker-dev',
-    apply: 'serve',
-    configureServer(server) {
-      server.middlewares.use('/sw.js', (_req, res, next) => {
-        server
-          .transformRequest(SW_SOURCE)
-          .then((result) => {
-            if (!result) return next();
-            res.setHeader('content-type', 'text/javascript');
-            res.end(result.code);
-          })
-          .catch(next);
-      });
-    },
-  };
-}
+/** Builds src/sw.ts into /sw.js with the build's files listed for the worker to keep. */
+const serviceWorker = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
+  // The page registers /sw.js itself and public/manifest.webmanifest is the manifest.
+  injectRegister: false,
+  manifest: false,
+  injectManifest: {
+    globPatterns: ['**/*.{html,js,css,svg,png,woff2,webmanifest}'],
+    rollupFormat: 'iife',
+    sourcemap: false,
+  },
+  // `npm run dev` serves the worker as a module at the address the page registers in development.
+  devOptions: { enabled: true, type: 'module' },
+});
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerInDev()],
+  plugins: [react(), serviceWorker],
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // Kept beside the build for debugging; the server never serves them and no script names them.
+    sourcemap: 'hidden',
     rolldownOptions: {
-      input: {
-        index: resolve(import.meta.dirname, 'index.html'),
-        sw: resolve(import.meta.dirname, 'src/sw.ts'),
-      },
-      output: {
-        // The service worker keeps a fixed address: the page registers /sw.js.
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
-      },
+      input: { index: resolve(import.meta.dirname, 'index.html') },
     },
   },
   server: {

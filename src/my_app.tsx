@@ -24,6 +24,7 @@ import { MomentUpload, type MomentUploadProps } from './screens/moments/moment_u
 import { SignUpScreen, type SignUpScreenProps } from './screens/auth/signup_screen';
 import { HomeWrapper } from './screens/home/home_wrapper';
 import type { BubbleModel } from './models/bubble';
+import { AppErrorBoundary, withScreenBoundary } from './shared/error_boundary';
 
 /** A ten-shade swatch keyed 50, 100, ..., 900 (colours as 0xAARRGGBB), with its primary colour. */
 export interface MaterialColor {
@@ -129,8 +130,10 @@ function MyAppView(props: { state?: AppState }) {
   const [state] = useState(() => props.state ?? createAppState());
   useEffect(() => applyTheme(document), []);
   return (
-    <UserProvider stream={state.user}>
-      <AppRoot navigator={state.navigator} notifiers={state.notifiers} />
-    </UserProvider>
+    <AppErrorBoundary navigator={state.navigator}>
+      <UserProvider stream={state.user}>
+        <AppRoot navigator={state.navigator} notifiers={state.notifiers} wrapRoute={withScreenBoundary} />
+      </UserProvider>
+    </AppErrorBoundary>
   );
 }

@@ -59,5 +59,8 @@ export async function main(options: StartOptions = {}): Promise<void> {
     state ??= createAppState();
     (await import('./test/gate_check')).installGateCheck(state);
   }
-  createRoot(container).render(createElement(StrictMode, null, createElement(MyApp, { state })));
+  // The app's error boundaries print what they catch, once; React need not print it again.
+  createRoot(container, { onCaughtError: () => {} }).render(
+    createElement(StrictMode, null, createElement(MyApp, { state })),
+  );
 }

@@ -1,6 +1,16 @@
-// The service worker: it shows pushes that arrive while the app is closed or hidden, and a tap
-// on any of the app's notifications focuses (or opens) the app and hands it the message.
-// It is built as a script of its own (/sw.js), so it imports nothing at run time.
+// The service worker: it keeps the app shell so the installed app opens without a network, shows
+// pushes that arrive while the app is closed or hidden, and a tap on any of the app's
+// notifications focuses (or opens) the app and hands it the message. It is built as a script of
+// its own (/sw.js) with the list of the build's files put in place of the manifest below.
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+  type PrecacheEntry,
+} from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkFirst } from 'workbox-strategies';
+import { ExpirationPlugin } from 'workbox-expiration';
 import type { PushMessage } from '../protocol/frames';
 
 // The same tag and pictures the page uses, so a push and a local notification replace each other.
@@ -26,6 +36,7 @@ interface WindowClient {
   postMessage(message: unknown): void;
 }
 interface ServiceWorkerScope {
+  readonly __WB_MANIFEST: (PrecacheEntry | string)[];
   readonly registration: ServiceWorkerRegistration;
   readonly location: Location;
   readonly clients: {
@@ -33,7 +44,6 @@ interface ServiceWorkerScope {
     openWindow(url: string): Promise<WindowClient | null>;
     claim(): Promise<void>;
   };
-  skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'push', listener: (e: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (e: NotificationEvent) => void): void;
@@ -100,7 +110,33 @@ async function openApp(message: PushMessage | null): Promise<void> {
   await self.clients.openWindow(new URL(address, self.location.origin).href);
 }
 
-self.addEventListener('install', (event) => extend(event, self.skipWaiting()));
+// The app shell: every file of this build, fetched at install and answered from the cache.
+// Files of the previous build stay until this worker takes over, so an open tab keeps working.
+const shell = self.__WB_MANIFEST;
+precacheAndRoute(shell);
+cleanupOutdatedCaches();
+// Page addresses open the app; the server's own pages (links in e-mails) and pictures do not.
+// (`npm run dev` keeps no shell, so there pages come from the network.)
+if (shell.some((entry) => (typeof entry === 'string' ? entry : entry.url) === 'index.html')) {
+  registerRoute(
+    new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/api\//, /^\/files\//] }),
+  );
+}
+// Pictures already seen, for when the network is gone; a deleted one stops showing once online.
+// The API and the live socket never pass through a cache.
+registerRoute(
+  ({ url, request }) =>
+    url.origin === self.location.origin && url.pathname.startsWith('/files/') && request.method === 'GET',
+  new NetworkFirst({
+    cacheName: 'orvo-pictures',
+    networkTimeoutSeconds: 5,
+    plugins: [new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 })],
+  }),
+);
+
+// The first worker takes the open page at once, so the app works offline from its first visit.
+// A newer build waits until every window of the app is closed and is used from the next launch:
+// switching an open tab to new files under its feet is what blanks it.
 self.addEventListener('activate', (event) => extend(event, self.clients.claim()));
 
 self.addEventListener('push', (event) => {

@@ -49,6 +49,11 @@ function PictureCheck() {
   );
 }
 
+/** A screen that fails as it draws, for the error boundaries. */
+function Crashing(): never {
+  throw new Error('The crash check screen failed on purpose');
+}
+
 function find<T extends ChangeNotifier>(state: AppState, type: abstract new (...args: never[]) => T): T {
   const found = state.notifiers.find((n) => n instanceof type);
   if (!found) throw new Error(`No ${type.name}`);
@@ -66,6 +71,7 @@ export function installGateCheck(state: AppState): void {
       pushWatch: () => [PushNotificationManager.myId, PushNotificationManager.showOthers],
       linkedId: () => find(state, LinkedProfile).pId,
       openPictureCheck: () => void nav.push(<PictureCheck />),
+      openCrashing: () => void nav.push(<Crashing />),
       openViewer: (isGallery: boolean, items: string[], imageUrl?: string) =>
         void nav.push(<ImageViewer isGallery={isGallery} galleryItems={items} imageUrl={imageUrl} />),
       // As the home tab's photos and the feed's entries open a moment.

@@ -2,7 +2,7 @@
 // the toaster above it, and the tap that closes the keyboard.
 import { useEffect, type MouseEvent } from 'react';
 import type { ChangeNotifier } from './change_notifier';
-import { NavigatorView, type NavigatorController } from './navigator';
+import { NavigatorView, type NavigatorController, type RouteWrapper } from './navigator';
 import { NotifierProvider } from './notifiers';
 import { AppToaster } from './toasts';
 import { installScreenMetrics } from './theme';
@@ -24,13 +24,17 @@ export function releaseFocusOnTap(event: MouseEvent<HTMLElement>): void {
   focused.blur();
 }
 
-export function AppRoot(props: { navigator: NavigatorController; notifiers?: readonly ChangeNotifier[] }) {
-  const { navigator, notifiers = NO_NOTIFIERS } = props;
+export function AppRoot(props: {
+  navigator: NavigatorController;
+  notifiers?: readonly ChangeNotifier[];
+  wrapRoute?: RouteWrapper;
+}) {
+  const { navigator, notifiers = NO_NOTIFIERS, wrapRoute } = props;
   useEffect(() => installScreenMetrics(), []);
   return (
     <NotifierProvider notifiers={notifiers}>
       <div className="orvo-app" onClick={releaseFocusOnTap}>
-        <NavigatorView navigator={navigator} />
+        <NavigatorView navigator={navigator} wrapRoute={wrapRoute} />
       </div>
       <AppToaster />
     </NotifierProvider>

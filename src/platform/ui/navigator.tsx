@@ -359,8 +359,17 @@ function useEntries(nav: NavigatorController): readonly RouteEntry[] {
   );
 }
 
-export function NavigatorView(props: { navigator: NavigatorController; browserBack?: boolean }) {
-  const { navigator: nav, browserBack = true } = props;
+/** Puts a route's screen in a frame of the app's own (its error boundary). */
+export type RouteWrapper = (screen: ReactNode) => ReactNode;
+
+const unwrapped: RouteWrapper = (screen) => screen;
+
+export function NavigatorView(props: {
+  navigator: NavigatorController;
+  browserBack?: boolean;
+  wrapRoute?: RouteWrapper;
+}) {
+  const { navigator: nav, browserBack = true, wrapRoute = unwrapped } = props;
   const entries = useEntries(nav);
 
   useEffect(() => {
@@ -383,6 +392,7 @@ export function NavigatorView(props: { navigator: NavigatorController; browserBa
           isVisible={i >= lastPage}
           isFirst={i === 0}
           nav={nav}
+          wrap={wrapRoute}
         />
       ))}
     </NavigatorContext.Provider>
@@ -395,8 +405,9 @@ const RouteHost = memo(function RouteHost(props: {
   isVisible: boolean;
   isFirst: boolean;
   nav: NavigatorController;
+  wrap: RouteWrapper;
 }) {
-  const { entry, isCurrent, isVisible, isFirst, nav } = props;
+  const { entry, isCurrent, isVisible, isFirst, nav, wrap } = props;
   const info = useMemo(
     () => ({ id: entry.id, settings: entry.settings, isCurrent, isVisible }),
     [entry, isCurrent, isVisible],
@@ -411,7 +422,7 @@ const RouteHost = memo(function RouteHost(props: {
   if (entry.kind === 'page') {
     body = (
       <div {...common} className={`orvo-route orvo-page${isFirst ? '' : ' orvo-entering'}`}>
-        {entry.element}
+        {wrap(entry.element)}
       </div>
     );
   } else {
@@ -427,7 +438,7 @@ const RouteHost = memo(function RouteHost(props: {
       >
         <div className="orvo-barrier" data-testid="barrier" onClick={dismiss} />
         <div className={entry.kind === 'dialog' ? 'orvo-dialog-card' : 'orvo-sheet-panel'}>
-          {entry.element}
+          {wrap(entry.element)}
         </div>
       </div>
     );

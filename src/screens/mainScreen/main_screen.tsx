@@ -10,6 +10,7 @@ import { MomentsPage } from '../moments/moments_page';
 import { HomePage } from '../home/home_page';
 import { ChatPage } from '../chat/chat_page';
 import { SettingsPage } from '../../shared/settings/settings_page';
+import { ScreenErrorBoundary } from '../../shared/error_boundary';
 
 interface Tab {
   label: string;
@@ -82,7 +83,8 @@ export function MainScreen(props: { bubble: BubbleModel; initialIndex: number })
         key={current.made}
         style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
       >
-        {tabs[current.index].screen(bubble)}
+        {/* A failing tab shows the error in its place; the tab bar stays. */}
+        <ScreenErrorBoundary>{tabs[current.index].screen(bubble)}</ScreenErrorBoundary>
       </div>
       <nav
         role="tablist"
