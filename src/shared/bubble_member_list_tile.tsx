@@ -65,7 +65,7 @@ export function BubbleMemberListTile(props: {
             </span>
             <span style={{ flex: 1 }} />
             {admin && (
-              <span style={{ color: 'grey', fontSize: sw(0.03) }} data-testid="admin-label">
+              <span style={{ color: '#6b6b6b', fontSize: sw(0.03) }} data-testid="admin-label">
                 Admin
               </span>
             )}

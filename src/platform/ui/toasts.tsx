@@ -2,6 +2,8 @@
 // in view while the user moves from screen to screen.
 import type { ReactNode } from 'react';
 import { Toaster, toast } from 'sonner';
+// The toasts' look as a file of this origin: the security policy refuses styles sonner writes into the page.
+import 'sonner/dist/styles.css';
 
 const SHORT_MS = 2000;
 const LONG_MS = 3500;

@@ -1,7 +1,17 @@
 // "About You", the last sign-up step: the profile form that creates the e-mail account and its
 // user document, holding the phone number the code step proved.
 import { CalendarDays, Plus } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  cloneElement,
+  isValidElement,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type InputHTMLAttributes,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { getPrefs } from '../../config/prefs';
 import { debugPrint } from '../../platform/debug_print';
 import { PhoneNumberInput, type PhoneNumberValue } from '../../platform/device/country_picker';
@@ -59,6 +69,7 @@ export function AboutScreen(props: {
   const nav = useNavigator();
   const validation = useNotifier(TextFieldValidation);
   const [auth] = useState(() => new Auth());
+  const ids = useId();
   const [pickedPhotos, setPickedPhotos] = useState<File[]>([]);
   const [thumbnail, setThumbnail] = useState<string | null>(null);
   const [name, setName] = useState(draft?.name ?? '');
@@ -215,19 +226,36 @@ export function AboutScreen(props: {
     replaceStack(nav, <LetsGoScreen problems={outcome.problems} />);
   };
 
-  const row = (label: string, entry: ReactNode, error?: string) => (
-    <>
-      <div className="about-row">
-        <span className="about-label">{label}</span>
-        {entry}
-      </div>
-      {error && (
-        <p className="auth-error" role="alert">
-          {error}
-        </p>
-      )}
-    </>
-  );
+  // Each row's label names its field, and its error is tied to it.
+  const row = (label: string, entry: ReactNode, error?: string) => {
+    const id = `${ids}-${label.replace(/\W+/g, '-')}`;
+    const isField = isValidElement(entry) && (entry.type === 'input' || entry.type === 'select');
+    return (
+      <>
+        <div className="about-row">
+          {isField ? (
+            <label className="about-label" htmlFor={id}>
+              {label}
+            </label>
+          ) : (
+            <span className="about-label">{label}</span>
+          )}
+          {isField
+            ? cloneElement(entry as ReactElement<InputHTMLAttributes<HTMLElement>>, {
+                id,
+                'aria-invalid': error ? true : undefined,
+                'aria-describedby': error ? `${id}-error` : undefined,
+              })
+            : entry}
+        </div>
+        {error && (
+          <p className="auth-error" id={`${id}-error`} role="alert">
+            {error}
+          </p>
+        )}
+      </>
+    );
+  };
 
   const country = countryOf(countryCode);
   return (
@@ -298,7 +326,7 @@ export function AboutScreen(props: {
                 gap: 6,
                 padding: '10px 0',
                 fontWeight: 700,
-                color: _pickedBirthday ? '#000' : '#9a9a9a',
+                color: _pickedBirthday ? '#000' : '#757575',
                 cursor: 'pointer',
               }}
             >
@@ -335,7 +363,7 @@ export function AboutScreen(props: {
               data-testid="about-gender"
               value={gender}
               onChange={(e) => setGender(Number(e.target.value))}
-              style={{ color: gender === 0 ? '#9a9a9a' : '#000', fontFamily: 'Quicksand, sans-serif' }}
+              style={{ color: gender === 0 ? '#757575' : '#000', fontFamily: 'Quicksand, sans-serif' }}
             >
               {GENDERS.map((g, i) => (
                 <option key={g} value={i}>

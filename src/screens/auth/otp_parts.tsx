@@ -38,6 +38,7 @@ export function OtpCodeField(props: { value: string; onChange: (code: string) =>
       }}
       inputMode="numeric"
       autoComplete="one-time-code"
+      aria-label="Verification code"
       // The code is all the screen asks for, so the cursor waits in it.
       autoFocus
       data-testid="otp-input"

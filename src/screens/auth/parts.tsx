@@ -1,6 +1,6 @@
 // Pieces the signed-out screens share: the accent button, the grey field, the line that leads
 // to another screen, the sign-up progress bar, and replacing the whole stack by one screen.
-import type { InputHTMLAttributes, ReactNode } from 'react';
+import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import type { NavigatorController } from '../../platform/ui/navigator';
 import { CircularProgressIndicator } from '../../platform/ui/progress';
@@ -30,11 +30,25 @@ export function GreyField(
   props: InputHTMLAttributes<HTMLInputElement> & { error?: string | null; testId?: string },
 ) {
   const { error, testId, ...input } = props;
+  const errorId = useId();
   return (
     <>
-      <input className="auth-field" data-testid={testId} {...input} />
+      <input
+        className="auth-field"
+        data-testid={testId}
+        // The placeholder goes when typing starts, so it cannot be the field's only name.
+        aria-label={input['aria-label'] ?? input.placeholder}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? errorId : undefined}
+        {...input}
+      />
       {error && (
-        <p className="auth-error" role="alert" data-testid={testId ? `${testId}-error` : undefined}>
+        <p
+          className="auth-error"
+          id={errorId}
+          role="alert"
+          data-testid={testId ? `${testId}-error` : undefined}
+        >
           {error}
         </p>
       )}

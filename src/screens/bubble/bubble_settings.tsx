@@ -189,6 +189,7 @@ export function BubbleSettings(props: { bubble: BubbleModel }) {
           className="orvo-picture-circle"
           style={{ width: sw(0.5), height: sw(0.5), cursor: live.avatarUrl ? 'pointer' : 'default' }}
           data-testid="settings-picture"
+          aria-label="Bubble picture"
           onClick={() => {
             if (live.avatarUrl) void nav.push(<ImageViewer isGallery={false} imageUrl={live.avatarUrl} />);
           }}

@@ -153,6 +153,8 @@ export function CreateNewBubble() {
           className="orvo-name-input"
           data-testid="bubble-name"
           placeholder="Bubble Name"
+          aria-invalid={nameError ? true : undefined}
+          aria-describedby="bubble-name-error"
           style={{ textAlign: 'right' }}
           value={name}
           onChange={(e) => {
@@ -160,7 +162,7 @@ export function CreateNewBubble() {
             setNameError(null);
           }}
         />
-        <div className="orvo-field-error" data-testid="bubble-name-error">
+        <div className="orvo-field-error" id="bubble-name-error" data-testid="bubble-name-error">
           {nameError}
         </div>
         <button

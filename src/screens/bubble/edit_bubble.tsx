@@ -163,11 +163,18 @@ export function EditBubble(props: { bubbleId: string }) {
           data-testid="edit-name"
           placeholder="Bubble Name"
           aria-label="Bubble Name"
+          aria-invalid={nameError ? true : undefined}
+          aria-describedby="edit-name-error"
           value={name}
           onChange={(e) => setTypedName(e.target.value)}
         />
         <Caption text="Bubble Name  " />
-        <div className="orvo-field-error" style={{ textAlign: 'center' }} data-testid="edit-name-error">
+        <div
+          className="orvo-field-error"
+          id="edit-name-error"
+          style={{ textAlign: 'center' }}
+          data-testid="edit-name-error"
+        >
           {nameError}
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8 }}>

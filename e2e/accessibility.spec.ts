@@ -1,0 +1,158 @@
+// Every main screen built so far passes the accessibility check (e2e/axe.ts), with its errors
+// showing where a screen has them: sign-in, the code screen, sign-up, the bubble list, bubble
+// settings and the bubble editor. Each tab's own test adds its screen with `expectAccessible`.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+import { createAccountForTest } from '../server/auth/sessions';
+import { Timestamp } from '../src/platform/cloud/values';
+import { BubbleService } from '../src/services/bubble_service';
+import { expectAccessible } from './axe';
+import { as, closeNodeClouds, expect, test } from './fixtures';
+
+test.afterEach(closeNodeClouds);
+
+const top = (page: Page) => page.locator('.orvo-route:not([inert])').last();
+
+/** A Singapore mobile number nobody has used yet: the national digits and the stored form. */
+function freshNumber() {
+  const national = '9' + String(Math.floor(Math.random() * 10_000_000)).padStart(7, '0');
+  return { national, stored: '+65' + national };
+}
+
+/** Someone who signed up with this number earlier, made directly in the cloud. */
+function registered(stored: string): void {
+  const db = new Database(path.join(process.env.ORVO_E2E_DATA_DIR!, 'orvo.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const { uid } = createAccountForTest(db, {
+      email: `${stored.slice(1)}@example.org`,
+      provenContact: stored,
+    });
+    db.prepare(
+      'INSERT INTO documents (collection, id, data, update_seq, updated_at) VALUES (?, ?, ?, 0, 0)',
+    ).run('users', uid, JSON.stringify({ 'user-name': { s: 'Known' }, contact: { s: stored } }));
+  } finally {
+    db.close();
+  }
+}
+
+/** A field's error is its description, and the field says it is invalid. */
+async function expectTiedError(page: Page, fieldTestId: string): Promise<void> {
+  const field = top(page).getByTestId(fieldTestId);
+  await expect(field).toHaveAttribute('aria-invalid', 'true');
+  const described = await field.getAttribute('aria-describedby');
+  expect(described).toBeTruthy();
+  await expect(page.locator(`[id="${described}"]`)).toBeVisible();
+}
+
+async function enterNumber(page: Page, national: string): Promise<void> {
+  await top(page).getByTestId('phone-input').locator('input[type=tel]').fill(national);
+  await top(page).getByTestId('phone-continue').click();
+}
+
+async function enterCode(page: Page, code: string): Promise<void> {
+  await page.getByTestId('otp-input').focus();
+  await page.keyboard.type(code);
+}
+
+test('the sign-in screen, with its errors tied to their fields, and the code screen', async ({
+  page,
+  outbox,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('auth-screen')).toBeVisible();
+  await expectAccessible(page, 'phone sign-in screen');
+
+  await page.getByTestId('switch-login-mode').click();
+  await expect(page.getByRole('textbox', { name: 'Email' })).toBeVisible();
+  await expect(page.getByLabel('Password')).toBeVisible();
+  await page.getByTestId('login-button').click();
+  await expect(page.getByTestId('login-email-error')).toBeVisible();
+  await expectTiedError(page, 'login-email');
+  await expectTiedError(page, 'login-password');
+  await expectAccessible(page, 'e-mail sign-in screen with errors');
+
+  await page.getByTestId('switch-login-mode').click();
+  const number = freshNumber();
+  registered(number.stored);
+  const since = outbox.all().length;
+  await enterNumber(page, number.national);
+  await expect(page.getByTestId('otp-screen')).toBeVisible();
+  await outbox.codeFor(number.stored, since);
+  await expectAccessible(page, 'code screen');
+});
+
+test('the sign-up screens, with the form and its errors', async ({ page, outbox }) => {
+  await page.goto('/');
+  await page.getByTestId('open-sign-up').click();
+  await expect(page.getByTestId('sign-up-screen')).toBeVisible();
+  await expectAccessible(page, 'sign-up number step');
+
+  const number = freshNumber();
+  const since = outbox.all().length;
+  await enterNumber(page, number.national);
+  await expect(page.getByTestId('otp-sent')).toBeVisible();
+  await enterCode(page, await outbox.codeFor(number.stored, since));
+  await page.getByTestId('otp-continue').click();
+  await expect(page.getByTestId('about-screen')).toBeVisible();
+  await expectAccessible(page, 'sign-up form');
+
+  // Every field has a name of its own, and the errors of a sent empty form are tied to them.
+  for (const name of ['Name', 'Email', 'Gender', 'Password', 'Confirm Password'])
+    await expect(top(page).getByLabel(name, { exact: true })).toHaveCount(1);
+  await page.getByTestId('about-terms').check();
+  await page.getByTestId('about-birthday').click();
+  const picker = page.getByTestId('date-picker');
+  await picker.getByLabel('Choose the Year').selectOption(String(new Date().getFullYear() - 30));
+  await picker.locator('.rdp-day_button:not([disabled])').first().click();
+  await picker.getByTestId('date-picker-done').click();
+  await expect(picker).toBeHidden();
+  await page.getByTestId('about-sign-up').click();
+  for (const field of ['about-name', 'about-email', 'about-gender', 'about-password'])
+    await expectTiedError(page, field);
+  await expectAccessible(page, 'sign-up form with errors');
+});
+
+test('the bubble list, bubble settings and the bubble editor', async ({ family }) => {
+  const { alice } = family;
+  const c = as(alice);
+  await c.db
+    .collection('users')
+    .doc(alice.uid)
+    .set({
+      email: null,
+      'user-name': 'Alice Smith',
+      gender: 1,
+      'img-url': null,
+      moodLevel_0: -1,
+      moodLevel_1: -1,
+      moodTimeStamp: Timestamp.now(),
+      contact: alice.phone,
+      dob: Timestamp.fromDate(new Date(1980, 4, 12)),
+      'dial-code': '+65',
+      'iso-code': 'SG',
+      'check-news': false,
+    });
+  await new BubbleService({ bubbleId: crypto.randomUUID() }).createNewBubble({
+    avatarUrl: null,
+    groupName: 'Kin 🌻 with a rather long bubble name',
+    ownerId: alice.uid,
+  });
+
+  const page = alice.page;
+  await page.goto('/');
+  await expect(page.getByTestId('bubble-tile').first()).toBeVisible({ timeout: 20_000 });
+  await expectAccessible(page, 'bubble list');
+
+  await top(page).getByTestId('bubble-tile').first().click();
+  await top(page).getByRole('tab', { name: 'Settings' }).click();
+  await top(page).getByTestId('open-bubble-settings').click();
+  await expect(top(page).getByTestId('member-row').first()).toBeVisible();
+  await expectAccessible(page, 'bubble settings');
+
+  await top(page).getByTestId('edit-bubble').click();
+  await expect(top(page).getByRole('textbox', { name: 'Bubble Name' })).toBeVisible();
+  await top(page).getByTestId('edit-name').fill('');
+  await expectAccessible(page, 'bubble editor');
+});
