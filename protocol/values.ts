@@ -1,11 +1,6 @@
 // Typed values on the wire and in storage. JSON alone cannot keep integers apart from
 // doubles, null apart from an absent field, or carry timestamps, so every value is tagged.
 
-export interface TimestampValue {
-  readonly seconds: number;
-  readonly nanoseconds: number;
-}
-
 export type WireValue =
   | { s: string }
   | { i: number }

@@ -5,7 +5,6 @@ import { colorAmber } from './shared/constants';
 import { AppRoot } from './platform/ui/app_root';
 import { NavigatorController, type RouteTable } from './platform/ui/navigator';
 import type { ChangeNotifier } from './platform/ui/change_notifier';
-import { supportedLocales } from './platform/ui/locale';
 import { fontFamily } from './platform/ui/theme';
 import { debugPrint } from './platform/debug_print';
 import { Auth } from './services/auth';
@@ -87,8 +86,6 @@ function applyTheme(doc: Document): void {
   doc.documentElement.dir = 'ltr';
   doc.documentElement.lang = 'en';
 }
-
-export const locales = supportedLocales;
 
 export const routes: RouteTable = {
   '/': () => <Wrapper />,

@@ -172,7 +172,10 @@ export class WeatherConfig {
   }
 }
 
-/** The address of a weather icon picture; "03d" when there is no code. */
+/**
+ * The address of a weather icon picture; "03d" when there is no code.
+ * @public for the home tab's weather, which is not built yet
+ */
 export function weatherIconUrl(code: string | null | undefined): string {
   return device().weather.iconUrl(code || '03d');
 }

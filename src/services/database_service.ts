@@ -18,8 +18,6 @@ import { stageUserJoin, stageUserLeave, type MembershipMap } from './membership'
 import { UserMoods } from './moods';
 import { userDocument } from './user_documents';
 
-export { timestampText } from './moods';
-
 export interface UserProfileArgs {
   userName: string | null;
   imgUrl: string | null;

@@ -57,7 +57,10 @@ export const phoneNumbers = {
   },
 } satisfies PhoneNumbers;
 
-/** A fake answering from a table keyed by "number|isoCode"; anything else cannot be placed. */
+/**
+ * A fake answering from a table keyed by "number|isoCode"; anything else cannot be placed.
+ * @public a fake for tests of the screens to come, put in place with setDevice
+ */
 export function createFakePhoneNumbers(table: Record<string, RegionInfo>): PhoneNumbers {
   const lookup = (number: string, isoCode: string) => {
     const info = table[`${number}|${isoCode}`];

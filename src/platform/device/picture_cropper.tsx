@@ -8,7 +8,7 @@ import { useNavigator, type NavigatorController } from '../ui/navigator';
 import { cropToJpeg, type Area } from './pictures';
 import type { AspectPreset } from './picture_crop_presets';
 
-export { presets, type AspectPreset } from './picture_crop_presets';
+export type { AspectPreset } from './picture_crop_presets';
 
 export interface CropOptions {
   title: string;

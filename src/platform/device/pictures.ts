@@ -45,6 +45,9 @@ export function createBrowserPicturePicker(doc: Document = document): PicturePic
   } satisfies PicturePicker;
 }
 
+/**
+ * @public a fake for tests of the screens to come, put in place with setDevice
+ */
 export function createFakePicturePicker(files: File[] = []): PicturePicker & { asked: PictureSource[] } {
   const fake = {
     asked: [] as PictureSource[],
@@ -137,7 +140,10 @@ export async function drawToJpeg(
   return canvasToJpeg(canvas, options.quality);
 }
 
-/** The picture scaled to exactly `width` pixels wide (the height follows) as JPEG. */
+/**
+ * The picture scaled to exactly `width` pixels wide (the height follows) as JPEG.
+ * @public used by e2e/pictures.spec.ts, which loads this module as text
+ */
 export async function resizeToJpeg(picture: Blob, width: number, options: EncodeOptions): Promise<Blob> {
   const image = await decodePicture(picture);
   try {

@@ -47,6 +47,9 @@ export function createBrowserSmsComposer(win: Window = window): SmsComposer {
   } satisfies SmsComposer;
 }
 
+/**
+ * @public a fake for tests of the screens to come, put in place with setDevice
+ */
 export function createFakeSmsComposer(
   failWith?: Error,
 ): SmsComposer & { sent: { message: string; recipients: string[] }[] } {

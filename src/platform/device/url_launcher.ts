@@ -30,6 +30,9 @@ export function createBrowserUrlLauncher(win: Window = window): UrlLauncher {
   } satisfies UrlLauncher;
 }
 
+/**
+ * @public a fake for tests of the screens to come, put in place with setDevice
+ */
 export function createFakeUrlLauncher(): UrlLauncher & { opened: string[] } {
   const fake = {
     opened: [] as string[],

@@ -12,7 +12,10 @@ export const uuid = {
     typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : v4(),
 } satisfies UuidSource;
 
-/** Predictable ids for tests: 00000000-0000-4000-8000-000000000001, then ...002 and on. */
+/**
+ * Predictable ids for tests: 00000000-0000-4000-8000-000000000001, then ...002 and on.
+ * @public a fake for tests of the screens to come, put in place with setDevice
+ */
 export function createFakeUuid(): UuidSource {
   let n = 0;
   return {
