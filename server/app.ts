@@ -35,6 +35,8 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const app = Fastify({
     ...serverLogOptions(settings.logLevel, options.logStream),
     trustProxy: settings.trustProxy,
+    // Closing ends every connection, busy or not: a client's kept-alive one must not hold it open.
+    forceCloseConnections: true,
     bodyLimit: settings.maxUploadBytes + 64 * 1024,
   });
   const log = createLogger(app.log);

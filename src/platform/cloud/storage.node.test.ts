@@ -57,7 +57,8 @@ describe('storage', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('cache-control')).toMatch(/max-age=\d{7,}/);
+    // Members' pictures stay in their own browser, and not for good: a picture can be deleted.
+    expect(res.headers.get('cache-control')).toMatch(/^private, max-age=\d+$/);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
 
     const url = new URL(result.downloadUrl);
