@@ -172,10 +172,7 @@ export class WeatherConfig {
   }
 }
 
-/**
- * The address of a weather icon picture; "03d" when there is no code.
- * @public for the home tab's weather, which is not built yet
- */
+/** The address of a weather icon picture; "03d" when there is no code. */
 export function weatherIconUrl(code: string | null | undefined): string {
   return device().weather.iconUrl(code || '03d');
 }

@@ -38,10 +38,7 @@ export function columnSize(innerWidth: number, innerHeight: number): ScreenSize 
 
 let current: ScreenSize | null = null;
 
-/**
- * The column's size in pixels, for layouts that compute sizes in code.
- * @public for the tab screens, which are not built yet
- */
+/** The column's size in pixels, for layouts that compute sizes in code. */
 export function screenSize(): ScreenSize {
   current ??= columnSize(window.innerWidth, window.innerHeight);
   return current;
