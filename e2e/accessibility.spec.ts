@@ -1,6 +1,7 @@
 // Every main screen built so far passes the accessibility check (e2e/axe.ts), with its errors
 // showing where a screen has them: sign-in, the code screen, sign-up, the bubble list, bubble
-// settings and the bubble editor. Each tab's own test adds its screen with `expectAccessible`.
+// settings, the bubble editor and the tabs built so far. Each new tab adds its screen here or in its
+// own test with `expectAccessible(page, 'name')`.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
@@ -114,7 +115,7 @@ test('the sign-up screens, with the form and its errors', async ({ page, outbox 
   await expectAccessible(page, 'sign-up form with errors');
 });
 
-test('the bubble list, bubble settings and the bubble editor', async ({ family }) => {
+test('the bubble list, the tabs built so far, bubble settings and the bubble editor', async ({ family }) => {
   const { alice } = family;
   const c = as(alice);
   await c.db
@@ -146,6 +147,10 @@ test('the bubble list, bubble settings and the bubble editor', async ({ family }
   await expectAccessible(page, 'bubble list');
 
   await top(page).getByTestId('bubble-tile').first().click();
+  await expect(top(page).getByTestId('main-screen')).toHaveAttribute('data-tab', 'Home');
+  await expectAccessible(page, 'home tab');
+  await top(page).getByRole('tab', { name: 'Moments' }).click();
+  await expectAccessible(page, 'moments tab');
   await top(page).getByRole('tab', { name: 'Settings' }).click();
   await top(page).getByTestId('open-bubble-settings').click();
   await expect(top(page).getByTestId('member-row').first()).toBeVisible();
