@@ -14,6 +14,9 @@ function picturesModule(): string {
   return `${outputText}\nwindow.pictures = { decodePicture, resizeToJpeg, cropToJpeg, encodeJpeg };`;
 }
 
+// The routines are put into the page as an inline script, which the app's security policy refuses.
+test.use({ bypassCSP: true });
+
 test('pictures are turned upright by their orientation tag, then cropped, resized and encoded', async ({
   page,
 }) => {

@@ -99,7 +99,7 @@ describe('serving the built app', () => {
       'script-src': "'self'",
       'style-src': "'self'",
       'img-src': "'self' blob: data:",
-      'connect-src': "'self'",
+      'connect-src': "'self' blob: data:",
       'frame-ancestors': "'none'",
     });
     expect(csp).not.toContain('unsafe-inline');

@@ -21,7 +21,8 @@ export async function registerHttpPolicy(app: FastifyInstance): Promise<void> {
         // The cropper shows the picked picture from a blob: or data: address.
         imgSrc: ["'self'", 'blob:', 'data:'],
         fontSrc: ["'self'"],
-        connectSrc: ["'self'"],
+        // The picture routines read picked and cropped pictures back from blob: and data: addresses.
+        connectSrc: ["'self'", 'blob:', 'data:'],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
