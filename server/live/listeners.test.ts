@@ -6,12 +6,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QuerySpec } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
-import type { Caller } from '../context';
+import type { Caller, Logger } from '../context';
 import { openDatabase } from '../database/sqlite';
 import { DocumentStore } from '../database/documents';
 import { docPathIn } from '../database/documents_paths';
 import { queryComparator, queryMatches } from '../database/query';
-import { createLogger } from '../log';
 import { declareForTesting } from '../rules/registry';
 import { signedIn } from '../rules/helpers';
 import { Rules } from '../rules/evaluate';
@@ -37,12 +36,13 @@ const caller: Caller = {
   provenContact: null,
 };
 const C = 'lt/r/items';
+const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
 function setup(count: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-listen-'));
   dirs.push(dir);
   const store = new DocumentStore(openDatabase(dir));
-  const env = { store, rules: new Rules(store, createLogger(true)), caller };
+  const env = { store, rules: new Rules(store, quiet), caller };
   const write = (id: string, after: WireMap | null) => {
     const doc = docPathIn(C, id);
     store.transaction(() => store.apply([{ doc, before: store.get(doc), after }]));
