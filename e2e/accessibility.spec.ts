@@ -2,14 +2,11 @@
 // showing where a screen has them: sign-in, the code screen, sign-up, the bubble list, bubble
 // settings, the bubble editor and the tabs built so far. Each new tab adds its screen here or in its
 // own test with `expectAccessible(page, 'name')`.
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { createAccountForTest } from '../server/auth/sessions';
 import { Timestamp } from '../src/platform/cloud/values';
 import { BubbleService } from '../src/services/bubble_service';
 import { expectAccessible } from './axe';
-import { as, closeNodeClouds, expect, test } from './fixtures';
+import { as, closeNodeClouds, expect, registeredNumber, test } from './fixtures';
 
 test.afterEach(closeNodeClouds);
 
@@ -19,23 +16,6 @@ const top = (page: Page) => page.locator('.orvo-route:not([inert])').last();
 function freshNumber() {
   const national = '9' + String(Math.floor(Math.random() * 10_000_000)).padStart(7, '0');
   return { national, stored: '+65' + national };
-}
-
-/** Someone who signed up with this number earlier, made directly in the cloud. */
-function registered(stored: string): void {
-  const db = new Database(path.join(process.env.ORVO_E2E_DATA_DIR!, 'orvo.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    const { uid } = createAccountForTest(db, {
-      email: `${stored.slice(1)}@example.org`,
-      provenContact: stored,
-    });
-    db.prepare(
-      'INSERT INTO documents (collection, id, data, update_seq, updated_at) VALUES (?, ?, ?, 0, 0)',
-    ).run('users', uid, JSON.stringify({ 'user-name': { s: 'Known' }, contact: { s: stored } }));
-  } finally {
-    db.close();
-  }
 }
 
 /** A field's error is its description, and the field says it is invalid. */
@@ -76,7 +56,7 @@ test('the sign-in screen, with its errors tied to their fields, and the code scr
 
   await page.getByTestId('switch-login-mode').click();
   const number = freshNumber();
-  registered(number.stored);
+  registeredNumber(number.stored);
   const since = outbox.all().length;
   await enterNumber(page, number.national);
   await expect(page.getByTestId('otp-screen')).toBeVisible();

@@ -5,13 +5,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { WebSocket as NodeWebSocket } from 'ws';
-import type { WireMap } from '../protocol/values';
 import { createAccountForTest } from '../server/auth/sessions';
-import { DocumentStore } from '../server/database/documents';
-// Declares the collections' query indexes, which the store keeps for the documents it writes.
-import '../server/rules/registry';
 import { createCloud } from '../src/platform/cloud';
-import { expect, test, type Outbox } from './fixtures';
+import { expect, insertDocument, registeredNumber, test, type Outbox } from './fixtures';
 
 const ARTIFACTS = path.resolve('e2e/artifacts');
 
@@ -62,25 +58,6 @@ function accountUid(where: { email?: string; phone?: string }): string | null {
       : d.prepare('SELECT uid FROM accounts WHERE phone = ?').get(where.phone);
     return (row as { uid: string } | undefined)?.uid ?? null;
   });
-}
-
-function insertDoc(collection: string, id: string, data: WireMap): void {
-  // Through the document store, so the query indexes hold the document as a server write would.
-  withDb((d) => {
-    const store = new DocumentStore(d);
-    store.transaction(() =>
-      store.apply([{ doc: { path: `${collection}/${id}`, collection, id }, before: null, after: data }]),
-    );
-  });
-}
-
-/** A person who signed up with this number earlier, made directly in the cloud. */
-function registered(stored: string, doc: WireMap): string {
-  const { uid } = withDb((d) =>
-    createAccountForTest(d, { email: `${stored.slice(1)}@example.org`, provenContact: stored }),
-  );
-  insertDoc('users', uid, doc);
-  return uid;
 }
 
 /** The screen on top of the stack (the ones below stay mounted, hidden and inert). */
@@ -225,7 +202,7 @@ test('sign-up by phone, then phone sign-in, e-mail sign-in and a password reset 
     });
 
     // A bubble of hers, so each bubble list shows whom the app acts for.
-    insertDoc('bubbles', `family${Date.now()}`, {
+    insertDocument('bubbles', `family${Date.now()}`, {
       groupName: { s: FAMILY },
       members: { m: { [emailUid]: { s: emailUid } } },
       owners: { m: { [emailUid]: { s: emailUid } } },
@@ -339,7 +316,7 @@ test('phone sign-in of an unknown number, then a wrong and an expired code', asy
 
   // A registered number: a family member made directly in the cloud.
   const known = freshNumber();
-  registered(known.stored, { 'user-name': { s: 'Known' }, contact: { s: known.stored } });
+  registeredNumber(known.stored, { 'user-name': { s: 'Known' }, contact: { s: known.stored } });
   await phoneField(page).fill('');
   let since = outbox.all().length;
   await typeNumber(page, known.national);
@@ -383,7 +360,10 @@ test('a failed number check, a failed code request and "Continue" before any cod
   outbox,
 }) => {
   const known = freshNumber();
-  const knownUid = registered(known.stored, { 'user-name': { s: 'Known' }, contact: { s: known.stored } });
+  const knownUid = registeredNumber(known.stored, {
+    'user-name': { s: 'Known' },
+    contact: { s: known.stored },
+  });
   await page.goto('/');
 
   // No answer from the cloud is not "not registered": the person hears so and stays.
@@ -423,7 +403,7 @@ test('sign-up tells an e-mail in use from other failures, and a photo that was n
 }) => {
   test.setTimeout(60_000);
   const other = freshNumber();
-  registered(other.stored, { 'user-name': { s: 'Other' }, contact: { s: other.stored } });
+  registeredNumber(other.stored, { 'user-name': { s: 'Other' }, contact: { s: other.stored } });
   const inUse = `${other.stored.slice(1)}@example.org`;
   const number = await proveNewNumber(page, outbox);
   await fillForm(page, { name: 'Grandpa Joe', email: inUse, password: 'chocolate' });
@@ -496,7 +476,7 @@ test('a proof that expired while the form was filled in is told as such, and lea
 test('sign-up refuses a taken number, and the form its broken rules', async ({ page, outbox }) => {
   test.setTimeout(60_000);
   const taken = freshNumber();
-  registered(taken.stored, { 'user-name': { s: 'Taken' }, contact: { s: taken.stored } });
+  registeredNumber(taken.stored, { 'user-name': { s: 'Taken' }, contact: { s: taken.stored } });
   await page.goto('/');
   await page.getByTestId('open-sign-up').click();
   await typeNumber(page, taken.national);

@@ -11,7 +11,11 @@ import {
   type BrowserContextOptions,
   type Page,
 } from '@playwright/test';
+import type { WireMap } from '../protocol/values';
 import { createAccountForTest } from '../server/auth/sessions';
+import { DocumentStore } from '../server/database/documents';
+// Declares the collections' query indexes, which the store keeps for the documents it writes.
+import '../server/rules/registry';
 import type { OutboxMessage } from '../server/context';
 import { readOutbox } from '../server/outbox/outbox';
 import WS from 'ws';
@@ -78,6 +82,42 @@ const outbox: Outbox = {
     return m.link;
   },
 };
+
+/** Runs `work` on a connection of its own to the cloud's database. */
+export function withDatabase<T>(work: (db: Database.Database) => T): T {
+  const db = new Database(path.join(dataDir(), 'orvo.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Writes a document straight into the cloud's database, through its document store, so the
+ * query indexes hold it as they hold a server write (no listener hears of it).
+ */
+export function insertDocument(collection: string, id: string, data: WireMap): void {
+  withDatabase((db) => {
+    const store = new DocumentStore(db);
+    store.transaction(() =>
+      store.apply([{ doc: { path: `${collection}/${id}`, collection, id }, before: null, after: data }]),
+    );
+  });
+}
+
+/** Someone who signed up with this number earlier, made directly in the cloud; answers the uid. */
+export function registeredNumber(
+  stored: string,
+  doc: WireMap = { 'user-name': { s: 'Known' }, contact: { s: stored } },
+): string {
+  const { uid } = withDatabase((db) =>
+    createAccountForTest(db, { email: `${stored.slice(1)}@example.org`, provenContact: stored }),
+  );
+  insertDocument('users', uid, doc);
+  return uid;
+}
 
 let accounts = 0;
 
