@@ -65,11 +65,10 @@ test('the app opens offline signed in, and reaches the bubble list once the netw
 
   await alice.context.setOffline(true);
   await page.reload();
-  // The start-up's own screens, not the browser's error page. The acting id comes from the
-  // cloud, so until the network is back the root gate shows the sign-in screen.
-  await expect(
-    page.getByTestId('logging-in').or(page.getByTestId('auth-screen')).or(page.getByTestId('bubble-page')),
-  ).toBeVisible();
+  // The start-up's own screen, not the browser's error page. The acting id comes from the cloud,
+  // so until the network is back the root gate shows "Logging In", never the sign-in screen.
+  await expect(page.getByTestId('logging-in')).toBeVisible();
+  await expect(page.getByTestId('auth-screen')).toHaveCount(0);
   await page.screenshot({ path: path.join(ARTIFACTS, 'offline-signed-in.png'), animations: 'disabled' });
 
   await alice.context.setOffline(false);
