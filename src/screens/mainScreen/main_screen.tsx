@@ -1,16 +1,23 @@
 // The five-tab shell of one bubble. It also tells the push manager which bubble's pushes the
 // open tab already shows, so those are not shown again as notifications.
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Gamepad2, Home, Images, MessageCircle, Settings, type LucideIcon } from 'lucide-react';
 import type { BubbleModel } from '../../models/bubble';
 import { PushNotificationManager } from '../../push_notifications/push_notification_manager';
 import { accentColor, sw } from '../../platform/ui/theme';
-import { GamePage } from '../gamePage/activities_screens/activities_page';
-import { MomentsPage } from '../moments/moments_page';
-import { HomePage } from '../home/home_page';
-import { ChatPage } from '../chat/chat_page';
-import { SettingsPage } from '../../shared/settings/settings_page';
+import { CenteredProgress } from '../../platform/ui/progress';
 import { ScreenErrorBoundary } from '../../shared/error_boundary';
+
+// The tabs load when a bubble is first opened, so signing in and the bubble list load none of them.
+const GamePage = lazy(() =>
+  import('../gamePage/activities_screens/activities_page').then((m) => ({ default: m.GamePage })),
+);
+const MomentsPage = lazy(() => import('../moments/moments_page').then((m) => ({ default: m.MomentsPage })));
+const HomePage = lazy(() => import('../home/home_page').then((m) => ({ default: m.HomePage })));
+const ChatPage = lazy(() => import('../chat/chat_page').then((m) => ({ default: m.ChatPage })));
+const SettingsPage = lazy(() =>
+  import('../../shared/settings/settings_page').then((m) => ({ default: m.SettingsPage })),
+);
 
 interface Tab {
   label: string;
@@ -84,7 +91,9 @@ export function MainScreen(props: { bubble: BubbleModel; initialIndex: number })
         style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
       >
         {/* A failing tab shows the error in its place; the tab bar stays. */}
-        <ScreenErrorBoundary>{tabs[current.index].screen(bubble)}</ScreenErrorBoundary>
+        <ScreenErrorBoundary>
+          <Suspense fallback={<CenteredProgress />}>{tabs[current.index].screen(bubble)}</Suspense>
+        </ScreenErrorBoundary>
       </div>
       <nav
         role="tablist"
