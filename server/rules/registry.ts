@@ -6,6 +6,7 @@ import { bubbleCollections } from './bubbles';
 import { notificationCollections } from './notifications';
 import { eventCollections } from './events';
 import { momentCollections } from './moments';
+import { groupChatCollections } from './group_chats';
 import { usersCollections } from './users';
 
 /** Every served collection. Declarations further up win when patterns overlap. */
@@ -14,6 +15,7 @@ export const collections: CollectionDeclaration[] = [
   ...notificationCollections,
   ...eventCollections,
   ...momentCollections,
+  ...groupChatCollections,
   ...usersCollections,
 ];
 

@@ -11,6 +11,7 @@ import { device } from '../platform/device';
 import type { Stream } from '../platform/stream';
 import { BubbleModel, idMapField, type IdMap } from '../models/bubble';
 import { BubbleMediaService } from './bubble_media_service';
+import { ChatService } from './chat_service';
 import { EventService } from './event_service';
 import { checkId } from './ids';
 import { stageUserJoin, stageUserLeave } from './membership';
@@ -193,6 +194,11 @@ export class BubbleService {
       await cloud().storage.ref(BubbleService._avatarPath(this._id())).delete();
       return true;
     });
+  }
+
+  /** Deletes the bubble's chat with its messages and photos; called once the bubble has ended. */
+  async deleteChat(): Promise<boolean> {
+    return new ChatService({ groupId: this._id() }).deleteGroupChat();
   }
 
   /** The member ids of the bubble, or null when it cannot be read. */

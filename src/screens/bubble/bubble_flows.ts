@@ -227,7 +227,8 @@ export async function leaveGroup(args: { bubbleId: string; uId: string }): Promi
 }
 
 /**
- * The last member leaves: the bubble document goes, then its picture file (when it has one).
+ * The last member leaves: the bubble document goes, then its picture file (when it has one)
+ * and its chat.
  * Only a leave that succeeded deletes anything more; a failed leave is passed on. A failed
  * clean-up after a successful leave is logged only.
  */
@@ -237,11 +238,18 @@ export async function deleteBubbleAsLastMember(args: {
   hasPicture: boolean;
 }): Promise<void> {
   // Someone may have joined since the screen showed a sole member: then the bubble lives on,
-  // and so does its picture.
+  // and so do its picture and chat.
   const ended = await leaveGroup(args);
   if (!ended) return;
+  const service = new BubbleService({ bubbleId: args.bubbleId });
+  // Each clean-up on its own: a picture that will not go must not keep the chat.
   try {
-    if (args.hasPicture) await new BubbleService({ bubbleId: args.bubbleId }).deleteData();
+    if (args.hasPicture) await service.deleteData();
+  } catch (e) {
+    debugPrint('', e);
+  }
+  try {
+    await service.deleteChat();
   } catch (e) {
     debugPrint('', e);
   }

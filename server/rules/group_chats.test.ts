@@ -1,0 +1,242 @@
+// Who may read and write a bubble's chat, tried with raw frames against a real local cloud: ada
+// owns "talk", bob is a member, cid was one and left, eve is a stranger with an account.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { ServerFrame, WriteOp } from '../../protocol/frames';
+import type { WireMap } from '../../protocol/values';
+import { startTestServer, testAccount, type TestServer } from '../testing';
+
+type Res = Extract<ServerFrame, { t: 'res' }>;
+const s = (v: string) => ({ s: v });
+const idMap = (...ids: string[]) => ({ m: Object.fromEntries(ids.map((id) => [id, s(id)])) });
+
+interface Device {
+  uid: string;
+  req(op: unknown): Promise<Res>;
+  commit(...writes: WriteOp[]): Promise<Res>;
+  listen(target: unknown): Promise<ServerFrame>;
+  close(): void;
+}
+
+let server: TestServer;
+let ada: Device;
+let bob: Device;
+let cid: Device;
+let eve: Device;
+const opened: Device[] = [];
+
+async function connect(): Promise<Device> {
+  const account = testAccount(server, {});
+  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/api/ws');
+  const waiting = new Map<string, (f: ServerFrame) => void>();
+  ws.on('message', (raw: Buffer) => {
+    const f = JSON.parse(raw.toString()) as ServerFrame;
+    const key = f.t === 'res' ? `r${f.id}` : f.t === 'snap' || f.t === 'listen-error' ? `l${f.lid}` : f.t;
+    waiting.get(key)?.(f);
+    waiting.delete(key);
+  });
+  const next = (key: string) => new Promise<ServerFrame>((resolve) => waiting.set(key, resolve));
+  await new Promise((resolve) => ws.once('open', resolve));
+  const ready = next('ready');
+  ws.send(JSON.stringify({ t: 'auth', token: account.token }));
+  await ready;
+  let n = 0;
+  const req = async (op: unknown) => {
+    const id = ++n;
+    const reply = next(`r${id}`);
+    ws.send(JSON.stringify({ t: 'req', id, op }));
+    return (await reply) as Res;
+  };
+  const device: Device = {
+    uid: account.uid,
+    req,
+    commit: (...writes) => req({ kind: 'commit', writes }),
+    listen(target) {
+      const lid = ++n;
+      const first = next(`l${lid}`);
+      ws.send(JSON.stringify({ t: 'listen', lid, target }));
+      return first;
+    },
+    close: () => ws.close(),
+  };
+  opened.push(device);
+  return device;
+}
+
+function ok(res: Res): unknown {
+  if (!res.ok) throw new Error(`refused: ${res.error.code} ${res.error.message}`);
+  return res.result;
+}
+
+const refusal = (res: Res) => (res.ok ? 'allowed' : res.error.code);
+
+function message(bubble: string, senderId: string, extra: WireMap = {}): WireMap {
+  return {
+    message: s('hello'),
+    sender: s('Someone'),
+    senderId: s(senderId),
+    timestamp: { t: [1_700_000_000, 0] },
+    'message-type': { i: 0 },
+    'sent-image': { n: null },
+    'avatar-url': { n: null },
+    bubbleId: s(bubble),
+    bubbleName: s('Talk'),
+    msgType: { i: 0 },
+    ...extra,
+  };
+}
+
+const add = (who: Device, bubble: string, data: WireMap) =>
+  who.req({ kind: 'add', collection: `GroupChats/${bubble}/messages`, data });
+const list = (who: Device, bubble: string, where: unknown[] = []) =>
+  who.req({
+    kind: 'query',
+    query: { collection: `GroupChats/${bubble}/messages`, where, orderBy: [], limit: null },
+  });
+
+let firstId = '';
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [ada, bob, cid, eve] = [await connect(), await connect(), await connect(), await connect()];
+  for (const [d, name] of [
+    [ada, 'Ada'],
+    [bob, 'Bob'],
+    [cid, 'Cid'],
+    [eve, 'Eve'],
+  ] as const)
+    ok(await d.commit({ kind: 'set', path: `users/${d.uid}`, data: { 'user-name': s(name) } }));
+  ok(
+    await ada.commit({
+      kind: 'set',
+      path: 'bubbles/talk',
+      data: {
+        ownerId: s(ada.uid),
+        groupId: s('talk'),
+        groupName: s('Talk'),
+        members: idMap(ada.uid),
+        owners: idMap(ada.uid),
+      },
+    }),
+  );
+  ok(
+    await ada.commit({
+      kind: 'update',
+      path: 'bubbles/talk',
+      fields: { [`members.${bob.uid}`]: s(bob.uid), [`members.${cid.uid}`]: s(cid.uid) },
+    }),
+  );
+  firstId = (ok(await add(ada, 'talk', message('talk', ada.uid))) as { id: string }).id;
+  // cid leaves: from now on an ex-member.
+  ok(
+    await cid.commit({
+      kind: 'update',
+      path: 'bubbles/talk',
+      fields: { [`members.${cid.uid}`]: { $delete: true } },
+    }),
+  );
+});
+
+afterAll(async () => {
+  for (const d of opened) d.close();
+  await server?.stop();
+});
+
+describe('a chat is for the members of its bubble', () => {
+  it('lets a member read it, live and at once', async () => {
+    expect((ok(await list(bob, 'talk')) as { docs: unknown[] }).docs).toHaveLength(1);
+    expect(
+      await bob.listen({
+        query: { collection: 'GroupChats/talk/messages', where: [], orderBy: [], limit: null },
+      }),
+    ).toMatchObject({ t: 'snap' });
+  });
+
+  it.each([
+    ['a stranger', () => eve],
+    ['an ex-member', () => cid],
+  ])('keeps %s out: no list, no listener, no message, no post', async (_who, who) => {
+    expect(refusal(await list(who(), 'talk'))).toBe('permission-denied');
+    expect(
+      await who().listen({
+        query: { collection: 'GroupChats/talk/messages', where: [], orderBy: [], limit: null },
+      }),
+    ).toMatchObject({ t: 'listen-error', error: { code: 'permission-denied' } });
+    expect(refusal(await who().req({ kind: 'get', path: `GroupChats/talk/messages/${firstId}` }))).toBe(
+      'permission-denied',
+    );
+    expect(refusal(await add(who(), 'talk', message('talk', who().uid)))).toBe('permission-denied');
+  });
+});
+
+describe('a message is written once, by its own sender', () => {
+  it.each<[string, () => WireMap]>([
+    ["under another member's id", () => message('talk', ada.uid)],
+    ['for another bubble', () => message('elsewhere', bob.uid)],
+    ['with a field of its own', () => message('talk', bob.uid, { admin: { b: true } })],
+    ['with a text for its time', () => message('talk', bob.uid, { timestamp: s('now') })],
+    [
+      'with a photo path outside its chat',
+      () => message('talk', bob.uid, { 'sent-image-path': s(`users/profile/${ada.uid}`) }),
+    ],
+    [
+      'with a photo path that climbs out',
+      () => message('talk', bob.uid, { 'sent-image-path': s('GroupChats/talk/sentPhotos/../../x') }),
+    ],
+  ])('refuses a message %s', async (_why, data) => {
+    expect(refusal(await add(bob, 'talk', data()))).toBe('permission-denied');
+  });
+
+  it('takes a photo message in its own folder, and never an edit or a deletion', async () => {
+    const photo = message('talk', bob.uid, { 'sent-image-path': s('GroupChats/talk/sentPhotos/abc-123') });
+    const { id } = ok(await add(bob, 'talk', photo)) as { id: string };
+    const path = `GroupChats/talk/messages/${id}`;
+    expect(refusal(await bob.commit({ kind: 'update', path, fields: { message: s('edited') } }))).toBe(
+      'permission-denied',
+    );
+    expect(refusal(await ada.commit({ kind: 'delete', path }))).toBe('permission-denied');
+  });
+});
+
+describe('an ended bubble takes its chat along', () => {
+  it('shows a stranger only ids and photo paths once the bubble is gone, searchable by nothing', async () => {
+    ok(
+      await ada.commit({
+        kind: 'set',
+        path: 'bubbles/gone',
+        data: {
+          ownerId: s(ada.uid),
+          groupId: s('gone'),
+          groupName: s('Gone'),
+          members: idMap(ada.uid),
+          owners: idMap(ada.uid),
+        },
+      }),
+    );
+    const photo = message('gone', ada.uid, { 'sent-image-path': s('GroupChats/gone/sentPhotos/p1') });
+    const { id } = ok(await add(ada, 'gone', photo)) as { id: string };
+    // While the bubble stands, it may not be deleted.
+    expect(refusal(await ada.commit({ kind: 'delete', path: `GroupChats/gone/messages/${id}` }))).toBe(
+      'permission-denied',
+    );
+    ok(await ada.commit({ kind: 'delete', path: 'bubbles/gone' }));
+
+    const left = ok(await list(eve, 'gone')) as { docs: { id: string; data?: WireMap }[] };
+    expect(left.docs).toEqual([
+      {
+        id,
+        path: `GroupChats/gone/messages/${id}`,
+        data: { 'sent-image-path': s('GroupChats/gone/sentPhotos/p1') },
+      },
+    ]);
+    const search = [{ field: 'message', op: '==', value: s('hello') }];
+    expect(refusal(await list(eve, 'gone', search))).toBe('permission-denied');
+    ok(
+      await ada.commit(
+        { kind: 'delete', path: `GroupChats/gone/messages/${id}` },
+        { kind: 'delete', path: 'GroupChats/gone' },
+      ),
+    );
+    expect((ok(await list(ada, 'gone')) as { docs: unknown[] }).docs).toEqual([]);
+  });
+});
