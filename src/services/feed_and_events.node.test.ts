@@ -242,16 +242,18 @@ describe('notification feed', () => {
     });
   });
 
-  it('a feed entry that cannot be read makes the stream fail', async () => {
+  it('a feed entry that cannot be read is left out, and the rest of the feed still shows', async () => {
     as(ann);
-    await ann.device.db
+    const before = await new NotificationService(bubbleId, ann.uid).notificationStream.first();
+    const bad = await ann.device.db
       .collection('notifications')
       .doc(bubbleId)
       .collection('notifications')
       .add({ senderId: ann.uid, notifyType: 0, moodLevel: 7, creationTime: Timestamp.now(), addedUsers: [] });
-    await expect(new NotificationService(bubbleId, ann.uid).notificationStream.first()).rejects.toThrow(
-      /moodLevel/,
-    );
+    const after = await new NotificationService(bubbleId, ann.uid).notificationStream.first();
+    expect(before.length).toBeGreaterThan(0);
+    expect(after.map((e) => e.id)).toEqual(before.map((e) => e.id));
+    expect(after.map((e) => e.id)).not.toContain(bad.id);
   });
 });
 

@@ -78,18 +78,27 @@ export class NotificationService {
     }
   }
 
-  /** Every entry of the bubble, newest first, with the title and body for this viewer. */
+  /**
+   * Every entry of the bubble, newest first, with the title and body for this viewer. An entry
+   * that cannot be read is left out (and logged), so one bad entry never hides the whole feed.
+   */
   get notificationStream(): Stream<NotificationModel[]> {
     return this._entries()
       .orderBy('creationTime', 'desc')
       .snapshots()
-      .map((snap) =>
-        snap.docs.map((doc) => {
-          const data = doc.data() ?? {};
-          const { title, body } = feedText(data, this.uId);
-          return NotificationModel.fromJson(data, doc.id, title, body);
-        }),
-      );
+      .map((snap) => {
+        const out: NotificationModel[] = [];
+        for (const doc of snap.docs) {
+          try {
+            const data = doc.data() ?? {};
+            const { title, body } = feedText(data, this.uId);
+            out.push(NotificationModel.fromJson(data, doc.id, title, body));
+          } catch (e) {
+            debugPrint('READ NOTIFICATION ERROR: ', e);
+          }
+        }
+        return out;
+      });
   }
 
   /** The number of entries still unread by this viewer. */

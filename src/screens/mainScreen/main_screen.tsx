@@ -70,6 +70,13 @@ export function MainScreen(props: { bubble: BubbleModel; initialIndex: number })
 
   useEffect(() => {
     setPushWatch(openingTab(initialIndex), bubble);
+    // Once the bubble screen is gone, none of its tabs shows its pushes any more.
+    return () => {
+      if (PushNotificationManager._myId === bubble.groupId) {
+        PushNotificationManager._myId = null;
+        PushNotificationManager._showOthers = false;
+      }
+    };
     // Only when first shown: later changes come from taps.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -1,8 +1,306 @@
-// The notification feed until its own screen lands.
-import { PlaceholderScreen } from '../mainScreen/placeholder_screen';
+// One bubble's notification feed for the member the app acts for: the entries addressed to
+// them and not cleared, newest first. A row seen on screen counts as opened; a like or comment
+// row opens its moment; the sender's picture opens the member dialog; "Clear" empties the feed.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ArrowLeft } from 'lucide-react';
+import { GlobalConfig } from '../../config/global.config';
+import { LinkedProfile } from '../../models/linked_profile';
+import { NotificationType, type NotificationModel } from '../../models/notification_model';
+import type { UserProfileData } from '../../models/userProfileData';
+import { debugPrint } from '../../platform/debug_print';
+import { useFuture, useStream } from '../../platform/ui/async_hooks';
+import { useNavigator, useRoute } from '../../platform/ui/navigator';
+import { useNotifier } from '../../platform/ui/notifiers';
+import { CenteredProgress, CircularProgressIndicator } from '../../platform/ui/progress';
+import { accentColor, sh, sw } from '../../platform/ui/theme';
+import { BubbleService } from '../../services/bubble_service';
+import { DataBaseService } from '../../services/database_service';
+import { NotificationService } from '../../services/notification_service';
+import { showAvatarDialog } from '../../shared/avatarDialog';
+import { assetUrl } from '../../shared/constants';
+import { IconButton, TitleBar } from '../bubble/bubble_ui';
+import { openMoment } from '../moments/open_moment';
 
-export function NotificationPage(_props: { uId?: string; bubbleId?: string }) {
-  return <PlaceholderScreen name="Notifications" testId="notification-page" />;
+const dateFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'long', day: 'numeric' });
+
+export interface NotificationPageProps {
+  uId?: string;
+  bubbleId?: string;
+}
+
+function routeIds(args: unknown): NotificationPageProps {
+  if (typeof args !== 'object' || args === null) return {};
+  const a = args as Record<string, unknown>;
+  return {
+    uId: typeof a['uId'] === 'string' ? a['uId'] : undefined,
+    bubbleId: typeof a['bubbleId'] === 'string' ? a['bubbleId'] : undefined,
+  };
+}
+
+export function NotificationPage(props: NotificationPageProps) {
+  const nav = useNavigator();
+  const route = useRoute();
+  const fromRoute = routeIds(route.settings.arguments);
+  const bubbleId = props.bubbleId ?? fromRoute.bubbleId ?? '';
+  // The viewer is always the member the app acts for, whoever opened the screen.
+  const pId = useNotifier(LinkedProfile).pId ?? '';
+  const [loading, setLoading] = useState(false);
+  const [viewer, setViewer] = useState<UserProfileData | null>(null);
+
+  const missing = bubbleId === '' || pId === '';
+  useEffect(() => {
+    // The feed of no bubble is nothing to show: the screen goes again at once.
+    if (missing) {
+      debugPrint('NOTIFICATION PAGE ERROR: ', new Error('The feed needs a bubble and a member'));
+      nav.removeRoute(route.id);
+    }
+  }, [missing, nav, route.id]);
+
+  useEffect(() => {
+    if (missing) return;
+    let live = true;
+    const _checkUpdates = async () => {
+      setLoading(true);
+      try {
+        debugPrint('UID 1: ' + pId);
+        const user = GlobalConfig.getUser() ?? (await new DataBaseService({ uId: pId }).getUserData());
+        if (live) setViewer(user);
+      } catch (e) {
+        debugPrint('', e);
+      } finally {
+        if (live) setLoading(false);
+      }
+    };
+    void _checkUpdates();
+    return () => {
+      live = false;
+    };
+  }, [missing, pId]);
+
+  const feed = useStream(
+    () => (missing ? null : new NotificationService(bubbleId, pId).notificationStream),
+    [missing, bubbleId, pId],
+  );
+
+  // The entries in the viewer's feed; "Clear" works on those shown at the moment of the press.
+  const entries = useMemo(() => {
+    if (feed.state !== 'data') return null;
+    const list = feed.data.filter((e) => e.memStatus !== null && Object.hasOwn(e.memStatus, pId));
+    debugPrint('got notifications...');
+    debugPrint('Model Length: ' + String(list.length));
+    return list;
+  }, [feed, pId]);
+
+  const clear = async () => {
+    for (const entry of [...(entries ?? [])]) {
+      await new NotificationService(bubbleId, pId).removeMemberFromNotification(entry);
+    }
+  };
+
+  let body;
+  if (loading || entries === null) body = <CenteredProgress />;
+  else {
+    body =
+      entries.length === 0 ? (
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            data-testid="notifications-empty"
+            style={{
+              width: sw(0.6),
+              height: sh(0.1),
+              background: accentColor,
+              borderRadius: 12,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontWeight: 700,
+            }}
+          >
+            Empty Notifications..
+          </div>
+        </div>
+      ) : (
+        <div data-testid="notification-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          {entries.map((e) => (
+            <NotificationTile key={e.id} entry={e} bubbleId={bubbleId} uId={pId} viewer={viewer} />
+          ))}
+        </div>
+      );
+  }
+
+  return (
+    <div className="orvo-screen" data-testid="notification-page" data-bubble-id={bubbleId}>
+      <TitleBar
+        title="Notifications"
+        leading={
+          <IconButton label="Back" onPress={() => nav.pop()} testId="notifications-back">
+            <ArrowLeft size={24} color="#000" />
+          </IconButton>
+        }
+        actions={
+          <button
+            type="button"
+            className="orvo-text-button"
+            data-testid="notifications-clear"
+            disabled={loading || missing}
+            onClick={() => void clear()}
+          >
+            Clear
+          </button>
+        }
+      />
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</div>
+    </div>
+  );
 }
 
 NotificationPage.routName = '/NotificationPage';
+
+function placeholder(gender: number | null | undefined): string {
+  return assetUrl(
+    gender === null || gender === undefined || gender === 0 ? 'assets/male.png' : 'assets/female.png',
+  );
+}
+
+export function NotificationTile(props: {
+  entry: NotificationModel;
+  bubbleId: string;
+  uId: string;
+  viewer: UserProfileData | null;
+}) {
+  const { entry, bubbleId, uId, viewer } = props;
+  const nav = useNavigator();
+  const [loading, setLoading] = useState(false);
+  const rowRef = useRef<HTMLDivElement>(null);
+  const sender = useFuture(
+    () =>
+      entry.senderId ? new DataBaseService({ uId: entry.senderId }).getUserData() : Promise.resolve(null),
+    [entry.senderId],
+  );
+  const senderProfile = sender.state === 'data' ? sender.data : null;
+
+  // Shown on screen once: the entry counts as opened by the viewer.
+  useEffect(() => {
+    const row = rowRef.current;
+    if (!row) return;
+    let done = false;
+    const _updateStatus = async () => {
+      setLoading(true);
+      await new NotificationService(bubbleId, uId, { notificationId: entry.id }).updateSingleMemberStatus({
+        memStatus: entry.memStatus ? { ...entry.memStatus } : null,
+        addedMembers: entry.addedUsers ? [...entry.addedUsers] : null,
+      });
+      setLoading(false);
+    };
+    const seen = new IntersectionObserver((changes) => {
+      if (done || !changes.some((c) => c.isIntersecting)) return;
+      done = true;
+      seen.disconnect();
+      void _updateStatus();
+    });
+    seen.observe(row);
+    return () => seen.disconnect();
+    // Once per row: later snapshots of the same entry need no new marking.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [bubbleId, uId, entry.id]);
+
+  const onTap = async () => {
+    const kind = entry.notifyType;
+    if (kind !== NotificationType.MOMENT_LIKE && kind !== NotificationType.MOMENT_COMMENT) return;
+    if (!entry.momentId) return;
+    setLoading(true);
+    try {
+      const memberIds = (await new BubbleService({ bubbleId }).getMembersIds()) ?? undefined;
+      await openMoment(nav, {
+        bubbleId,
+        momentId: entry.momentId,
+        viewer: { uId, name: viewer?.userName ?? '', imgUrl: viewer?.imgUrl ?? '' },
+        memberIds,
+      });
+    } catch (e) {
+      debugPrint('', e);
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  const onAvatar = async () => {
+    if (!senderProfile) return;
+    try {
+      const memberIds = (await new BubbleService({ bubbleId }).getMembersIds()) ?? [];
+      await showAvatarDialog(nav, {
+        member: senderProfile,
+        currentUser: viewer,
+        bubbleId,
+        memberIds,
+        town: senderProfile.location ?? '',
+        weatherIcon: senderProfile.weatherIcon ?? '',
+      });
+    } catch (e) {
+      debugPrint('', e);
+    }
+  };
+
+  const size = sw(0.11);
+  const picture = senderProfile?.imgUrl ?? placeholder(senderProfile?.gender);
+  return (
+    <div
+      ref={rowRef}
+      role="button"
+      tabIndex={0}
+      data-testid="notification-tile"
+      data-id={entry.id}
+      onClick={() => void onTap()}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') void onTap();
+      }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: sw(0.03),
+        padding: `${sw(0.03)} ${sw(0.03)} ${sw(0.03)} ${sw(0.05)}`,
+        borderBottom: '1px solid #E0E0E0',
+        cursor: 'pointer',
+      }}
+    >
+      <button
+        type="button"
+        aria-label={senderProfile ? `${senderProfile.userName ?? 'Member'}'s details` : 'Sender'}
+        data-testid="notification-sender"
+        disabled={!senderProfile}
+        onClick={(e) => {
+          e.stopPropagation();
+          void onAvatar();
+        }}
+        style={{
+          border: 0,
+          padding: 0,
+          background: 'transparent',
+          flex: 'none',
+          cursor: senderProfile ? 'pointer' : 'default',
+        }}
+      >
+        <img
+          src={picture}
+          alt=""
+          style={{ width: size, height: size, borderRadius: '50%', objectFit: 'cover', display: 'block' }}
+        />
+      </button>
+      <div style={{ flex: 1, minWidth: 0, color: '#000', fontSize: sw(0.04), overflowWrap: 'anywhere' }}>
+        <div data-testid="notification-title" style={{ fontWeight: 700 }}>
+          {entry.title}
+        </div>
+        {entry.body !== '' && <div data-testid="notification-body">{entry.body}</div>}
+      </div>
+      <div style={{ width: sw(0.1), flex: 'none', color: 'grey', fontSize: sw(0.03), textAlign: 'left' }}>
+        {loading ? (
+          <CircularProgressIndicator size={18} />
+        ) : (
+          <span data-testid="notification-date">
+            {entry.creationTime ? dateFormat.format(entry.creationTime.toDate()) : ''}
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}
