@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { DocumentStore } from '../database/documents';
+import { commitFeedOf, publishCommitsOf } from '../messaging/commit_feed';
 import { Rules } from '../rules/evaluate';
 import { LiveHub } from './hub';
 
@@ -9,6 +10,8 @@ const hubs = new WeakMap<ServerContext, LiveHub>();
 
 export function createLive(ctx: ServerContext): LiveHub {
   const store = new DocumentStore(ctx.db);
+  // Committed writes also reach those who act on them afterwards (the push sender).
+  publishCommitsOf(store, commitFeedOf(ctx));
   const live = new LiveHub(store, new Rules(store, ctx.log), () => ctx.sessions, ctx.log);
   hubs.set(ctx, live);
   return live;

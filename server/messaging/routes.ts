@@ -2,22 +2,22 @@
 // the sender outside the app. A message goes over the device's live WebSocket when it has one,
 // and otherwise by Web Push to the browser subscription the device registered.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import * as webpush from 'web-push';
 import type { PushMessage } from '../../protocol/frames';
 import type { ServerContext } from '../context';
 import { ApiError, bodyObject, installApiErrors, requireCaller, textField } from '../auth/api_error';
 import { newId } from '../auth/sessions';
-import { loadAdminKey, loadVapidKeys, sameKey, vapidSubject } from './keys';
+import { DocumentStore } from '../database/documents';
+import { BubbleAudience } from './audience';
+import { commitFeedOf } from './commit_feed';
+import { createDelivery, type Subscriber, type WebPushSubscription } from './delivery';
+import { loadAdminKey, sameKey } from './keys';
+import { startPushSender } from './sender';
 
-export interface WebPushSubscription {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
+export type { WebPushSubscription } from './delivery';
 
 const TOPIC = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 /** Web Push carries at most 4096 bytes, encryption overhead included. */
 export const MAX_MESSAGE_BYTES = 3800;
-const WEB_PUSH_TTL_S = 4 * 7 * 24 * 3600;
 
 function checkTopic(value: unknown): string {
   if (typeof value !== 'string' || !TOPIC.test(value)) {
@@ -86,16 +86,25 @@ function checkMessage(body: Record<string, unknown>): Omit<PushMessage, 'message
   return notification ? { topic, notification, data } : { topic, data };
 }
 
-interface Subscriber {
-  token: string;
-  session_id: string;
-  web_push: string | null;
-}
-
 export async function registerMessaging(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
   const adminKey = loadAdminKey(ctx);
-  const vapidDetails = { subject: vapidSubject(ctx), ...loadVapidKeys(ctx) };
+  const delivery = createDelivery(ctx);
+  const vapidDetails = delivery.vapid;
+  const audience = new BubbleAudience(new DocumentStore(db));
+  startPushSender(ctx, commitFeedOf(ctx), audience, delivery);
+
+  /** A topic that names a bubble is for its members: joining it needs membership. */
+  const checkMayJoin = (uid: string, topic: string) => {
+    const bubble = audience.bubble(topic);
+    if (bubble !== null && audience.memberOf(uid, bubble) === null) {
+      throw new ApiError(
+        'permission-denied',
+        "Only the bubble's members receive its pushes.",
+        'not-a-member',
+      );
+    }
+  };
 
   const tokenOf = (sessionId: string) =>
     (
@@ -117,57 +126,6 @@ export async function registerMessaging(app: FastifyInstance, ctx: ServerContext
     );
     return token;
   };
-
-  async function sendWebPush(row: Subscriber, payload: string): Promise<boolean> {
-    const subscription = JSON.parse(row.web_push!) as WebPushSubscription;
-    const details = webpush.generateRequestDetails(subscription, payload, {
-      vapidDetails,
-      TTL: WEB_PUSH_TTL_S,
-    });
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(details.headers)) {
-      if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
-    }
-    try {
-      const res = await fetch(details.endpoint, {
-        method: details.method,
-        headers,
-        body: details.body ? new Uint8Array(details.body) : undefined,
-        signal: AbortSignal.timeout(10_000),
-      });
-      if (res.status === 404 || res.status === 410) {
-        // The browser dropped the subscription; stop sending to it.
-        db.prepare('UPDATE device_tokens SET web_push = NULL WHERE token = ?').run(row.token);
-        return false;
-      }
-      if (!res.ok) {
-        ctx.log.warn(`A push service answered ${res.status} for a device`);
-        return false;
-      }
-      return true;
-    } catch (e) {
-      ctx.log.warn(`Could not reach a push service: ${(e as Error).message}`);
-      return false;
-    }
-  }
-
-  async function deliver(message: PushMessage): Promise<{ devices: number; live: number; webPush: number }> {
-    const rows = db
-      .prepare(
-        `SELECT d.token, d.session_id, d.web_push FROM topic_subscriptions t
-         JOIN device_tokens d ON d.token = t.token WHERE t.topic = ?`,
-      )
-      .all(message.topic) as Subscriber[];
-    const payload = JSON.stringify(message);
-    let live = 0;
-    const offline: Subscriber[] = [];
-    for (const row of rows) {
-      if (ctx.live.sendToSession(row.session_id, { t: 'push', message })) live++;
-      else if (row.web_push) offline.push(row);
-    }
-    const sent = await Promise.all(offline.map((row) => sendWebPush(row, payload)));
-    return { devices: rows.length, live, webPush: sent.filter(Boolean).length };
-  }
 
   await app.register(async (scope) => {
     installApiErrors(scope, ctx);
@@ -203,8 +161,9 @@ export async function registerMessaging(app: FastifyInstance, ctx: ServerContext
     });
 
     scope.post('/api/messaging/subscribe', async (request) => {
-      requireCaller(ctx, request);
+      const caller = requireCaller(ctx, request);
       const topic = checkTopic(bodyObject(request).topic);
+      checkMayJoin(caller.uid, topic);
       const token = ensureToken(request);
       db.prepare('INSERT OR IGNORE INTO topic_subscriptions (topic, token) VALUES (?, ?)').run(topic, token);
       return { ok: true };
@@ -235,7 +194,12 @@ export async function registerMessaging(app: FastifyInstance, ctx: ServerContext
           'too-large',
         );
       }
-      return { messageId: message.messageId, ...(await deliver(message)) };
+      // A bubble's topic reaches only its members, as they are now.
+      const bubble = audience.bubble(message.topic ?? '');
+      const accept = bubble
+        ? (device: Subscriber) => audience.memberOf(device.uid, bubble) !== null
+        : undefined;
+      return { messageId: message.messageId, ...(await delivery.deliver(message, accept)) };
     });
   });
 }

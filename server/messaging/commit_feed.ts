@@ -1,0 +1,52 @@
+// Committed document writes, for the parts of the local cloud that act on them after the fact
+// (the push sender). Observers run after the commit stands; one that fails harms no other.
+import type { ServerContext } from '../context';
+import type { AppliedWrite, DocumentStore } from '../database/documents';
+
+export type CommitObserver = (writes: readonly AppliedWrite[]) => void;
+
+export class CommitFeed {
+  private readonly observers = new Set<CommitObserver>();
+
+  constructor(private readonly log: ServerContext['log']) {}
+
+  observe(observer: CommitObserver): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  publish(writes: readonly AppliedWrite[]): void {
+    for (const observer of [...this.observers]) {
+      try {
+        observer(writes);
+      } catch (e) {
+        this.log.error(`commit observer: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      }
+    }
+  }
+}
+
+const feeds = new WeakMap<ServerContext, CommitFeed>();
+
+/** The server's one feed of committed writes. */
+export function commitFeedOf(ctx: ServerContext): CommitFeed {
+  let feed = feeds.get(ctx);
+  if (!feed) feeds.set(ctx, (feed = new CommitFeed(ctx.log)));
+  return feed;
+}
+
+/**
+ * Hands every commit the store applies to the feed once its transaction has ended; a commit
+ * that was rolled back (its number never became the store's) is not handed on.
+ */
+export function publishCommitsOf(store: DocumentStore, feed: CommitFeed): void {
+  const apply = store.apply.bind(store);
+  store.apply = (writes, now) => {
+    const seq = apply(writes, now);
+    const applied = [...writes];
+    queueMicrotask(() => {
+      if (!store.db.inTransaction && store.seq() >= seq) feed.publish(applied);
+    });
+    return seq;
+  };
+}

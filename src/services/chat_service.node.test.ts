@@ -1,0 +1,125 @@
+// A bubble's chat against a real local cloud: the live list, a message that cannot be read,
+// photos, and the chat's deletion with the bubble.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { Timestamp } from '../platform/cloud/values';
+import { closeDevices, connectMember, type TestDevice } from '../test/cloud_fixture';
+import { BubbleService } from './bubble_service';
+import { ChatService, sentPhotosFolder } from './chat_service';
+
+// A 1 × 1 PNG: the file store takes pictures only.
+const PNG = Uint8Array.from(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+);
+
+/** The chat service with the picture work of the browser left out (Node has no canvas). */
+class NodeChatService extends ChatService {
+  override async compressImage(): Promise<Blob> {
+    return new Blob([PNG], { type: 'image/png' });
+  }
+}
+
+let server: TestServer;
+let ann: TestDevice;
+let bob: TestDevice;
+
+async function bubble(): Promise<string> {
+  const id = crypto.randomUUID();
+  ann.use();
+  await new BubbleService({ bubbleId: id }).createNewBubble({
+    avatarUrl: null,
+    groupName: 'Talk',
+    ownerId: ann.uid,
+  });
+  await new BubbleService({ bubbleId: id }).addGroupMember({ uId: bob.uid });
+  return id;
+}
+
+function send(
+  by: TestDevice,
+  groupId: string,
+  message: string,
+  at: number,
+  photo: { url: string; path: string } | null = null,
+) {
+  by.use();
+  return new ChatService({ groupId }).sendMessage({
+    message,
+    sender: by === ann ? 'Ann' : 'Bob',
+    senderId: by.uid,
+    timestamp: Timestamp.fromMillis(at),
+    messageType: photo ? 1 : 0,
+    sentImage: photo?.url ?? null,
+    sentImagePath: photo?.path ?? null,
+    avatarUrl: null,
+    bubbleName: 'Talk',
+  });
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ann = await connectMember(server, 'Ann');
+  bob = await connectMember(server, 'Bob');
+});
+
+afterAll(async () => {
+  closeDevices();
+  await server?.stop();
+});
+
+describe('the live chat', () => {
+  it('lists every message oldest first and leaves out one that cannot be read', async () => {
+    const id = await bubble();
+    await send(bob, id, 'second', 2000);
+    await send(ann, id, 'first', 1000);
+    ann.use();
+    await ann.db
+      .collection('GroupChats')
+      .doc(id)
+      .collection('messages')
+      .add({
+        message: 'broken',
+        sender: 'Ann',
+        senderId: ann.uid,
+        timestamp: Timestamp.fromMillis(1500),
+        'message-type': 'photo',
+        bubbleId: id,
+      });
+    bob.use();
+    const chats = await new ChatService({ groupId: id }).groupChats.first();
+    expect(chats.map((c) => [c.message, c.sender, c.messageType, c.sentImage])).toEqual([
+      ['first', 'Ann', 0, null],
+      ['second', 'Bob', 0, null],
+    ]);
+    expect(String(chats[0])).toBe(`Sender ID: ${ann.uid} \n Sender Name: Ann \n Message type 0`);
+  });
+});
+
+describe('deleting the chat with its bubble', () => {
+  it('takes the messages, the photos and the top document, so a bubble made anew starts empty', async () => {
+    const id = await bubble();
+    bob.use();
+    const photo = await new NodeChatService({ groupId: id }).uploadSentImage(new Blob([PNG]));
+    expect(photo.path.startsWith(sentPhotosFolder(id) + '/')).toBe(true);
+    expect((await fetch(photo.url)).status).toBe(200);
+    await send(bob, id, '', 1000, photo);
+    await send(ann, id, 'hello', 2000);
+
+    // Bob leaves, then Ann as the last member ends the bubble.
+    await new BubbleService({ bubbleId: id }).leaveGroup({ groupId: id, uId: bob.uid });
+    ann.use();
+    expect(await new BubbleService({ bubbleId: id }).leaveGroup({ groupId: id, uId: ann.uid })).toBe(true);
+    expect(await new BubbleService({ bubbleId: id }).deleteChat()).toBe(true);
+
+    expect((await fetch(photo.url)).status).toBe(404);
+    await new BubbleService({ bubbleId: id }).createNewBubble({
+      avatarUrl: null,
+      groupName: 'Again',
+      ownerId: ann.uid,
+    });
+    expect(await new ChatService({ groupId: id }).groupChats.first()).toEqual([]);
+  });
+});
