@@ -14,8 +14,9 @@ export function removedMessage(bubbleName: string | null): string {
   return "You've been removed from the " + String(bubbleName) + '. Kindly Contact the group admin.';
 }
 
-export function HomeWrapper(props: { bubble: BubbleModel }) {
-  const { bubble } = props;
+/** `initialIndex`: the tab to open on (a tapped push names one); Home when absent. */
+export function HomeWrapper(props: { bubble: BubbleModel; initialIndex?: number }) {
+  const { bubble, initialIndex = 2 } = props;
   const pId = useNotifierOnce(LinkedProfile).pId;
   const removed = useStream(() => {
     try {
@@ -33,5 +34,5 @@ export function HomeWrapper(props: { bubble: BubbleModel }) {
   }, [removed, isRemoved, bubble.groupName]);
 
   if (isRemoved) return <BubblePage uId={pId} />;
-  return <MainScreen bubble={bubble} initialIndex={2} />;
+  return <MainScreen bubble={bubble} initialIndex={initialIndex} />;
 }
