@@ -48,7 +48,7 @@ export type OpenBubble = (nav: NavigatorController, bubble: BubbleModel, tab: nu
  * Opens the bubble the push is about at the tab its "type" names. The bubble is read again;
  * one that cannot be read (deleted, no connection, a bad id) opens nothing and is logged.
  */
-export async function _navigateToScreen(
+export async function navigateToScreen(
   nav: NavigatorController,
   { payload }: { payload: PushMessage },
   open: OpenBubble,
@@ -89,7 +89,7 @@ export function installPushHandlers(args: {
   const logged = (work: Promise<void>) => void work.catch((e: unknown) => debugPrint('PUSH ERROR: ', e));
   const opened = (label: string) => (message: PushMessage) => {
     debugPrint(label + JSON.stringify(message));
-    logged(_navigateToScreen(nav, { payload: message }, open));
+    logged(navigateToScreen(nav, { payload: message }, open));
   };
   const stops = [
     source.onMessage((message) => logged(onForegroundMessage(message, watch(), notifications()))),

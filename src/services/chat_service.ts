@@ -71,7 +71,7 @@ export class ChatService {
       .map((snap) => this._groupChatFromSnapshot(snap));
   }
 
-  _groupChatFromSnapshot(snap: QuerySnapshot): Chat[] {
+  private _groupChatFromSnapshot(snap: QuerySnapshot): Chat[] {
     const out: Chat[] = [];
     for (const doc of snap.docs) {
       try {

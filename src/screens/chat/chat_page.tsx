@@ -50,13 +50,13 @@ export function ChatPage(props: ChatPageProps) {
     // A picture left by another screen must never go out with a message.
     imagePath.clear();
     subscribeToBubble(bubbleId);
-    PushNotificationManager._myId = bubbleId;
-    PushNotificationManager._showOthers = true;
+    PushNotificationManager.myId = bubbleId;
+    PushNotificationManager.showOthers = true;
     return () => {
       // Once the chat is gone its pushes are shown again.
-      if (PushNotificationManager._myId === bubbleId) {
-        PushNotificationManager._myId = null;
-        PushNotificationManager._showOthers = false;
+      if (PushNotificationManager.myId === bubbleId) {
+        PushNotificationManager.myId = null;
+        PushNotificationManager.showOthers = false;
       }
     };
   }, [bubbleId, imagePath]);

@@ -4,7 +4,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import Linkify from 'linkify-react';
 import type { Timestamp } from '../../platform/cloud/values';
 import { debugPrint } from '../../platform/debug_print';
-import { createBrowserUrlLauncher, type UrlLauncher } from '../../platform/device/url_launcher';
+import { device } from '../../platform/device';
 import { useFuture } from '../../platform/ui/async_hooks';
 import { useNavigator } from '../../platform/ui/navigator';
 import { sw } from '../../platform/ui/theme';
@@ -35,18 +35,11 @@ export interface MessageBubbleProps {
   prevSenderId?: string | null;
 }
 
-let launcher: UrlLauncher | null = null;
-
-/** Puts a fake in place of the browser's way of opening links (null goes back to it). */
-export function setChatUrlLauncherForTesting(fake: UrlLauncher | null): void {
-  launcher = fake;
-}
-
 /** A tapped link opens in a new tab, for http, https and mailto only. */
 async function _launchInWebViewWithJavaScript(url: string): Promise<void> {
-  launcher ??= createBrowserUrlLauncher();
-  if (!launcher.canLaunchUrl(url)) throw new Error(`Could not launch ${url}`);
-  await launcher.launchUrl(url);
+  const urls = device().urls;
+  if (!urls.canLaunchUrl(url)) throw new Error(`Could not launch ${url}`);
+  await urls.launchUrl(url);
 }
 
 function Label(props: { lines: string[] | null; isMe: boolean }) {

@@ -72,9 +72,9 @@ export function MainScreen(props: { bubble: BubbleModel; initialIndex: number })
     setPushWatch(openingTab(initialIndex), bubble);
     // Once the bubble screen is gone, none of its tabs shows its pushes any more.
     return () => {
-      if (PushNotificationManager._myId === bubble.groupId) {
-        PushNotificationManager._myId = null;
-        PushNotificationManager._showOthers = false;
+      if (PushNotificationManager.myId === bubble.groupId) {
+        PushNotificationManager.myId = null;
+        PushNotificationManager.showOthers = false;
       }
     };
     // Only when first shown: later changes come from taps.
