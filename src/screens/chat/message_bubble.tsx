@@ -10,7 +10,7 @@ import { useNavigator } from '../../platform/ui/navigator';
 import { sw } from '../../platform/ui/theme';
 import { DataBaseService } from '../../services/database_service';
 import { assetUrl } from '../../shared/constants';
-import { ImageViewer } from '../../shared/image_viewer';
+import { ImageViewer } from '../../shared/image_viewer_lazy';
 import { closeToNext, timeLabel } from './message_time';
 
 const OWN_COLOUR = '#FFECB3';
