@@ -5,7 +5,8 @@
 import { useState } from 'react';
 import { BellRing } from 'lucide-react';
 import { debugPrint } from '../platform/debug_print';
-import { browserLocalNotifications, type LocalNotifications } from '../platform/device/local_notifications';
+import { device } from '../platform/device';
+import type { LocalNotifications } from '../platform/device/local_notifications';
 import { sw } from '../platform/ui/theme';
 
 let dismissed = false;
@@ -15,7 +16,7 @@ export function PushPermissionPrompt(props: {
   /** Runs once permission is granted: the device's push registration is refreshed. */
   onGranted: () => Promise<void>;
 }) {
-  const notifications = props.notifications ?? browserLocalNotifications;
+  const notifications = props.notifications ?? device().notifications;
   const [hidden, setHidden] = useState(() => dismissed || notifications.permission() !== 'default');
   if (hidden) return null;
 

@@ -14,6 +14,7 @@ import { useStream } from '../../platform/ui/async_hooks';
 import { useBackHandler, useNavigator, type NavigatorController } from '../../platform/ui/navigator';
 import { useNotifier, useNotifierOnce } from '../../platform/ui/notifiers';
 import { CenteredProgress } from '../../platform/ui/progress';
+import { PushPermissionPrompt } from '../../push_notifications/permission_prompt';
 import { PushNotificationManager } from '../../push_notifications/push_notification_manager';
 import { Auth } from '../../services/auth';
 import { BubbleAccessTracker } from '../../services/bubble_access_tracker';
@@ -194,6 +195,9 @@ export function BubblePage(_props: { uId?: string | null }) {
           </IconButton>
         }
       />
+      {!settingUp && (
+        <PushPermissionPrompt onGranted={() => new PushNotificationManager().refreshNewToken()} />
+      )}
       <div className="orvo-body">{body}</div>
       {drawer && <SideDrawer onClose={() => setDrawer(false)} />}
     </div>

@@ -1,0 +1,183 @@
+// Pushes of a bubble reach a member whose app is in the background as notifications, and a tap
+// opens the bubble at the tab the push names; nothing is shown for the chat that is open, for a
+// muted bubble or for a bubble the member left. The cloud sends them; the app sends none.
+import type { Page, Worker } from '@playwright/test';
+import { Timestamp } from '../src/platform/cloud/values';
+import { NotificationType } from '../src/models/notification_model';
+import { BubbleService } from '../src/services/bubble_service';
+import { ChatService } from '../src/services/chat_service';
+import { NotificationService } from '../src/services/notification_service';
+import { as, closeNodeClouds, expect, test, type Member } from './fixtures';
+import { familyBubble, openBubbleList, openTab, profile, top } from './family_bubble';
+
+test.use({ viewport: { width: 390, height: 844 } });
+test.afterEach(closeNodeClouds);
+test.setTimeout(120_000);
+
+interface Shown {
+  title: string;
+  body: string;
+}
+
+/** Every notification the page asks for, kept in the page (the tag keeps only the last on screen). */
+async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: { title: string; body: string }[] = [];
+    Object.assign(window, { orvoShown: shown });
+    const original = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push({ title, body: options?.body ?? '' });
+      return original.call(this, title, options);
+    };
+  });
+}
+
+const shown = (page: Page) => page.evaluate(() => (window as unknown as { orvoShown: Shown[] }).orvoShown);
+
+/** The app goes to the background, as when the user switches to another app. */
+async function hide(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+async function show(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(Document.prototype, 'visibilityState', {
+      configurable: true,
+      get: () => 'visible',
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+async function serviceWorker(page: Page): Promise<Worker> {
+  const context = page.context();
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+/** A tap on the notification on screen, as the phone reports it to the service worker. */
+async function tapNotification(page: Page): Promise<void> {
+  await (
+    await serviceWorker(page)
+  ).evaluate(async () => {
+    const sw = self as unknown as { registration: ServiceWorkerRegistration } & EventTarget;
+    const NotificationEventClass = (
+      globalThis as unknown as Record<string, new (type: string, init: object) => Event>
+    ).NotificationEvent;
+    const [notification] = await sw.registration.getNotifications({ tag: 'orvo' });
+    if (!notification) throw new Error('No notification to tap');
+    sw.dispatchEvent(new NotificationEventClass('notificationclick', { notification }));
+  });
+}
+
+async function say(m: Member, bubbleId: string, bubbleName: string, words: string): Promise<void> {
+  as(m);
+  await new ChatService({ groupId: bubbleId }).sendMessage({
+    message: words,
+    sender: 'Alice',
+    senderId: m.uid,
+    timestamp: Timestamp.now(),
+    messageType: 0,
+    sentImage: null,
+    avatarUrl: null,
+    bubbleName,
+  });
+}
+
+async function announce(m: Member, bubbleId: string, type: NotificationType, users: string[]): Promise<void> {
+  as(m);
+  await new NotificationService(bubbleId, m.uid).createNotification({
+    type,
+    senderName: 'Alice',
+    moodLevel: 3,
+    users,
+    momentId: 'm1',
+    momentCreator: 'Alice',
+    momentCreatorId: m.uid,
+  });
+}
+
+test('a push to a member in the background is shown, and its tap opens the tab it names', async ({
+  family,
+}) => {
+  const { alice, bob } = family;
+  await profile(alice, 'Alice');
+  await profile(bob, 'Bob', 0);
+  const id = await familyBubble(alice, 'Family 🏡', [bob]);
+  const { page } = bob;
+  await recordNotifications(page);
+  await openBubbleList(page);
+  // Opening the chat joins the bubble's pushes.
+  await openTab(page, id, 'Chat');
+  await expect(top(page).getByTestId('chat-input')).toBeVisible();
+  await page.goBack();
+  await expect(top(page).getByTestId('bubble-page')).toBeVisible();
+
+  const cases: [string, () => Promise<void>, string, string][] = [
+    ['chat', () => say(alice, id, 'Family 🏡', 'Are you coming?'), 'Alice: Are you coming?', 'Chat'],
+    [
+      'moment',
+      () => announce(alice, id, NotificationType.MOMENT_CREATED, [alice.uid, bob.uid]),
+      'Alice has created a new moment.',
+      'Moments',
+    ],
+    [
+      'mood',
+      () => announce(alice, id, NotificationType.MOOD_CHANGED, [bob.uid]),
+      'Alice is feeling Wild 🤪  now...',
+      'Home',
+    ],
+  ];
+  for (const [, send, body, tab] of cases) {
+    await hide(page);
+    await send();
+    await expect.poll(() => shown(page)).toContainEqual({ title: 'Family 🏡', body });
+    await tapNotification(page);
+    await show(page);
+    await expect(top(page).getByTestId('main-screen')).toHaveAttribute('data-tab', tab);
+    await page.goBack();
+    await expect(top(page).getByTestId('bubble-page')).toBeVisible();
+  }
+});
+
+test('no push shows for the chat that is open, a muted bubble or a bubble the member left', async ({
+  family,
+}) => {
+  const { alice, bob } = family;
+  await profile(alice, 'Alice');
+  await profile(bob, 'Bob', 0);
+  const home = await familyBubble(alice, 'Home', [bob]);
+  const muted = await familyBubble(alice, 'Muted', [bob]);
+  const left = await familyBubble(alice, 'Left', [bob]);
+  const { page } = bob;
+  await recordNotifications(page);
+  await openBubbleList(page);
+  for (const id of [muted, left, home]) {
+    await openTab(page, id, 'Chat');
+    await expect(top(page).getByTestId('chat-input')).toBeVisible();
+    if (id !== home) {
+      await page.goBack();
+      await expect(top(page).getByTestId('bubble-page')).toBeVisible();
+    }
+  }
+
+  // Bob mutes one bubble and leaves another; he keeps the chat of "Home" open, in front.
+  await as(bob)
+    .db.collection('users')
+    .doc(bob.uid)
+    .update({ excludeList: [muted] });
+  await new BubbleService({ bubbleId: left }).leaveGroup({ groupId: left, uId: bob.uid });
+
+  await say(alice, home, 'Home', 'seen in the open chat');
+  await say(alice, muted, 'Muted', 'muted words');
+  await say(alice, left, 'Left', 'words after leaving');
+  // The chat shows the message itself; no notification for it.
+  await expect(top(page).getByTestId('message-text')).toHaveText(['seen in the open chat']);
+
+  // A push of a bubble whose chat is not on screen is shown, which tells the others were sent.
+  await as(bob).db.collection('users').doc(bob.uid).update({ excludeList: [] });
+  await say(alice, muted, 'Muted', 'after unmuting');
+  await expect.poll(() => shown(page)).toEqual([{ title: 'Muted', body: 'Alice: after unmuting' }]);
+});
