@@ -1,6 +1,8 @@
 // The local cloud as the sender outside the app: new chat messages and feed entries reach the
 // members' devices as pushes, but not the sender, a stranger, an ex-member or a member who
 // muted the bubble. Each member is a real device with its own live connection.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../protocol/frames';
 import { startTestServer, type TestServer } from '../../server/testing';
@@ -115,6 +117,26 @@ describe('a new chat message', () => {
     expect(heard(cid, 'quiet please')).toBe(false);
     ann.device.use();
     await ann.device.db.collection('users').doc(ann.device.uid).update({ excludeList: [] });
+  });
+});
+
+describe("the operator's send to a bubble's topic", () => {
+  it('reaches its members as they are now, not a device that joined while a member', async () => {
+    // By now cid has left the bubble (above); his device is still on the topic.
+    const key = fs.readFileSync(path.join(server.dataDir, 'admin-key'), 'utf8').trim();
+    const res = await fetch(`${server.url}/api/admin/push`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        topic: bubbleId,
+        notification: { title: 'Family', body: 'from the operator' },
+        data: {},
+      }),
+    });
+    expect(await res.json()).toMatchObject({ devices: 2, live: 2 });
+    await arrives(ann, 'from the operator');
+    await arrives(bob, 'from the operator');
+    expect(heard(cid, 'from the operator')).toBe(false);
   });
 });
 
