@@ -112,3 +112,32 @@ test('a link that is not a web or mail address opens nothing, and text stays tex
     expect(bob.context.pages().length).toBe(pages);
   }
 });
+
+test('a send that fails keeps the words and the photo, and says so', async ({ family }) => {
+  const { alice, bob } = family;
+  await profile(alice, 'Alice');
+  await profile(bob, 'Bob', 0);
+  const id = await familyBubble(alice, 'Cousins', [bob]);
+  await openBubbleList(bob.page);
+  await openTab(bob.page, id, 'Chat');
+  const b = top(bob.page);
+
+  // The file store cannot be reached while the photo goes up.
+  await bob.page.route('**/api/storage/object**', (route) => route.abort());
+  await pickPicture(bob.page, 'chat-photo-button', '#c0392b');
+  await b.getByTestId('chat-input').fill('Our new kitchen');
+  await b.getByTestId('chat-send').click();
+  await expect(bob.page.getByText('Message not sent. Please try again.')).toBeVisible();
+  await expect(b.getByTestId('chat-photo-preview')).toBeVisible();
+  await expect(b.getByTestId('chat-input')).toHaveValue('Our new kitchen');
+  await expect(b.getByTestId('message-bubble')).toHaveCount(0);
+
+  // Once it can, the same send goes through as one message with both.
+  await bob.page.unroute('**/api/storage/object**');
+  await b.getByTestId('chat-send').click();
+  await expect(b.getByTestId('message-bubble')).toHaveCount(1);
+  await expect(b.getByTestId('message-photo')).toHaveCount(1);
+  await expect(b.getByTestId('message-text')).toHaveText('Our new kitchen');
+  await expect(b.getByTestId('chat-photo-preview')).toHaveCount(0);
+  await expect(b.getByTestId('chat-input')).toHaveValue('');
+});
