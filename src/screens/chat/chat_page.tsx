@@ -199,7 +199,7 @@ function InputBar(props: { profile: UserProfile; bubbleId: string; bubbleName: s
         message: text,
         sender: profile.userName ?? '',
         senderId: profile.uId ?? '',
-        avatarUrl: profile.imageUrl,
+        avatarUrl: profile.imgUrl,
         timestamp: Timestamp.now(),
         messageType: sent ? MessageType.photo : MessageType.text,
         sentImage: sent?.url ?? null,
