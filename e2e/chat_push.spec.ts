@@ -6,9 +6,8 @@ import { Timestamp } from '../src/platform/cloud/values';
 import { NotificationType } from '../src/models/notification_model';
 import { BubbleService } from '../src/services/bubble_service';
 import { ChatService } from '../src/services/chat_service';
-import { NotificationService } from '../src/services/notification_service';
 import { as, closeNodeClouds, expect, test, type Member } from './fixtures';
-import { familyBubble, openBubbleList, openTab, profile, top } from './family_bubble';
+import { addEntry, familyBubble, openBubbleList, openTab, profile, top } from './family_bubble';
 
 test.use({ viewport: { width: 390, height: 844 } });
 test.afterEach(closeNodeClouds);
@@ -86,16 +85,15 @@ async function say(m: Member, bubbleId: string, bubbleName: string, words: strin
   });
 }
 
-async function announce(m: Member, bubbleId: string, type: NotificationType, users: string[]): Promise<void> {
-  as(m);
-  await new NotificationService(bubbleId, m.uid).createNotification({
-    type,
+function announce(m: Member, bubbleId: string, notifyType: NotificationType, users: string[]): Promise<void> {
+  return addEntry(m, bubbleId, {
+    notifyType,
     senderName: 'Alice',
     moodLevel: 3,
-    users,
+    addedUsers: users,
     momentId: 'm1',
     momentCreator: 'Alice',
-    momentCreatorId: m.uid,
+    creatorId: m.uid,
   });
 }
 

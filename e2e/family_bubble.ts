@@ -2,6 +2,11 @@
 // bubble list and its tabs, pictures from the photo library, and screenshots.
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import {
+  NotificationModel,
+  type NotificationModelFields,
+  type NotificationType,
+} from '../src/models/notification_model';
 import { Timestamp } from '../src/platform/cloud/values';
 import { BubbleService } from '../src/services/bubble_service';
 import { as, expect, type Member } from './fixtures';
@@ -91,4 +96,34 @@ export async function pickPicture(page: Page, opener: string, colour: string): P
 export async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}
+
+/** A feed entry as `NotificationService::createNotification` adds it, written by `from`. */
+export async function addEntry(
+  from: Member,
+  bubbleId: string,
+  fields: Partial<NotificationModelFields> & { notifyType: NotificationType; addedUsers: string[] },
+): Promise<void> {
+  const c = as(from);
+  const memStatus = Object.fromEntries(fields.addedUsers.map((id) => [id, false]));
+  const entry = new NotificationModel({
+    creationTime: Timestamp.now(),
+    senderId: from.uid,
+    memStatus,
+    groupId: bubbleId,
+    ...fields,
+  });
+  await c.db.collection('notifications').doc(bubbleId).collection('notifications').add(entry.toJson());
+}
+
+/** The number of entries still unread by the member. */
+export async function unread(m: Member, bubbleId: string): Promise<number> {
+  const c = as(m);
+  const snap = await c.db
+    .collection('notifications')
+    .doc(bubbleId)
+    .collection('notifications')
+    .where('addedUsers', 'array-contains', m.uid)
+    .get();
+  return snap.size;
 }

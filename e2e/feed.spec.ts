@@ -3,9 +3,8 @@
 // picture, and "Clear". The entries are written by the other member's own client layer.
 import type { Page } from '@playwright/test';
 import { NotificationType } from '../src/models/notification_model';
-import { NotificationService } from '../src/services/notification_service';
-import { as, closeNodeClouds, expect, test, type Member } from './fixtures';
-import { familyBubble, profile, shot, top } from './family_bubble';
+import { as, closeNodeClouds, expect, test } from './fixtures';
+import { addEntry, familyBubble, profile, shot, top, unread } from './family_bubble';
 
 test.use({ viewport: { width: 390, height: 844 } });
 test.afterEach(closeNodeClouds);
@@ -27,47 +26,40 @@ function openFeed(page: Page, args?: unknown): Promise<void> {
   );
 }
 
-async function unread(m: Member, bubbleId: string): Promise<number> {
-  as(m);
-  return new NotificationService(bubbleId, m.uid).countUnReadNotificationStream().first();
-}
-
 test('the feed lists what is addressed to the member, marks it seen, and clears', async ({ family }) => {
   const { alice, bob } = family;
   await profile(alice, 'Alice Wonderland-Montgomery 🌸');
   await profile(bob, 'Bob', 0);
   const id = await familyBubble(alice, 'The Fantastic Family Bubble 🎉', [bob]);
 
-  as(alice);
-  const feed = new NotificationService(id, alice.uid);
-  const sender = { senderName: 'Alice Wonderland-Montgomery 🌸', imgUrl: null };
-  await feed.createNotification({
+  const sender = { senderName: 'Alice Wonderland-Montgomery 🌸', senderImg: null };
+  await addEntry(alice, id, {
     ...sender,
-    type: NotificationType.MOOD_CHANGED,
+    notifyType: NotificationType.MOOD_CHANGED,
     moodLevel: 0,
-    users: [bob.uid],
+    addedUsers: [bob.uid],
   });
-  await feed.createNotification({
+  await addEntry(alice, id, {
     ...sender,
-    type: NotificationType.MOOD_REACTION,
-    users: [bob.uid],
-    reactName: 'a warm hug 🤗',
+    notifyType: NotificationType.MOOD_REACTION,
+    addedUsers: [bob.uid],
+    reactionName: 'a warm hug 🤗',
     reactDesc: 'Thinking of you today',
   });
-  await feed.createNotification({
+  await addEntry(alice, id, {
     ...sender,
-    type: NotificationType.MOMENT_LIKE,
-    users: [bob.uid],
+    notifyType: NotificationType.MOMENT_LIKE,
+    addedUsers: [bob.uid],
     momentId: 'no-such-moment',
     momentCreator: 'Bob',
-    momentCreatorId: bob.uid,
+    creatorId: bob.uid,
   });
   // Not for Bob: an entry addressed to Alice alone, and one that cannot be read.
-  await feed.createNotification({
+  await addEntry(alice, id, {
     ...sender,
-    type: NotificationType.MOOD_CHANGED,
+    notifyType: NotificationType.MOOD_CHANGED,
     moodLevel: 1,
-    users: [alice.uid],
+    addedUsers: [alice.uid],
   });
   await as(alice)
     .db.collection('notifications')

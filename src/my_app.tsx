@@ -22,7 +22,7 @@ import { CommentScreen, type CommentScreenProps } from './screens/moments/commen
 import { MomentUpload, type MomentUploadProps } from './screens/moments/moment_upload';
 import { SignUpScreen, type SignUpScreenProps } from './screens/auth/signup_screen';
 import { HomeWrapper } from './screens/home/home_wrapper';
-import type { BubbleModel } from './models/bubble';
+import { BubbleModel } from './models/bubble';
 import { AppErrorBoundary, withScreenBoundary } from './shared/error_boundary';
 
 /** A ten-shade swatch keyed 50, 100, ..., 900 (colours as 0xAARRGGBB), with its primary colour. */
@@ -94,7 +94,13 @@ export const routes: RouteTable = {
   '/createBubble': () => <CreateNewBubble />,
   // Screens open each other by these names rather than importing each other.
   '/signUp': (args) => <SignUpScreen {...(args as SignUpScreenProps | undefined)} />,
-  '/home': (bubble) => <HomeWrapper bubble={bubble as BubbleModel} />,
+  // A bubble, or a bubble with the tab to open on (a tapped push names one).
+  '/home': (args) =>
+    args instanceof BubbleModel ? (
+      <HomeWrapper bubble={args} />
+    ) : (
+      <HomeWrapper {...(args as { bubble: BubbleModel; initialIndex?: number })} />
+    ),
   '/momentDetails': (args) => <CommentScreen {...(args as CommentScreenProps)} />,
   '/shareMoment': (args) => <MomentUpload {...(args as MomentUploadProps)} />,
   [NotificationPage.routName]: () => <NotificationPage />,

@@ -1,11 +1,20 @@
-// The push-messaging singleton, as far as the settings and the sign-out sequence use it: the
-// device token into the user document, its revocation, and the initialised flag. The message
-// handlers join it with the chat and notification work.
+// The push-messaging singleton: the device token into the user document and its revocation,
+// the bubbles' topics, and the handlers of pushes (shown in front unless that bubble's chat is
+// on screen; a tapped one opens its bubble at the tab it names).
+import type { BubbleModel } from '../models/bubble';
 import { cloud } from '../platform/cloud';
 import { debugPrint } from '../platform/debug_print';
+import type { LocalNotifications } from '../platform/device/local_notifications';
+import type { NavigatorController } from '../platform/ui/navigator';
 import { AppSettings } from '../config/app_settings.config';
 import { GlobalConfig } from '../config/global.config';
 import { DataBaseService } from '../services/database_service';
+import { installPushHandlers } from './push_handlers';
+
+/** Opens a bubble at a tab through the member guard of the bubble route. */
+function openBubble(nav: NavigatorController, bubble: BubbleModel, tab: number): void {
+  void nav.pushNamed('/home', { bubble, initialIndex: tab });
+}
 
 let instance: PushNotificationManager | null = null;
 
@@ -15,6 +24,8 @@ export class PushNotificationManager {
 
   private _initialized = false;
   private _token: string | null = null;
+  private _notifications: LocalNotifications | null = null;
+  private _stopHandlers: (() => void) | null = null;
 
   /** Always the one instance, made at first use. */
   constructor() {
@@ -73,6 +84,33 @@ export class PushNotificationManager {
     await cloud().messaging.deleteToken();
     this._token = null;
     return true;
+  }
+
+  /**
+   * The set-up of each sign-in: the token into the user document and the three handlers, once;
+   * a later call only takes the given notifications for pushes in front. A browser asks for
+   * the permission only in answer to a tap, so the question is the bubble list's card's.
+   */
+  async init(nav: NavigatorController, notifications: LocalNotifications): Promise<void> {
+    this._notifications = notifications;
+    if (this._initialized) return;
+    debugPrint('Notifications Initiated');
+    await this.refreshNewToken();
+    // A set-up after a sign-out replaces the handlers of the one before.
+    this._stopHandlers?.();
+    this._stopHandlers = installPushHandlers({
+      source: cloud().messaging,
+      nav,
+      notifications: () => this._notifications ?? notifications,
+      watch: () => ({ myId: PushNotificationManager.myId, showOthers: PushNotificationManager.showOthers }),
+      open: openBubble,
+    });
+    this._initialized = true;
+  }
+
+  /** Joins the bubble's pushes; joining again changes nothing. */
+  async subscribeToTopic(bubbleId: string): Promise<void> {
+    await cloud().messaging.subscribeToTopic(bubbleId);
   }
 
   /** Clears the initialised flag whatever the argument, so the next set-up registers again. */

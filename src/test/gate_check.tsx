@@ -72,6 +72,7 @@ export function installGateCheck(state: AppState): void {
       linkedId: () => find(state, LinkedProfile).pId,
       openPictureCheck: () => void nav.push(<PictureCheck />),
       openCrashing: () => void nav.push(<Crashing />),
+      openNamed: (name: string, args?: unknown) => void nav.pushNamed(name, args),
       openViewer: (isGallery: boolean, items: string[], imageUrl?: string) =>
         void nav.push(<ImageViewer isGallery={isGallery} galleryItems={items} imageUrl={imageUrl} />),
       // As the home tab's photos and the feed's entries open a moment.

@@ -36,10 +36,6 @@ async function step(name: string, work: () => Promise<unknown> | unknown): Promi
   }
 }
 
-type PushWithInit = PushNotificationManager & {
-  init?: (nav: NavigatorController, notifications: LocalNotifications) => Promise<void>;
-};
-
 /** The cached location, then the weather that is looked up for it, each failure printed. */
 export async function setUpLocationAndWeather(uId: string): Promise<void> {
   await step('LOCATION', () => LocationConfig.init());
@@ -64,7 +60,7 @@ export async function initDefaults(
   await step('SIGNED IN CHECK', async () => {
     signedIn = await new Auth().isUserLoggedIn();
   });
-  const push: PushWithInit = new PushNotificationManager();
+  const push = new PushNotificationManager();
   await step('LOCAL NOTIFICATIONS', () => {
     // The browser lets the app ask for the permission only in answer to a tap; the question is
     // left to the push set-up.
@@ -73,7 +69,7 @@ export async function initDefaults(
   // A position fix can take half a minute: the list does not wait for it.
   void setUpLocationAndWeather(uId);
   await step('PROFILE COPY', () => new DataBaseService({ uId }).saveUserProfile());
-  await step('PUSH', () => push.init?.(nav, notifications));
+  await step('PUSH', () => push.init(nav, notifications));
   return signedIn;
 }
 

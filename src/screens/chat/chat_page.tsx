@@ -7,7 +7,6 @@ import { GlobalConfig } from '../../config/global.config';
 import { LinkedProfile } from '../../models/linked_profile';
 import { MessageType, type Chat } from '../../models/chat';
 import type { UserProfile } from '../../models/user';
-import { cloud } from '../../platform/cloud';
 import { Timestamp } from '../../platform/cloud/values';
 import { debugPrint } from '../../platform/debug_print';
 import { readLocalPicture } from '../../platform/device/pictures';
@@ -35,8 +34,8 @@ export interface ChatPageProps {
 /** Subscribes the device to the bubble's pushes unless its flag says it already is. */
 function subscribeToBubble(bubbleId: string): void {
   if (GlobalConfig.getIdStatus(bubbleId)) return;
-  void cloud()
-    .messaging.subscribeToTopic(bubbleId)
+  void new PushNotificationManager()
+    .subscribeToTopic(bubbleId)
     .catch((e: unknown) => debugPrint('SUBSCRIBE TOPIC ERROR: ', e));
 }
 

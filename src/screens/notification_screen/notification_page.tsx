@@ -292,7 +292,7 @@ export function NotificationTile(props: {
         </div>
         {entry.body !== '' && <div data-testid="notification-body">{entry.body}</div>}
       </div>
-      <div style={{ width: sw(0.1), flex: 'none', color: 'grey', fontSize: sw(0.03), textAlign: 'left' }}>
+      <div style={{ width: sw(0.15), flex: 'none', color: 'grey', fontSize: sw(0.03), textAlign: 'left' }}>
         {loading ? (
           <CircularProgressIndicator size={18} />
         ) : (
