@@ -51,6 +51,14 @@ async function show(page: Page): Promise<void> {
   });
 }
 
+/** The bodies of the app's notifications on screen. */
+function onScreen(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications({ tag: 'orvo' })).map((n) => n.body);
+  });
+}
+
 async function serviceWorker(page: Page): Promise<Worker> {
   const context = page.context();
   return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
@@ -132,6 +140,8 @@ test('a push to a member in the background is shown, and its tap opens the tab i
     await hide(page);
     await send();
     await expect.poll(() => shown(page)).toContainEqual({ title: 'Family 🏡', body });
+    // Asked for is not yet on screen: the tap waits until the phone shows it.
+    await expect.poll(() => onScreen(page)).toEqual([body]);
     await tapNotification(page);
     await show(page);
     await expect(top(page).getByTestId('main-screen')).toHaveAttribute('data-tab', tab);
