@@ -188,4 +188,15 @@ test('no push shows for the chat that is open, a muted bubble or a bubble the me
   await as(bob).db.collection('users').doc(bob.uid).update({ excludeList: [] });
   await say(alice, muted, 'Muted', 'after unmuting');
   await expect.poll(() => shown(page)).toEqual([{ title: 'Muted', body: 'Alice: after unmuting' }]);
+
+  // Back on the bubble list, the chat that was open no longer hides its pushes.
+  await page.goBack();
+  await expect(top(page).getByTestId('bubble-page')).toBeVisible();
+  await say(alice, home, 'Home', 'after the chat closed');
+  await expect
+    .poll(() => shown(page))
+    .toEqual([
+      { title: 'Muted', body: 'Alice: after unmuting' },
+      { title: 'Home', body: 'Alice: after the chat closed' },
+    ]);
 });

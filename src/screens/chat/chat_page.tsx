@@ -52,8 +52,9 @@ export function ChatPage(props: ChatPageProps) {
     PushNotificationManager.myId = bubbleId;
     PushNotificationManager.showOthers = true;
     return () => {
-      // Once the chat is gone its pushes are shown again.
-      if (PushNotificationManager.myId === bubbleId) {
+      // Once the chat is gone its pushes are shown again, unless the tab host has already
+      // set the watch of the tab that follows.
+      if (PushNotificationManager.myId === bubbleId && PushNotificationManager.showOthers) {
         PushNotificationManager.myId = null;
         PushNotificationManager.showOthers = false;
       }
