@@ -47,8 +47,11 @@ export function entryText(entry: WireMap): string {
   const creator = text(entry, 'momentCreator');
   const moment = creator !== null && text(entry, 'creatorId') !== null ? `${creator}'s Moment` : 'a Moment';
   switch (int(entry, 'notifyType')) {
-    case 0:
-      return `${s} is feeling ${MOOD_TITLES[int(entry, 'moodLevel') ?? 0] ?? ''} now...`;
+    case 0: {
+      // An entry the feed cannot show is not announced either.
+      const mood = MOOD_TITLES[int(entry, 'moodLevel') ?? 0];
+      return mood === undefined ? '' : `${s} is feeling ${mood} now...`;
+    }
     case 1:
       return `${text(entry, 'addedMemberName') ?? 'null'} is added in your bubble`;
     case 2:
