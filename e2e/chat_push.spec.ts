@@ -7,7 +7,7 @@ import { NotificationType } from '../src/models/notification_model';
 import { BubbleService } from '../src/services/bubble_service';
 import { ChatService } from '../src/services/chat_service';
 import { as, closeNodeClouds, expect, test, type Member } from './fixtures';
-import { addEntry, familyBubble, openBubbleList, openTab, profile, top } from './family_bubble';
+import { addEntry, familyBubble, openBubbleList, openTab, profile, shot, top } from './family_bubble';
 
 test.use({ viewport: { width: 390, height: 844 } });
 test.afterEach(closeNodeClouds);
@@ -199,4 +199,52 @@ test('no push shows for the chat that is open, a muted bubble or a bubble the me
       { title: 'Muted', body: 'Alice: after unmuting' },
       { title: 'Home', body: 'Alice: after the chat closed' },
     ]);
+});
+
+test('the bubble list asks for notifications only from its card, and never again once answered', async ({
+  browser,
+  family,
+}) => {
+  const { bob } = family;
+  await profile(bob, 'Bob', 0);
+  // A phone where nobody has answered the question yet.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    baseURL: process.env.ORVO_E2E_URL,
+  });
+  await context.addInitScript(
+    ([token, uid]) => {
+      if (!localStorage.getItem('orvo.session'))
+        localStorage.setItem('orvo.session', JSON.stringify({ token, uid }));
+    },
+    [bob.token, bob.uid],
+  );
+  // The browser's answer, kept across reloads as a browser keeps it: this one refuses.
+  await context.addInitScript(() => {
+    Object.defineProperty(Notification, 'permission', {
+      configurable: true,
+      get: () => localStorage.getItem('test-notification-answer') ?? 'default',
+    });
+    Notification.requestPermission = async () => {
+      localStorage.setItem('test-notification-answer', 'denied');
+      return 'denied';
+    };
+  });
+  const page = await context.newPage();
+  try {
+    await openBubbleList(page);
+    const card = page.getByTestId('push-permission-prompt');
+    await expect(card).toBeVisible();
+    expect(await page.evaluate(() => Notification.permission)).toBe('default');
+    await shot(page, 'bubble-list-notifications-card');
+    await page.getByTestId('push-permission-allow').click();
+    await expect(card).toHaveCount(0);
+    // Refused: after a reload the card stays away, so there is no loop of questions.
+    expect(await page.evaluate(() => Notification.permission)).toBe('denied');
+    await openBubbleList(page);
+    await expect(page.getByTestId('bubble-tile').or(page.getByTestId('new-bubble')).first()).toBeVisible();
+    await expect(card).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
 });
