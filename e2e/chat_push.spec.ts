@@ -114,7 +114,17 @@ test('a push to a member in the background is shown, and its tap opens the tab i
   const id = await familyBubble(alice, 'Family 🏡', [bob]);
   const { page } = bob;
   await recordNotifications(page);
+  // As after a sign-in: the set-up takes a fresh copy of the profile, whose id the token needs.
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem('signed-in'))
+      localStorage.setItem('orvo.kv:save-profile', JSON.stringify({ t: 'boolean', v: true }));
+    sessionStorage.setItem('signed-in', '1');
+  });
   await openBubbleList(page);
+  // The set-up brought the device's token into Bob's user document.
+  await expect
+    .poll(async () => (await as(bob).db.collection('users').doc(bob.uid).get()).data()?.['token'])
+    .toEqual(expect.any(String));
   // Opening the chat joins the bubble's pushes.
   await openTab(page, id, 'Chat');
   await expect(top(page).getByTestId('chat-input')).toBeVisible();
