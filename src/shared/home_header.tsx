@@ -8,7 +8,6 @@ import { CircularProgressIndicator } from '../platform/ui/progress';
 import { fontFamily, sh, sw } from '../platform/ui/theme';
 import { weatherIconUrl } from '../config/weather.config';
 import { NotificationService } from '../services/notification_service';
-import { NotificationPage } from '../screens/notification_screen/notification_page';
 import { assetUrl, cutText } from './constants';
 import './home_parts.css';
 
@@ -43,7 +42,7 @@ function UnreadBell(props: { bubbleId: string; uId: string | null }) {
     [bubbleId, uId],
   );
   const open = () => {
-    void nav.push(<NotificationPage uId={uId ?? undefined} bubbleId={bubbleId} />);
+    void nav.pushNamed('/NotificationPage', { uId: uId ?? undefined, bubbleId });
   };
   return (
     <button
