@@ -80,7 +80,10 @@ test('the feed lists what is addressed to the member, marks it seen, and clears'
   await openFeed(page);
   await expect(page.getByTestId('notification-page')).toHaveCount(0);
 
-  await openFeed(page, { bubbleId: id });
+  // The Home tab's bell counts the three unread and opens the feed.
+  await top(page).locator(`[data-testid="bubble-tile"][data-id="${id}"]`).click();
+  await expect(top(page).getByTestId('unread-count')).toHaveText('3');
+  await top(page).getByTestId('home-bell').click();
   const screen = top(page);
   await expect(screen.getByTestId('notification-title')).toHaveText([
     'Alice Wonderland-Montgomery 🌸 has liked your Moment 👍',
@@ -96,6 +99,7 @@ test('the feed lists what is addressed to the member, marks it seen, and clears'
   );
   // Every row was on screen: all three are seen, and the unread count falls to 0.
   await expect.poll(() => unread(bob, id)).toBe(0);
+  await expect(page.getByTestId('unread-count')).toHaveText('0');
   await shot(page, 'feed-390-bob');
   await page.setViewportSize({ width: 320, height: 640 });
   await shot(page, 'feed-320-bob');
