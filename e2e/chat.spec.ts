@@ -141,3 +141,31 @@ test('a send that fails keeps the words and the photo, and says so', async ({ fa
   await expect(b.getByTestId('chat-photo-preview')).toHaveCount(0);
   await expect(b.getByTestId('chat-input')).toHaveValue('');
 });
+
+test('a picture another screen left behind never goes out with a message', async ({ family }) => {
+  const { alice, bob } = family;
+  await profile(alice, 'Alice');
+  await profile(bob, 'Bob', 0);
+  const id = await familyBubble(alice, 'Cousins', [bob]);
+  const { page } = bob;
+  type Hooks = { orvoGateCheck: { openPictureCheck(): void } };
+  await page.goto('/?gate-check');
+  await page.waitForFunction(() => 'orvoGateCheck' in window);
+  await expect(page.getByTestId('new-bubble')).toBeVisible({ timeout: 20_000 });
+
+  // Another screen picks a picture and leaves it in the app-wide slot.
+  await page.evaluate(() => (window as unknown as Hooks).orvoGateCheck.openPictureCheck());
+  await pickPicture(page, 'run-show-picker', '#27ae60');
+  await expect(page.getByTestId('picked-picture')).toBeVisible();
+  await page.goBack();
+
+  await openTab(page, id, 'Chat');
+  const b = top(page);
+  await expect(b.getByTestId('chat-input')).toBeVisible();
+  await expect(b.getByTestId('chat-photo-preview')).toHaveCount(0);
+  await expect(b.getByTestId('chat-send')).toHaveCount(0);
+  await b.getByTestId('chat-input').fill('Just words');
+  await b.getByTestId('chat-send').click();
+  await expect(b.getByTestId('message-text')).toHaveText('Just words');
+  await expect(b.getByTestId('message-photo')).toHaveCount(0);
+});
