@@ -99,9 +99,6 @@ function announce(m: Member, bubbleId: string, notifyType: NotificationType, use
     senderName: 'Alice',
     moodLevel: 3,
     addedUsers: users,
-    momentId: 'm1',
-    momentCreator: 'Alice',
-    creatorId: m.uid,
   });
 }
 

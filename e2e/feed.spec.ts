@@ -51,8 +51,6 @@ test('the feed lists what is addressed to the member, marks it seen, and clears'
     notifyType: NotificationType.MOMENT_LIKE,
     addedUsers: [bob.uid],
     momentId: 'no-such-moment',
-    momentCreator: 'Bob',
-    creatorId: bob.uid,
   });
   // Not for Bob: an entry addressed to Alice alone, and one that cannot be read.
   await addEntry(alice, id, {
@@ -86,7 +84,7 @@ test('the feed lists what is addressed to the member, marks it seen, and clears'
   await top(page).getByTestId('home-bell').click();
   const screen = top(page);
   await expect(screen.getByTestId('notification-title')).toHaveText([
-    'Alice Wonderland-Montgomery 🌸 has liked your Moment 👍',
+    'Alice Wonderland-Montgomery 🌸 has liked a Moment 👍',
     'Alice Wonderland-Montgomery 🌸 has sent you a warm hug 🤗',
     'Alice Wonderland-Montgomery 🌸 changed mood',
   ]);

@@ -199,7 +199,7 @@ describe('a message is written once, by its own sender', () => {
 });
 
 describe('an ended bubble takes its chat along', () => {
-  it('shows a stranger only ids and photo paths once the bubble is gone, searchable by nothing', async () => {
+  it('keeps the chat while the bubble stands; once it is gone nothing is left to list or search', async () => {
     ok(
       await ada.commit({
         kind: 'set',
@@ -215,28 +215,15 @@ describe('an ended bubble takes its chat along', () => {
     );
     const photo = message('gone', ada.uid, { 'sent-image-path': s('GroupChats/gone/sentPhotos/p1') });
     const { id } = ok(await add(ada, 'gone', photo)) as { id: string };
-    // While the bubble stands, it may not be deleted.
+    // While the bubble stands, nobody deletes its messages.
     expect(refusal(await ada.commit({ kind: 'delete', path: `GroupChats/gone/messages/${id}` }))).toBe(
       'permission-denied',
     );
     ok(await ada.commit({ kind: 'delete', path: 'bubbles/gone' }));
 
-    const left = ok(await list(eve, 'gone')) as { docs: { id: string; data?: WireMap }[] };
-    expect(left.docs).toEqual([
-      {
-        id,
-        path: `GroupChats/gone/messages/${id}`,
-        data: { 'sent-image-path': s('GroupChats/gone/sentPhotos/p1') },
-      },
-    ]);
+    expect((ok(await list(eve, 'gone')) as { docs: unknown[] }).docs).toEqual([]);
     const search = [{ field: 'message', op: '==', value: s('hello') }];
     expect(refusal(await list(eve, 'gone', search))).toBe('permission-denied');
-    ok(
-      await ada.commit(
-        { kind: 'delete', path: `GroupChats/gone/messages/${id}` },
-        { kind: 'delete', path: 'GroupChats/gone' },
-      ),
-    );
-    expect((ok(await list(ada, 'gone')) as { docs: unknown[] }).docs).toEqual([]);
+    expect(refusal(await add(ada, 'gone', message('gone', ada.uid)))).toBe('permission-denied');
   });
 });

@@ -99,7 +99,7 @@ describe('the live chat', () => {
 });
 
 describe('deleting the chat with its bubble', () => {
-  it('takes the messages, the photos and the top document, so a bubble made anew starts empty', async () => {
+  it('leaves no message and no photo once the last member has ended the bubble', async () => {
     const id = await bubble();
     bob.use();
     const photo = await new NodeChatService({ groupId: id }).uploadSentImage(new Blob([PNG]));
@@ -108,18 +108,14 @@ describe('deleting the chat with its bubble', () => {
     await send(bob, id, '', 1000, photo);
     await send(ann, id, 'hello', 2000);
 
-    // Bob leaves, then Ann as the last member ends the bubble.
+    // Bob leaves, then Ann as the last member ends the bubble and deletes its chat.
     await new BubbleService({ bubbleId: id }).leaveGroup({ groupId: id, uId: bob.uid });
     ann.use();
     expect(await new BubbleService({ bubbleId: id }).leaveGroup({ groupId: id, uId: ann.uid })).toBe(true);
     expect(await new BubbleService({ bubbleId: id }).deleteChat()).toBe(true);
 
     expect((await fetch(photo.url)).status).toBe(404);
-    await new BubbleService({ bubbleId: id }).createNewBubble({
-      avatarUrl: null,
-      groupName: 'Again',
-      ownerId: ann.uid,
-    });
-    expect(await new ChatService({ groupId: id }).groupChats.first()).toEqual([]);
+    const left = await ann.db.collection('GroupChats').doc(id).collection('messages').get();
+    expect(left.docs).toEqual([]);
   });
 });

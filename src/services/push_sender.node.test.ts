@@ -151,9 +151,6 @@ describe('a new feed entry', () => {
       senderName: 'Ann',
       moodLevel: 1,
       users: [ann.device.uid, bob.device.uid],
-      momentId: 'm1',
-      momentCreator: 'Ann',
-      momentCreatorId: ann.device.uid,
     });
     const push = await arrives(bob, body);
     expect(push).toMatchObject({ notification: { title: 'Family', body }, data: { bubbleId, type: tab } });
