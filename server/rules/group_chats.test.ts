@@ -1,74 +1,18 @@
 // Who may read and write a bubble's chat, tried with raw frames against a real local cloud: ada
 // owns "talk", bob is a member, cid was one and left, eve is a stranger with an account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { ServerFrame, WriteOp } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
-import { startTestServer, testAccount, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../testing';
+import { connectRaw, ok, refusal, type RawDevice } from './raw_device';
 
-type Res = Extract<ServerFrame, { t: 'res' }>;
 const s = (v: string) => ({ s: v });
 const idMap = (...ids: string[]) => ({ m: Object.fromEntries(ids.map((id) => [id, s(id)])) });
 
-interface Device {
-  uid: string;
-  req(op: unknown): Promise<Res>;
-  commit(...writes: WriteOp[]): Promise<Res>;
-  listen(target: unknown): Promise<ServerFrame>;
-  close(): void;
-}
-
 let server: TestServer;
-let ada: Device;
-let bob: Device;
-let cid: Device;
-let eve: Device;
-const opened: Device[] = [];
-
-async function connect(): Promise<Device> {
-  const account = testAccount(server, {});
-  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/api/ws');
-  const waiting = new Map<string, (f: ServerFrame) => void>();
-  ws.on('message', (raw: Buffer) => {
-    const f = JSON.parse(raw.toString()) as ServerFrame;
-    const key = f.t === 'res' ? `r${f.id}` : f.t === 'snap' || f.t === 'listen-error' ? `l${f.lid}` : f.t;
-    waiting.get(key)?.(f);
-    waiting.delete(key);
-  });
-  const next = (key: string) => new Promise<ServerFrame>((resolve) => waiting.set(key, resolve));
-  await new Promise((resolve) => ws.once('open', resolve));
-  const ready = next('ready');
-  ws.send(JSON.stringify({ t: 'auth', token: account.token }));
-  await ready;
-  let n = 0;
-  const req = async (op: unknown) => {
-    const id = ++n;
-    const reply = next(`r${id}`);
-    ws.send(JSON.stringify({ t: 'req', id, op }));
-    return (await reply) as Res;
-  };
-  const device: Device = {
-    uid: account.uid,
-    req,
-    commit: (...writes) => req({ kind: 'commit', writes }),
-    listen(target) {
-      const lid = ++n;
-      const first = next(`l${lid}`);
-      ws.send(JSON.stringify({ t: 'listen', lid, target }));
-      return first;
-    },
-    close: () => ws.close(),
-  };
-  opened.push(device);
-  return device;
-}
-
-function ok(res: Res): unknown {
-  if (!res.ok) throw new Error(`refused: ${res.error.code} ${res.error.message}`);
-  return res.result;
-}
-
-const refusal = (res: Res) => (res.ok ? 'allowed' : res.error.code);
+let ada: RawDevice;
+let bob: RawDevice;
+let cid: RawDevice;
+let eve: RawDevice;
 
 function message(bubble: string, senderId: string, extra: WireMap = {}): WireMap {
   return {
@@ -86,9 +30,9 @@ function message(bubble: string, senderId: string, extra: WireMap = {}): WireMap
   };
 }
 
-const add = (who: Device, bubble: string, data: WireMap) =>
+const add = (who: RawDevice, bubble: string, data: WireMap) =>
   who.req({ kind: 'add', collection: `GroupChats/${bubble}/messages`, data });
-const list = (who: Device, bubble: string, where: unknown[] = []) =>
+const list = (who: RawDevice, bubble: string, where: unknown[] = []) =>
   who.req({
     kind: 'query',
     query: { collection: `GroupChats/${bubble}/messages`, where, orderBy: [], limit: null },
@@ -98,7 +42,12 @@ let firstId = '';
 
 beforeAll(async () => {
   server = await startTestServer();
-  [ada, bob, cid, eve] = [await connect(), await connect(), await connect(), await connect()];
+  [ada, bob, cid, eve] = [
+    await connectRaw(server),
+    await connectRaw(server),
+    await connectRaw(server),
+    await connectRaw(server),
+  ];
   for (const [d, name] of [
     [ada, 'Ada'],
     [bob, 'Bob'],
@@ -138,7 +87,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const d of opened) d.close();
+  for (const d of [ada, bob, cid, eve]) d?.close();
   await server?.stop();
 });
 
