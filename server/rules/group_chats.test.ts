@@ -124,21 +124,12 @@ describe('a message is written once, by its own sender', () => {
     ['for another bubble', () => message('elsewhere', bob.uid)],
     ['with a field of its own', () => message('talk', bob.uid, { admin: { b: true } })],
     ['with a text for its time', () => message('talk', bob.uid, { timestamp: s('now') })],
-    [
-      'with a photo path outside its chat',
-      () => message('talk', bob.uid, { 'sent-image-path': s(`users/profile/${ada.uid}`) }),
-    ],
-    [
-      'with a photo path that climbs out',
-      () => message('talk', bob.uid, { 'sent-image-path': s('GroupChats/talk/sentPhotos/../../x') }),
-    ],
   ])('refuses a message %s', async (_why, data) => {
     expect(refusal(await add(bob, 'talk', data()))).toBe('permission-denied');
   });
 
-  it('takes a photo message in its own folder, and never an edit or a deletion', async () => {
-    const photo = message('talk', bob.uid, { 'sent-image-path': s('GroupChats/talk/sentPhotos/abc-123') });
-    const { id } = ok(await add(bob, 'talk', photo)) as { id: string };
+  it("takes a member's message, and never an edit or a deletion of it", async () => {
+    const { id } = ok(await add(bob, 'talk', message('talk', bob.uid))) as { id: string };
     const path = `GroupChats/talk/messages/${id}`;
     expect(refusal(await bob.commit({ kind: 'update', path, fields: { message: s('edited') } }))).toBe(
       'permission-denied',
@@ -162,8 +153,7 @@ describe('an ended bubble takes its chat along', () => {
         },
       }),
     );
-    const photo = message('gone', ada.uid, { 'sent-image-path': s('GroupChats/gone/sentPhotos/p1') });
-    const { id } = ok(await add(ada, 'gone', photo)) as { id: string };
+    const { id } = ok(await add(ada, 'gone', message('gone', ada.uid))) as { id: string };
     // While the bubble stands, nobody deletes its messages.
     expect(refusal(await ada.commit({ kind: 'delete', path: `GroupChats/gone/messages/${id}` }))).toBe(
       'permission-denied',

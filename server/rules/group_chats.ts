@@ -1,10 +1,9 @@
 // Access to a bubble's chat, "GroupChats"/<bubble>/"messages". Only the bubble's members read
 // it or add to it, each message under the writer's own acting id; nobody edits a message.
-// Once the bubble has ended its chat may be deleted; what is left of it then shows nobody more
-// than the message ids and the photo paths, which the deletion needs.
+// The cloud deletes the chat with its bubble; a deletion by the app afterwards finds at most
+// message ids, never their words.
 import type { WireMap } from '../../protocol/values';
 import { isMemberOf, memberIdsOf } from './bubbles';
-import { pick } from './helpers';
 import type { CollectionDeclaration, ProjectContext, QueryContext, WriteContext } from './types';
 import { actingIds } from './users';
 
@@ -15,14 +14,11 @@ const MESSAGE_FIELDS = [
   'timestamp',
   'message-type',
   'sent-image',
-  'sent-image-path',
   'avatar-url',
   'bubbleId',
   'bubbleName',
   'msgType',
 ];
-// A chat photo's path: a name of our own making, never "..", never outside the bubble's folder.
-const PHOTO_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 
 function text(doc: WireMap | null, field: string): string | null {
   const v = doc?.[field];
@@ -53,13 +49,6 @@ function writeMessage(ctx: WriteContext): boolean {
   if (text(after, 'bubbleId') !== bubbleId) return false;
   const stamp = after['timestamp'];
   if (stamp === undefined || !('t' in stamp)) return false;
-  // The chat's deletion removes the file at this path: it must be one of this chat's photos.
-  const path = after['sent-image-path'];
-  if (path !== undefined) {
-    const folder = `GroupChats/${bubbleId}/sentPhotos/`;
-    if (!('s' in path) || !path.s.startsWith(folder) || !PHOTO_NAME.test(path.s.slice(folder.length)))
-      return false;
-  }
   return true;
 }
 
@@ -90,7 +79,7 @@ export const groupChatCollections: CollectionDeclaration[] = [
       read: (ctx) => isMemberOf(ctx, ctx.params['bubbleId']),
       write: writeMessage,
       query: (ctx) => (mayQuery(ctx) ? 'allow' : 'deny'),
-      project: (ctx) => (ended(ctx) ? pick(ctx.data, ['sent-image-path']) : ctx.data),
+      project: (ctx) => (ended(ctx) ? {} : ctx.data),
     },
   },
 ];

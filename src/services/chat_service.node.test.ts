@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../server/testing';
 import { Timestamp } from '../platform/cloud/values';
 import { closeDevices, connectMember, type TestDevice } from '../test/cloud_fixture';
 import { BubbleService } from './bubble_service';
-import { ChatService, sentPhotosFolder } from './chat_service';
+import { ChatService } from './chat_service';
 
 // A 1 × 1 PNG: the file store takes pictures only.
 const PNG = Uint8Array.from(
@@ -38,13 +38,7 @@ async function bubble(): Promise<string> {
   return id;
 }
 
-function send(
-  by: TestDevice,
-  groupId: string,
-  message: string,
-  at: number,
-  photo: { url: string; path: string } | null = null,
-) {
+function send(by: TestDevice, groupId: string, message: string, at: number, photo: string | null = null) {
   by.use();
   return new ChatService({ groupId }).sendMessage({
     message,
@@ -52,8 +46,7 @@ function send(
     senderId: by.uid,
     timestamp: Timestamp.fromMillis(at),
     messageType: photo ? 1 : 0,
-    sentImage: photo?.url ?? null,
-    sentImagePath: photo?.path ?? null,
+    sentImage: photo,
     avatarUrl: null,
     bubbleName: 'Talk',
   });
@@ -103,8 +96,7 @@ describe('deleting the chat with its bubble', () => {
     const id = await bubble();
     bob.use();
     const photo = await new NodeChatService({ groupId: id }).uploadSentImage(new Blob([PNG]));
-    expect(photo.path.startsWith(sentPhotosFolder(id) + '/')).toBe(true);
-    expect((await fetch(photo.url)).status).toBe(200);
+    expect((await fetch(photo)).status).toBe(200);
     await send(bob, id, '', 1000, photo);
     await send(ann, id, 'hello', 2000);
 
@@ -114,7 +106,7 @@ describe('deleting the chat with its bubble', () => {
     expect(await new BubbleService({ bubbleId: id }).leaveGroup({ groupId: id, uId: ann.uid })).toBe(true);
     expect(await new BubbleService({ bubbleId: id }).deleteChat()).toBe(true);
 
-    expect((await fetch(photo.url)).status).toBe(404);
+    expect((await fetch(photo)).status).toBe(404);
     const left = await ann.db.collection('GroupChats').doc(id).collection('messages').get();
     expect(left.docs).toEqual([]);
   });

@@ -19,12 +19,6 @@ export function sentPhotosFolder(bubbleId: string): string {
   return 'GroupChats/' + bubbleId + '/sentPhotos';
 }
 
-/** A chat photo as stored: its download address and its path in the file store. */
-export interface SentImage {
-  url: string;
-  path: string;
-}
-
 export interface SendMessageArgs {
   message: string;
   sender: string;
@@ -32,8 +26,6 @@ export interface SendMessageArgs {
   timestamp: Timestamp;
   messageType: number;
   sentImage: string | null;
-  /** Where the photo lies in the file store, so the chat's deletion can take it along. */
-  sentImagePath?: string | null;
   avatarUrl: string | null;
   bubbleName: string;
 }
@@ -85,7 +77,7 @@ export class ChatService {
 
   /** Adds one message; failures reach the caller. */
   async sendMessage(args: SendMessageArgs): Promise<void> {
-    const data: Record<string, unknown> = {
+    await this._messages().add({
       message: args.message,
       sender: args.sender,
       senderId: args.senderId,
@@ -96,9 +88,7 @@ export class ChatService {
       bubbleId: this._id(),
       bubbleName: args.bubbleName,
       msgType: args.messageType,
-    };
-    if (args.sentImagePath) data['sent-image-path'] = args.sentImagePath;
-    await this._messages().add(data);
+    });
   }
 
   /** The picture upright, exactly 2160 pixels wide, as JPEG at full quality. */
@@ -106,33 +96,24 @@ export class ChatService {
     return resizeToJpeg(picture, CHAT_PHOTO_WIDTH, { quality: 100, nearest: true });
   }
 
-  /** Compresses and stores a chat photo; answers its address and path. Failures reach the caller. */
-  async uploadSentImage(picture: Blob): Promise<SentImage> {
+  /** Compresses and stores a chat photo; answers its download address. Failures reach the caller. */
+  async uploadSentImage(picture: Blob): Promise<string> {
     const path = sentPhotosFolder(this._id()) + '/' + device().uuid.v4();
     const bytes = await this.compressImage(picture);
     const result = await cloud().storage.ref(path).putData(bytes);
-    return { url: result.downloadUrl, path };
+    return result.downloadUrl;
   }
 
   /**
-   * Deletes the chat: its photos, its messages and its top document. Called once the bubble
-   * has ended. Answers true; a failure is logged and passed on.
+   * Deletes the chat: its messages and its top document. Called once the bubble has ended; the
+   * cloud takes the chat's photos with the bubble's folders. Answers true; a failure is logged
+   * and passed on.
    */
   async deleteGroupChat(): Promise<boolean> {
     try {
-      const folder = sentPhotosFolder(this._id()) + '/';
       for (;;) {
         const page = await this._messages().limit(DELETE_BATCH).get();
         if (page.docs.length === 0) break;
-        for (const doc of page.docs) {
-          const path = doc.data()?.['sent-image-path'];
-          if (typeof path === 'string' && path.startsWith(folder)) {
-            await cloud()
-              .storage.ref(path)
-              .delete()
-              .catch((e: unknown) => debugPrint('DELETE CHAT PHOTO ERROR: ', e));
-          }
-        }
         const batch = cloud().db.batch();
         for (const doc of page.docs) batch.delete(doc.ref);
         await batch.commit();

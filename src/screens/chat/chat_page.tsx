@@ -192,7 +192,7 @@ function InputBar(props: { profile: UserProfile; bubbleId: string; bubbleName: s
     setSendingImage(true);
     const service = new ChatService({ groupId: bubbleId });
     try {
-      let sent: { url: string; path: string } | null = null;
+      let sent: string | null = null;
       const photo = showImage ? imagePath.path : null;
       if (photo) sent = await service.uploadSentImage(await readLocalPicture(photo));
       await service.sendMessage({
@@ -202,8 +202,7 @@ function InputBar(props: { profile: UserProfile; bubbleId: string; bubbleName: s
         avatarUrl: profile.imgUrl,
         timestamp: Timestamp.now(),
         messageType: sent ? MessageType.photo : MessageType.text,
-        sentImage: sent?.url ?? null,
-        sentImagePath: sent?.path ?? null,
+        sentImage: sent,
         bubbleName,
       });
       if (sent) {
