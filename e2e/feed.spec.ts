@@ -103,6 +103,11 @@ test('the feed lists what is addressed to the member, marks it seen, and clears'
   await shot(page, 'feed-320-bob');
   await page.setViewportSize({ width: 390, height: 844 });
 
+  // A like of a moment that is gone opens nothing, and says so.
+  await screen.getByTestId('notification-tile').first().click();
+  await expect(page.getByText('This moment is no longer there')).toBeVisible();
+  await expect(top(page).getByTestId('notification-page')).toBeVisible();
+
   // The sender's picture opens the member dialog.
   await screen.getByTestId('notification-sender').first().click();
   await expect(page.getByTestId('avatar-dialog')).toBeVisible();
