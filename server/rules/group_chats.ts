@@ -81,5 +81,7 @@ export const groupChatCollections: CollectionDeclaration[] = [
       query: (ctx) => (mayQuery(ctx) ? 'allow' : 'deny'),
       project: (ctx) => (ended(ctx) ? {} : ctx.data),
     },
+    // The chat tab's live list, oldest first.
+    indexes: [{ orderBy: [{ field: 'timestamp', dir: 'asc' }] }],
   },
 ];
