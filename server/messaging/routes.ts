@@ -13,8 +13,6 @@ import { createDelivery, type Subscriber, type WebPushSubscription } from './del
 import { loadAdminKey, sameKey } from './keys';
 import { startPushSender } from './sender';
 
-export type { WebPushSubscription } from './delivery';
-
 const TOPIC = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 /** Web Push carries at most 4096 bytes, encryption overhead included. */
 export const MAX_MESSAGE_BYTES = 3800;
