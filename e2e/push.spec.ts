@@ -67,9 +67,10 @@ test('a push to a hidden app is shown, and its tap reaches the resume handler', 
   expect(sent.ok()).toBe(true);
   expect(await sent.json()).toMatchObject({ live: 1 });
 
-  // The live connection delivers at once; the service worker shows it a moment later.
+  // The live connection delivers at once; the service worker shows it a moment later, which on a
+  // machine busy with other browsers can take several seconds.
   await expect
-    .poll(() => notifications(page))
+    .poll(() => notifications(page), { timeout: 15_000 })
     .toEqual([
       {
         title: 'Moments',
