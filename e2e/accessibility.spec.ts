@@ -3,20 +3,12 @@
 // settings, the bubble editor and the tabs built so far. Each new tab adds its screen here or in its
 // own test with `expectAccessible(page, 'name')`.
 import type { Page } from '@playwright/test';
-import { Timestamp } from '../src/platform/cloud/values';
 import { BubbleService } from '../src/services/bubble_service';
 import { expectAccessible } from './axe';
-import { as, closeNodeClouds, expect, registeredNumber, test } from './fixtures';
+import { closeNodeClouds, expect, registeredNumber, test } from './fixtures';
+import { freshNumber, signedUp, top } from './helpers';
 
 test.afterEach(closeNodeClouds);
-
-const top = (page: Page) => page.locator('.orvo-route:not([inert])').last();
-
-/** A Singapore mobile number nobody has used yet: the national digits and the stored form. */
-function freshNumber() {
-  const national = '9' + String(Math.floor(Math.random() * 10_000_000)).padStart(7, '0');
-  return { national, stored: '+65' + national };
-}
 
 /** A field's error is its description, and the field says it is invalid. */
 async function expectTiedError(page: Page, fieldTestId: string): Promise<void> {
@@ -97,24 +89,7 @@ test('the sign-up screens, with the form and its errors', async ({ page, outbox 
 
 test('the bubble list, the tabs built so far, bubble settings and the bubble editor', async ({ family }) => {
   const { alice } = family;
-  const c = as(alice);
-  await c.db
-    .collection('users')
-    .doc(alice.uid)
-    .set({
-      email: null,
-      'user-name': 'Alice Smith',
-      gender: 1,
-      'img-url': null,
-      moodLevel_0: -1,
-      moodLevel_1: -1,
-      moodTimeStamp: Timestamp.now(),
-      contact: alice.phone,
-      dob: Timestamp.fromDate(new Date(1980, 4, 12)),
-      'dial-code': '+65',
-      'iso-code': 'SG',
-      'check-news': false,
-    });
+  await signedUp(alice, 'Alice Smith', new Date(1980, 4, 12));
   await new BubbleService({ bubbleId: crypto.randomUUID() }).createNewBubble({
     avatarUrl: null,
     groupName: 'Kin 🌻 with a rather long bubble name',

@@ -1,50 +1,24 @@
 // The front door at phone size: sign-up by number, code and form; phone and e-mail sign-in of
 // the same person; the password reset; every check and failure a person can meet on the way.
 // Codes and links come from the outbox, as a person would read them from the phone or mail.
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { createAccountForTest } from '../server/auth/sessions';
 import { createCloud } from '../src/platform/cloud';
-import { expect, insertDocument, registeredNumber, test, type Outbox } from './fixtures';
+import { expect, insertDocument, registeredNumber, test, withDatabase, type Outbox } from './fixtures';
+import { freshNumber, screenshots, top } from './helpers';
 
-const ARTIFACTS = path.resolve('e2e/artifacts');
-
-function db(): Database.Database {
-  const d = new Database(path.join(process.env.ORVO_E2E_DATA_DIR!, 'orvo.sqlite'));
-  d.pragma('busy_timeout = 5000');
-  return d;
-}
-
-function withDb<T>(work: (d: Database.Database) => T): T {
-  const d = db();
-  try {
-    return work(d);
-  } finally {
-    d.close();
-  }
-}
-
-/** A Singapore mobile number nobody has used yet: the national digits and the stored form. */
-function freshNumber(): { national: string; stored: string; formatted: string } {
-  const digits = '9' + String(Math.floor(Math.random() * 10_000_000)).padStart(7, '0');
-  return {
-    national: digits,
-    stored: '+65' + digits,
-    formatted: `+65 ${digits.slice(0, 4)} ${digits.slice(4)}`,
-  };
-}
+const { shot } = screenshots('', { animations: 'disabled' });
 
 /** Lets a number be sent a new code at once, as if the minute between two codes had passed. */
 function allowNewCode(stored: string): void {
-  withDb((d) =>
+  withDatabase((d) =>
     d.prepare('UPDATE phone_codes SET created_at = created_at - 61000 WHERE phone = ?').run(stored),
   );
 }
 
 function userDoc(uid: string): Record<string, unknown> | null {
-  return withDb((d) => {
+  return withDatabase((d) => {
     const row = d.prepare("SELECT data FROM documents WHERE collection = 'users' AND id = ?").get(uid) as
       { data: string } | undefined;
     return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
@@ -52,7 +26,7 @@ function userDoc(uid: string): Record<string, unknown> | null {
 }
 
 function accountUid(where: { email?: string; phone?: string }): string | null {
-  return withDb((d) => {
+  return withDatabase((d) => {
     const row = where.email
       ? d.prepare('SELECT uid FROM accounts WHERE email = ?').get(where.email)
       : d.prepare('SELECT uid FROM accounts WHERE phone = ?').get(where.phone);
@@ -60,14 +34,7 @@ function accountUid(where: { email?: string; phone?: string }): string | null {
   });
 }
 
-/** The screen on top of the stack (the ones below stay mounted, hidden and inert). */
-const top = (page: Page) => page.locator('.orvo-route:not([inert])').last();
 const phoneField = (page: Page) => top(page).getByTestId('phone-input').locator('input[type=tel]');
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(ARTIFACTS, name), animations: 'disabled' });
-}
 
 async function typeNumber(page: Page, national: string): Promise<void> {
   await phoneField(page).fill(national);
@@ -161,17 +128,17 @@ test('sign-up by phone, then phone sign-in, e-mail sign-in and a password reset 
   await test.step('the three steps, to "All set!" and the bubble list', async () => {
     await page.goto('/');
     await expect(page.getByTestId('auth-screen')).toBeVisible();
-    await shot(page, 'auth-mobile-login.png');
+    await shot(page, 'auth-mobile-login');
     await page.getByTestId('open-sign-up').click();
     await expect(page.getByTestId('sign-up-screen')).toBeVisible();
-    await shot(page, 'auth-sign-up-number.png');
+    await shot(page, 'auth-sign-up-number');
 
     number = freshNumber();
     const since = outbox.all().length;
     await typeNumber(page, number.national);
     await expect(page.getByTestId('sign-up-steps')).toHaveAttribute('data-step', '2');
     codes.push(await typeCode(page, outbox, number.stored, since));
-    await shot(page, 'auth-sign-up-code.png');
+    await shot(page, 'auth-sign-up-code');
     await page.getByTestId('otp-continue').click();
 
     const about = page.getByTestId('about-screen');
@@ -180,7 +147,7 @@ test('sign-up by phone, then phone sign-in, e-mail sign-in and a password reset 
     // The proven number is shown and cannot be typed over.
     await expect(about.getByTestId('about-phone')).toContainText(number.formatted);
     await expect(about.locator('input[type=tel]')).toHaveCount(0);
-    await shot(page, 'auth-about-you.png');
+    await shot(page, 'auth-about-you');
 
     await fillForm(page, { name: 'Grandma Rose', email, password: 'roses are red' });
     await pickBirthday(page, 70);
@@ -188,7 +155,7 @@ test('sign-up by phone, then phone sign-in, e-mail sign-in and a password reset 
     await page.getByTestId('about-sign-up').click();
     await expect(page.getByTestId('letsgo-screen')).toBeVisible();
     await expect(page.getByText('All set!')).toBeVisible();
-    await shot(page, 'auth-all-set.png');
+    await shot(page, 'auth-all-set');
 
     emailUid = accountUid({ email })!;
     const doc = userDoc(emailUid)!;
@@ -242,7 +209,7 @@ test('sign-up by phone, then phone sign-in, e-mail sign-in and a password reset 
     await expect(p.getByTestId('login-mode')).toHaveText('Email Login');
     await p.getByTestId('login-email').fill(`  ${email}  `);
     await p.getByTestId('login-password').fill('roses are red');
-    await shot(p, 'auth-email-login.png');
+    await shot(p, 'auth-email-login');
     await p.getByTestId('login-button').click();
     await expect(familyTile(p)).toBeVisible();
     await other.close();
@@ -255,7 +222,7 @@ test('sign-up by phone, then phone sign-in, e-mail sign-in and a password reset 
     await p.getByTestId('switch-login-mode').click();
     await p.getByTestId('forgot-password').click();
     await expect(p.getByTestId('forgot-password-screen')).toBeVisible();
-    await shot(p, 'auth-forgot-password.png');
+    await shot(p, 'auth-forgot-password');
     const since = outbox.all().length;
     await p.getByTestId('reset-email').fill(email);
     await p.getByTestId('reset-submit').click();
@@ -344,7 +311,7 @@ test('phone sign-in of an unknown number, then a wrong and an expired code', asy
   since = outbox.all().length;
   await page.getByTestId('phone-continue').click();
   const fresh = await typeCode(page, outbox, known.stored, since);
-  withDb((d) => d.prepare('UPDATE phone_codes SET expires_at = 0 WHERE phone = ?').run(known.stored));
+  withDatabase((d) => d.prepare('UPDATE phone_codes SET expires_at = 0 WHERE phone = ?').run(known.stored));
   await enterCode(page, fresh);
   // The toast of the wrong code went with its code screen.
   await expect(toast(page, 'Invalid OTP')).toHaveCount(0);
@@ -383,7 +350,7 @@ test('a failed number check, a failed code request and "Continue" before any cod
   await enterCode(page, '123456');
   await page.getByTestId('otp-continue').click();
   await expect(toast(page, 'No OTP has been sent yet. Tap Retry to ask for a new one.')).toBeVisible();
-  await shot(page, 'auth-code-not-sent.png');
+  await shot(page, 'auth-code-not-sent');
   expect(accountUid({ phone: known.stored })).toBeNull();
   await page.unroute('**/api/auth/phone/send');
 
@@ -454,7 +421,7 @@ test('a proof that expired while the form was filled in is told as such, and lea
   await pickBirthday(page, 40);
   await page.getByTestId('about-terms').check();
   // Half an hour passes: the proof the code step gave is no longer good.
-  withDb((d) => d.prepare('UPDATE phone_proofs SET expires_at = 0').run());
+  withDatabase((d) => d.prepare('UPDATE phone_proofs SET expires_at = 0').run());
   await page.getByTestId('about-sign-up').click();
   await expect(
     page.getByText(
@@ -515,7 +482,7 @@ test('sign-up refuses a taken number, and the form its broken rules', async ({ p
     "Passwords doesn't match!",
   ])
     await expect(page.getByText(message, { exact: true })).toBeVisible();
-  await shot(page, 'auth-about-you-checks.png');
+  await shot(page, 'auth-about-you-checks');
 });
 
 test('the cloud keeps "contact" to proven numbers and links to the number proven', async () => {
@@ -532,7 +499,7 @@ test('the cloud keeps "contact" to proven numbers and links to the number proven
   };
   const ada = freshNumber();
   const bob = freshNumber();
-  const [adaAcc, bobAcc, phoneAcc] = withDb((d) => [
+  const [adaAcc, bobAcc, phoneAcc] = withDatabase((d) => [
     createAccountForTest(d, { email: `a${Date.now()}@example.org`, provenContact: ada.stored }),
     createAccountForTest(d, { email: `b${Date.now()}@example.org` }),
     createAccountForTest(d, { phone: ada.stored }),
@@ -577,7 +544,7 @@ async function countdown(page: Page): Promise<number> {
 
 /** Seconds until the cloud sends this number a new code. */
 function cloudResendWait(stored: string): number {
-  const { at } = withDb(
+  const { at } = withDatabase(
     (d) =>
       d.prepare('SELECT MAX(created_at) AS at FROM phone_codes WHERE phone = ?').get(stored) as {
         at: number;
@@ -614,7 +581,7 @@ for (const width of [390, 320]) {
       const after = await countdown(page);
       expect(after).toBeLessThanOrEqual(before);
       expect(Math.abs(after - cloudResendWait(number.stored))).toBeLessThanOrEqual(2);
-      await shot(page, `signup-code-reloaded-${width}.png`);
+      await shot(page, `signup-code-reloaded-${width}`);
     });
 
     await test.step('back on the code step goes to the number, and on to the same code', async () => {
@@ -652,14 +619,14 @@ for (const width of [390, 320]) {
       expect(kept).not.toContain('secret1');
       // Kept for this tab only: nothing of it in the device's lasting store.
       expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(email);
-      await shot(page, `signup-about-reloaded-${width}.png`);
+      await shot(page, `signup-about-reloaded-${width}`);
     });
 
     await test.step('back on "About You" asks first; "No" keeps the form', async () => {
       await page.goBack();
       const warning = page.getByRole('alertdialog', { name: 'Warning' });
       await expect(warning).toContainText(GIVE_UP);
-      await shot(page, `signup-about-back-warning-${width}.png`);
+      await shot(page, `signup-about-back-warning-${width}`);
       await warning.getByRole('button', { name: 'No' }).click();
       await expect(warning).toBeHidden();
       await expect(page.getByTestId('about-email')).toHaveValue(email);
@@ -683,7 +650,7 @@ for (const width of [390, 320]) {
       await page.getByTestId('letsgo-button').click();
       await top(page).getByTestId('open-drawer').click();
       await expect(page.getByTestId('side-drawer')).toBeVisible();
-      await shot(page, `signup-drawer-open-${width}.png`);
+      await shot(page, `signup-drawer-open-${width}`);
       await page.goBack();
       await expect(page.getByTestId('side-drawer')).toHaveCount(0);
       await expect(top(page).getByTestId('open-drawer')).toBeVisible();
@@ -733,7 +700,7 @@ test('sign-up code failures: a wrong code, too many tries and an expired code ea
   // The sign-up goes on: the same code screen, ready for the right code.
   await expect(page.getByTestId('sign-up-steps')).toHaveAttribute('data-step', '2');
   const attempts = () =>
-    withDb(
+    withDatabase(
       (d) =>
         (
           d.prepare('SELECT attempts FROM phone_codes WHERE phone = ? AND closed = 0').get(number.stored) as {
@@ -751,7 +718,7 @@ test('sign-up code failures: a wrong code, too many tries and an expired code ea
   await expect(toast(page, TRIES_USED)).toBeVisible();
   await expect(page.getByTestId('otp-spent')).toHaveText(TRIES_USED);
   await expect(page.getByTestId('about-screen')).toHaveCount(0);
-  await shot(page, 'signup-code-tries-used-390.png');
+  await shot(page, 'signup-code-tries-used-390');
 
   // The toast of the code step does not stay over the number entry.
   await page.getByTestId('otp-retry').click();
@@ -769,7 +736,7 @@ test('sign-up code failures: a wrong code, too many tries and an expired code ea
   const again = outbox.all().length;
   await top(page).getByTestId('phone-continue').click();
   const fresh = await outbox.codeFor(number.stored, again);
-  withDb((d) => d.prepare('UPDATE phone_codes SET expires_at = 0 WHERE phone = ?').run(number.stored));
+  withDatabase((d) => d.prepare('UPDATE phone_codes SET expires_at = 0 WHERE phone = ?').run(number.stored));
   await enterCode(page, fresh);
   await page.getByTestId('otp-continue').click();
   await expect(toast(page, EXPIRED)).toBeVisible();

@@ -3,14 +3,11 @@
 // their own device. The first story signs its members up through the real sign-in; the others
 // (which the sign-in's per-address limits would otherwise throttle) sign in through the client
 // layer, with user documents written through the real client layer and the cloud's rules.
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, Page } from '@playwright/test';
-import { Timestamp } from '../src/platform/cloud/values';
-import { BubbleService } from '../src/services/bubble_service';
-import { as, closeNodeClouds, expect, test, type Member, type Outbox } from './fixtures';
+import { as, closeNodeClouds, expect, test, withDatabase, type Outbox } from './fixtures';
+import { freshNumber, newBubble, screenshots, signedUp, top } from './helpers';
 
-const ARTIFACTS = path.resolve('e2e/artifacts');
+const { shot } = screenshots('bubbles-');
 
 interface Person {
   uid: string;
@@ -22,19 +19,9 @@ interface Person {
 test.afterEach(closeNodeClouds);
 
 function moveUserDocument(from: string, to: string): void {
-  const db = new Database(path.join(process.env.ORVO_E2E_DATA_DIR!, 'orvo.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare("UPDATE documents SET id = ? WHERE collection = 'users' AND id = ?").run(to, from);
-  } finally {
-    db.close();
-  }
-}
-
-/** A Singapore mobile number nobody has used yet, as typed and as stored. */
-function freshNumber(): { national: string; stored: string } {
-  const digits = '9' + String(Math.floor(Math.random() * 10_000_000)).padStart(7, '0');
-  return { national: digits, stored: '+65' + digits };
+  withDatabase((db) =>
+    db.prepare("UPDATE documents SET id = ? WHERE collection = 'users' AND id = ?").run(to, from),
+  );
 }
 
 /**
@@ -114,28 +101,6 @@ async function shareContacts(page: Page, card: Buffer, opener = 'add-members'): 
   await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: card });
 }
 
-/** The user document a finished sign-up leaves. */
-async function signedUp(m: { uid: string; token: string; phone: string }, name: string, dob: Date) {
-  const c = as(m);
-  await c.db
-    .collection('users')
-    .doc(m.uid)
-    .set({
-      email: null,
-      'user-name': name,
-      gender: 1,
-      'img-url': null,
-      moodLevel_0: -1,
-      moodLevel_1: -1,
-      moodTimeStamp: Timestamp.now(),
-      contact: m.phone,
-      dob: Timestamp.fromDate(dob),
-      'dial-code': '+65',
-      'iso-code': 'SG',
-      'check-news': false,
-    });
-}
-
 /** "+6590123001" as a phone book writes it with the international prefix: "0065 9012 3001". */
 function dialOut(phone: string): string {
   const d = phone.slice(3);
@@ -188,33 +153,6 @@ async function openBubbleList(page: Page): Promise<void> {
   await page.goto('/');
   // The set-up (location, weather, profile copy, push) runs before the list is shown.
   await expect(page.getByTestId('new-bubble')).toBeVisible({ timeout: 20_000 });
-}
-
-/** The top screen of the stack, where a member looks. */
-function top(page: Page) {
-  return page.locator('.orvo-route:not([inert])').last();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(ARTIFACTS, `bubbles-${name}.png`) });
-}
-
-async function newBubble(
-  owner: Person | Member,
-  name: string,
-  others: (Person | Member)[],
-  avatarUrl = null,
-) {
-  as(owner);
-  const id = crypto.randomUUID();
-  await new BubbleService({ bubbleId: id }).createNewBubble({
-    avatarUrl,
-    groupName: name,
-    ownerId: owner.uid,
-  });
-  for (const m of others) await new BubbleService({ bubbleId: id }).addGroupMember({ uId: m.uid });
-  return id;
 }
 
 async function openSettings(page: Page, bubbleName: string): Promise<void> {

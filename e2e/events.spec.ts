@@ -2,68 +2,20 @@
 // arrive, both comment on it, only its owner edits or deletes it, and the members' birthday
 // events stand on the calendar. Bubbles, members and user documents are written through the
 // real client layer and the cloud's rules; everything a member does is done on their screen.
-import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { FieldValue, Timestamp } from '../src/platform/cloud/values';
-import { BubbleService } from '../src/services/bubble_service';
+import { FieldValue } from '../src/platform/cloud/values';
 import { EventService } from '../src/services/event_service';
 import { createBirthdayEvent, CREATE_BIRTHDAY_SUFFIX } from '../src/screens/bubble/birthday';
-import { as, closeNodeClouds, expect, test, type Member } from './fixtures';
+import { as, closeNodeClouds, expect, test } from './fixtures';
+import { newBubble, screenshots, signedUp, top } from './helpers';
 
-const ARTIFACTS = path.resolve('e2e/artifacts');
+const { shots } = screenshots('events-');
 const GENERAL_ERROR =
   'Something went wrong! Please send us a screenshot and tell us what you were trying to do.';
 
 test.afterEach(closeNodeClouds);
 test.describe.configure({ mode: 'serial' });
 test.setTimeout(90_000);
-
-/** The top screen of the stack, where a member looks. */
-function top(page: Page): Locator {
-  return page.locator('.orvo-route:not([inert])').last();
-}
-
-async function shot(page: Page, name: string, widths: number[] = [390, 320]): Promise<void> {
-  const before = page.viewportSize()!;
-  for (const width of widths) {
-    await page.setViewportSize({ width, height: Math.round((width * 844) / 390) });
-    await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: path.join(ARTIFACTS, `events-${name}-${width}.png`) });
-  }
-  await page.setViewportSize(before);
-}
-
-async function signedUp(m: { uid: string; token: string; phone: string }, name: string, dob: Date) {
-  await as(m)
-    .db.collection('users')
-    .doc(m.uid)
-    .set({
-      email: null,
-      'user-name': name,
-      gender: 1,
-      'img-url': null,
-      moodLevel_0: -1,
-      moodLevel_1: -1,
-      moodTimeStamp: Timestamp.now(),
-      contact: m.phone,
-      dob: Timestamp.fromDate(dob),
-      'dial-code': '+65',
-      'iso-code': 'SG',
-      'check-news': false,
-    });
-}
-
-async function newBubble(owner: Member, name: string, others: Member[]): Promise<string> {
-  as(owner);
-  const id = crypto.randomUUID();
-  await new BubbleService({ bubbleId: id }).createNewBubble({
-    avatarUrl: null,
-    groupName: name,
-    ownerId: owner.uid,
-  });
-  for (const m of others) await new BubbleService({ bubbleId: id }).addGroupMember({ uId: m.uid });
-  return id;
-}
 
 /** Opens the bubble from the list and its calendar from the Home tab's date card. */
 async function openCalendar(page: Page, bubbleName: string): Promise<Locator> {
@@ -141,7 +93,7 @@ test('an event added by one member reaches the other live; comments go both ways
   await (await day(aliceCal, tomorrow)).click();
   await expect(titles(aliceCal)).toHaveText(["Alice's Birthday 🎂"]);
   await expect(aliceCal.getByTestId('delete-event')).toHaveCount(1);
-  await shot(alice.page, 'calendar-birthdays');
+  await shots(alice.page, 'calendar-birthdays');
 
   // Bob looks at tomorrow too, before anything is added.
   const bobTomorrow = await day(bobCal, tomorrow);
@@ -165,7 +117,7 @@ test('an event added by one member reaches the other live; comments go both ways
   await expect(form.getByTestId('event-title-error')).toHaveText('');
   await form.getByTestId('event-category').selectOption('6');
   await expect(form.getByTestId('event-category-error')).toHaveText('');
-  await shot(alice.page, 'event-form');
+  await shots(alice.page, 'event-form');
   await form.getByTestId('event-save').click();
   await expect(alice.page.getByTestId('event-form')).toHaveCount(0);
   await expectTitles(aliceCal, ["Alice's Birthday 🎂", title]);
@@ -174,7 +126,7 @@ test('an event added by one member reaches the other live; comments go both ways
   await expect(bobTomorrow.getByTestId('day-marker')).toHaveCount(2);
   await expectTitles(bobCal, ["Alice's Birthday 🎂", title]);
   await expect(bobCal.getByTestId('delete-event')).toHaveCount(0);
-  await shot(bob.page, 'calendar-other-member');
+  await shots(bob.page, 'calendar-other-member');
 
   // Bob opens it: no edit button for him; he comments.
   await bobCal.getByTestId('day-event').filter({ hasText: title }).getByRole('button').first().click();
@@ -211,7 +163,7 @@ test('an event added by one member reaches the other live; comments go both ways
       'Bob Smith',
     ]);
   }
-  await shot(bob.page, 'event-details');
+  await shots(bob.page, 'event-details');
 
   // Alice edits it: the form keeps the category, and both details screens follow.
   await aliceDetails.getByTestId('edit-event').click();
@@ -249,7 +201,7 @@ test('an event added by one member reaches the other live; comments go both ways
   await row.getByTestId('delete-event').click();
   await expect(alice.page.getByText('Delete Event!!!')).toBeVisible();
   await expect(alice.page.getByText('Are you sure?')).toBeVisible();
-  await shot(alice.page, 'delete-warning', [390]);
+  await shots(alice.page, 'delete-warning', [390]);
   await alice.page.getByTestId('dialog-no').click();
   await expect(row).toHaveCount(1);
   await row.getByTestId('delete-event').click();
@@ -306,7 +258,7 @@ test('a failed save keeps the form open with what was typed; a refused deletion 
   await form.getByTestId('event-save').click();
   const dialog = alice.page.getByRole('alertdialog', { name: 'An error occurred!' });
   await expect(dialog).toContainText(GENERAL_ERROR);
-  await shot(alice.page, 'event-form-error', [390]);
+  await shots(alice.page, 'event-form-error', [390]);
   await alice.page.getByRole('button', { name: 'Okay' }).click();
   await expect(form.getByTestId('event-form')).toBeVisible();
   await expect(form.getByTestId('event-title')).toHaveValue('Reading night, second book');
@@ -411,7 +363,7 @@ test('an owner without a profile and a category outside the table still show, an
   await swipe(0.2, 0.8);
   await expect(grid).toHaveAttribute('data-month', month!);
   await expect(titles(cal)).toHaveCount(6);
-  await shot(alice.page, 'calendar-busy-day', [320]);
+  await shots(alice.page, 'calendar-busy-day', [320]);
   await cal.getByTestId('day-event').filter({ hasText: 'Mystery' }).getByRole('button').first().click();
   const details = top(alice.page);
   await expect(details.getByTestId('event-details-category')).toHaveText('Category');
@@ -427,7 +379,7 @@ test('an owner without a profile and a category outside the table still show, an
   await details.getByTestId('send-comment').click();
   await expect(details.getByTestId('event-comment-text')).toHaveCount(1);
   expect(await details.getByTestId('event-comment-text').textContent()).toBe('   ');
-  await shot(alice.page, 'event-details-unknown-owner', [320]);
+  await shots(alice.page, 'event-details-unknown-owner', [320]);
 });
 
 test("the Home tab's HAPPENING card follows the next event live", async ({ family }) => {
@@ -452,7 +404,7 @@ test("the Home tab's HAPPENING card follows the next event live", async ({ famil
     groupName: 'Home Club',
   });
   await expect(top(page).getByTestId('next-event-title').first()).toHaveText('Dinner at Grandma’s');
-  await shot(page, 'home-happening', [390]);
+  await shots(page, 'home-happening', [390]);
   await top(page).getByTestId('next-event').first().click();
   await expect(top(page).getByTestId('event-details-title')).toHaveText('Dinner at Grandma’s');
   await expect(top(page).getByTestId('edit-event')).toHaveCount(0);

@@ -123,15 +123,9 @@ let accounts = 0;
 
 /** A signed-in account made directly in the cloud's database, without the sign-in screens. */
 function makeAccount(): { uid: string; token: string; phone: string } {
-  const db = new Database(path.join(dataDir(), 'orvo.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    const phone = `+6590${String(process.pid % 1000).padStart(3, '0')}${String(++accounts).padStart(3, '0')}`;
-    const { uid, token } = createAccountForTest(db, { phone });
-    return { uid, token, phone };
-  } finally {
-    db.close();
-  }
+  const phone = `+6590${String(process.pid % 1000).padStart(3, '0')}${String(++accounts).padStart(3, '0')}`;
+  const { uid, token } = withDatabase((db) => createAccountForTest(db, { phone }));
+  return { uid, token, phone };
 }
 
 /** A signed-in member in a browser context of their own. */

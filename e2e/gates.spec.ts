@@ -3,30 +3,17 @@
 // stores, or one made here); their documents are written through the real client layer and
 // the cloud's rules, from Node.
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { createAccountForTest } from '../server/auth/sessions';
 import { setCloud, type Cloud } from '../src/platform/cloud';
 import { BubbleService } from '../src/services/bubble_service';
-import { as, closeNodeClouds, cloudFor, expect, test, type Member } from './fixtures';
-
-const ARTIFACTS = path.resolve('e2e/artifacts');
+import { as, closeNodeClouds, cloudFor, expect, test, withDatabase, type Member } from './fixtures';
+import { ARTIFACTS, freshNumber } from './helpers';
 
 test.afterEach(closeNodeClouds);
 
-/** A mobile number no other test (or repeat of this one) on the shared server has used. */
-function freshPhone(): string {
-  return '+659' + String(Math.floor(Math.random() * 1e7)).padStart(7, '0');
-}
-
 function newAccount(fields: { email?: string; phone?: string; provenContact?: string }) {
-  const db = new Database(path.join(process.env.ORVO_E2E_DATA_DIR!, 'orvo.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    return createAccountForTest(db, fields);
-  } finally {
-    db.close();
-  }
+  return withDatabase((db) => createAccountForTest(db, fields));
 }
 
 async function openGateCheck(page: Page): Promise<void> {
@@ -112,7 +99,7 @@ test.describe('the root gate', () => {
   });
 
   test("a linked phone account opens the linked user's bubble list", async ({ browser, baseURL }) => {
-    const phone = freshPhone();
+    const phone = freshNumber().stored;
     // The full account proved the number when it was made; the phone account signs in with it.
     const full = newAccount({ email: `ada-${Date.now()}@example.com`, provenContact: phone });
     const phoneAccount = newAccount({ phone });
@@ -135,7 +122,7 @@ test.describe('the root gate', () => {
     browser,
     baseURL,
   }) => {
-    const phone = freshPhone();
+    const phone = freshNumber().stored;
     const full = newAccount({ email: `bea-${Date.now()}@example.com`, provenContact: phone });
     const phoneAccount = newAccount({ phone });
     await as(full).db.collection('users').doc(full.uid).set({ 'user-name': 'Bea', contact: phone });

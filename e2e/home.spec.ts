@@ -1,7 +1,6 @@
 // A family's Home tab on two phones: the header with the weather of a stand-in weather
 // service, both members with their moods, a mood picked on one phone showing on the other
 // with its feed entry, the seven-day history, a reaction, the cards and the carousels.
-import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { cloud } from '../src/platform/cloud';
 import { Timestamp } from '../src/platform/cloud/values';
@@ -9,22 +8,13 @@ import { BubbleMediaService } from '../src/services/bubble_media_service';
 import { BubbleService } from '../src/services/bubble_service';
 import { EventService } from '../src/services/event_service';
 import { as, closeNodeClouds, expect, test, type Member } from './fixtures';
+import { screenshots, signedUp, top } from './helpers';
 
-const ARTIFACTS = path.resolve('e2e/artifacts');
+const { shot } = screenshots('home-');
 const DAY_MS = 86_400_000;
 
 test.afterEach(closeNodeClouds);
 test.setTimeout(90_000);
-
-/** The top screen of the stack, where a member looks. */
-function top(page: Page) {
-  return page.locator('.orvo-route:not([inert])').last();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(ARTIFACTS, `home-${name}.png`) });
-}
 
 const ICON_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><circle cx="50" cy="50" r="30" fill="#ffcc33"/>' +
@@ -63,26 +53,14 @@ async function userDocument(
   m: Member,
   fields: { name: string; gender: number; mood: [number, number]; dob: Date; loc?: string; icon?: string },
 ) {
-  as(m);
-  await cloud()
-    .db.collection('users')
-    .doc(m.uid)
-    .set({
-      email: null,
-      'user-name': fields.name,
-      gender: fields.gender,
-      'img-url': null,
-      moodLevel_0: fields.mood[0],
-      moodLevel_1: fields.mood[1],
-      moodTimeStamp: Timestamp.fromDate(new Date(Date.now() - DAY_MS)),
-      contact: m.phone,
-      dob: Timestamp.fromDate(fields.dob),
-      'dial-code': '+65',
-      'iso-code': 'SG',
-      'check-news': false,
-      ...(fields.loc ? { loc: fields.loc } : {}),
-      ...(fields.icon ? { icon: fields.icon } : {}),
-    });
+  await signedUp(m, fields.name, fields.dob, {
+    gender: fields.gender,
+    moodLevel_0: fields.mood[0],
+    moodLevel_1: fields.mood[1],
+    moodTimeStamp: Timestamp.fromDate(new Date(Date.now() - DAY_MS)),
+    ...(fields.loc ? { loc: fields.loc } : {}),
+    ...(fields.icon ? { icon: fields.icon } : {}),
+  });
 }
 
 /** The members' phones: a position in Singapore, the stand-in weather, a phone-sized screen. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-const ARTIFACTS = path.resolve('e2e/artifacts');
+import { ARTIFACTS } from './helpers';
 
 /** Waits until the service worker has kept the shell and answers for the page. */
 async function controlled(page: Page): Promise<void> {

@@ -1,25 +1,16 @@
 // Screens at the widths of real phones, 390 and 320 px: long names and emoji end in an ellipsis
 // inside their rows, dialogs keep their content inside the card, and choosing contacts explains
 // itself where the browser has no contact picker.
-import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { BubbleService } from '../src/services/bubble_service';
 import { as, closeNodeClouds, expect, test } from './fixtures';
+import { screenshots, top } from './helpers';
 
-const ARTIFACTS = path.resolve('e2e/artifacts');
+const { shot } = screenshots('layout-');
 const WIDTHS = [390, 320];
 const LONG_NAME = 'Maximiliana Alexandrina Featherstonehaugh-Cholmondeley 🌻🎉👩‍👩‍👧‍👦';
 
 test.afterEach(closeNodeClouds);
-
-function top(page: Page) {
-  return page.locator('.orvo-route:not([inert])').last();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(ARTIFACTS, `layout-${name}.png`) });
-}
 
 /** Fails when `inner` reaches outside `outer`, by more than a pixel of rounding. */
 async function expectInside(inner: Locator, outer: Locator, what: string): Promise<void> {

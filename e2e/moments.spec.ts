@@ -1,58 +1,19 @@
 // Moments between two members on their own phones: one posts photos, the other sees them live;
 // both like and comment; the creator deletes the moment and everything under it goes with it.
-import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
-import { Timestamp } from '../src/platform/cloud/values';
+import type { Page } from '@playwright/test';
 import { BubbleService } from '../src/services/bubble_service';
 import { MomentsService } from '../src/services/moments_service';
 import { NotificationType } from '../src/models/notification_model';
 import { as, closeNodeClouds, expect, test, type Member } from './fixtures';
+import { screenshots, signedUp, top } from './helpers';
 
-const ARTIFACTS = path.resolve('e2e/artifacts');
+const { shot, shots } = screenshots('moments-', {
+  sizes: [390, 320].map((width) => ({ width, height: 800 })),
+});
 const BOB_NAME = 'Bob Livingstone-Fairweather 🎸';
 
 test.afterEach(closeNodeClouds);
 test.setTimeout(120_000);
-
-async function signedUp(m: Member, name: string): Promise<void> {
-  await as(m)
-    .db.collection('users')
-    .doc(m.uid)
-    .set({
-      email: null,
-      'user-name': name,
-      gender: name.startsWith('Alice') ? 1 : 0,
-      'img-url': null,
-      moodLevel_0: -1,
-      moodLevel_1: -1,
-      moodTimeStamp: Timestamp.now(),
-      contact: m.phone,
-      dob: Timestamp.fromDate(new Date(1980, 1, 2)),
-      'dial-code': '+65',
-      'iso-code': 'SG',
-      'check-news': false,
-    });
-}
-
-/** The top screen of the stack, where a member looks. */
-function top(page: Page): Locator {
-  return page.locator('.orvo-route:not([inert])').last();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(ARTIFACTS, `moments-${name}.png`) });
-}
-
-/** The same screen at the two phone widths the family uses most. */
-async function shots(page: Page, name: string): Promise<void> {
-  const size = page.viewportSize()!;
-  for (const width of [390, 320]) {
-    await page.setViewportSize({ width, height: 800 });
-    await shot(page, `${name}-${width}`);
-  }
-  await page.setViewportSize(size);
-}
 
 /** A PNG drawn in the page, as the photo library would hand it over. */
 async function photo(page: Page, colour: string): Promise<Buffer> {
@@ -101,8 +62,8 @@ test('a moment is posted, seen live, liked, commented on both ways and deleted w
   family,
 }) => {
   const { alice, bob } = family;
-  await signedUp(alice, 'Alice Smith');
-  await signedUp(bob, BOB_NAME);
+  await signedUp(alice, 'Alice Smith', new Date(1980, 1, 2));
+  await signedUp(bob, BOB_NAME, new Date(1980, 1, 2), { gender: 0 });
   as(alice);
   const bubbleId = crypto.randomUUID();
   await new BubbleService({ bubbleId }).createNewBubble({
@@ -326,8 +287,8 @@ test('a moment is posted, seen live, liked, commented on both ways and deleted w
 
 test('a failed post leaves nothing behind and may be tried again', async ({ family }) => {
   const { alice, bob } = family;
-  await signedUp(alice, 'Alice Smith');
-  await signedUp(bob, BOB_NAME);
+  await signedUp(alice, 'Alice Smith', new Date(1980, 1, 2));
+  await signedUp(bob, BOB_NAME, new Date(1980, 1, 2), { gender: 0 });
   as(alice);
   const bubbleId = crypto.randomUUID();
   await new BubbleService({ bubbleId }).createNewBubble({
@@ -385,8 +346,8 @@ test('opened from a home photo or a feed entry, the detail screen starts at that
   family,
 }) => {
   const { alice, bob } = family;
-  await signedUp(alice, 'Alice Smith');
-  await signedUp(bob, BOB_NAME);
+  await signedUp(alice, 'Alice Smith', new Date(1980, 1, 2));
+  await signedUp(bob, BOB_NAME, new Date(1980, 1, 2), { gender: 0 });
   const c = as(alice);
   const bubbleId = crypto.randomUUID();
   await new BubbleService({ bubbleId }).createNewBubble({

@@ -2,94 +2,27 @@
 // member edits their profile while the other watches the bubble's member list change live; an
 // e-mail sign-in verifies its address with the link from the outbox; sign-out also works with
 // the cloud out of reach.
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { createAccountForTest } from '../server/auth/sessions';
 import { Timestamp } from '../src/platform/cloud/values';
-import { BubbleService } from '../src/services/bubble_service';
-import { as, closeNodeClouds, expect, test, type Member } from './fixtures';
+import { as, closeNodeClouds, expect, test, withDatabase, type Member } from './fixtures';
+import { newBubble, screenshots, signedUp, top } from './helpers';
 
-const ARTIFACTS = path.resolve('e2e/artifacts');
 // The placeholder pictures are inlined; their background colours tell them apart.
 const FEMALE = /F7D9E3/;
 const MALE = /CFE3F5/;
 const PHONE = { width: 390, height: 844 };
 const NARROW = { width: 320, height: 640 };
+const { shot, shots } = screenshots('profile-', { sizes: [PHONE, NARROW], after: PHONE });
 
 test.afterEach(closeNodeClouds);
 test.setTimeout(90_000);
-
-function db<T>(work: (d: Database.Database) => T): T {
-  const d = new Database(path.join(process.env.ORVO_E2E_DATA_DIR!, 'orvo.sqlite'));
-  try {
-    d.pragma('busy_timeout = 5000');
-    return work(d);
-  } finally {
-    d.close();
-  }
-}
 
 let numbers = 0;
 /** A Singapore mobile number no other test uses, as typed and as stored. */
 function freshNumber(): { national: string; stored: string } {
   const national = `93${String(process.pid % 1000).padStart(3, '0')}${String(++numbers).padStart(3, '0')}`;
   return { national, stored: '+65' + national };
-}
-
-/** The user document a finished sign-up leaves, written through the member's own client. */
-async function profileOf(
-  m: { uid: string; token: string; phone: string },
-  fields: { name: string; gender: number; dob: Date; email?: string | null },
-) {
-  await as(m)
-    .db.collection('users')
-    .doc(m.uid)
-    .set({
-      email: fields.email ?? null,
-      'user-name': fields.name,
-      gender: fields.gender,
-      'img-url': null,
-      moodLevel_0: -1,
-      moodLevel_1: -1,
-      moodTimeStamp: Timestamp.now(),
-      contact: m.phone,
-      dob: Timestamp.fromDate(fields.dob),
-      'dial-code': '+65',
-      'iso-code': 'SG',
-      'check-news': false,
-    });
-}
-
-async function newBubble(owner: Member, name: string, others: Member[]): Promise<string> {
-  as(owner);
-  const id = crypto.randomUUID();
-  await new BubbleService({ bubbleId: id }).createNewBubble({
-    avatarUrl: null,
-    groupName: name,
-    ownerId: owner.uid,
-  });
-  for (const m of others) await new BubbleService({ bubbleId: id }).addGroupMember({ uId: m.uid });
-  return id;
-}
-
-/** The top screen of the stack, where the member looks. */
-function top(page: Page) {
-  return page.locator('.orvo-route:not([inert])').last();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(ARTIFACTS, `profile-${name}.png`) });
-}
-
-/** Screenshots at 390 and 320 px wide, then back to the phone's size. */
-async function shots(page: Page, name: string): Promise<void> {
-  await page.setViewportSize(PHONE);
-  await shot(page, `${name}-390`);
-  await page.setViewportSize(NARROW);
-  await shot(page, `${name}-320`);
-  await page.setViewportSize(PHONE);
 }
 
 async function openBubbleList(page: Page): Promise<void> {
@@ -150,8 +83,8 @@ test('the settings tab leads to the profile, the bubble settings, the feed and t
   family,
 }) => {
   const { alice, bob } = family;
-  await profileOf(alice, { name: 'Alice Smith', gender: 1, dob: new Date(1980, 4, 12) });
-  await profileOf(bob, { name: 'Bob Smith', gender: 0, dob: new Date(1978, 0, 3) });
+  await signedUp(alice, 'Alice Smith', new Date(1980, 4, 12), { gender: 1 });
+  await signedUp(bob, 'Bob Smith', new Date(1978, 0, 3), { gender: 0 });
   const long = 'Grandma’s 🏡 Sunday Lunch Club';
   const longId = await newBubble(alice, long, [bob]);
   const twentyId = await newBubble(alice, 'Exactly twenty chars', [bob]);
@@ -223,7 +156,7 @@ test('the settings tab leads to the profile, the bubble settings, the feed and t
 test('the drawer shows the acting user, opens the profile and signs out', async ({ family }) => {
   const { alice } = family;
   const name = 'Alexandra Konstantinopoulou-Smythe 🌻🌻';
-  await profileOf(alice, { name, gender: 1, dob: new Date(1980, 4, 12) });
+  await signedUp(alice, name, new Date(1980, 4, 12), { gender: 1 });
   const page = alice.page;
   await openBubbleList(page);
   await top(page).getByTestId('open-drawer').click();
@@ -263,8 +196,8 @@ test('the drawer shows the acting user, opens the profile and signs out', async 
 
 test('a new name, gender, birthday and picture reach the other member at once', async ({ family }) => {
   const { alice, bob } = family;
-  await profileOf(alice, { name: 'Alice Smith', gender: 2, dob: new Date(1980, 4, 12) });
-  await profileOf(bob, { name: 'Bob Smith', gender: 0, dob: new Date(1978, 0, 3) });
+  await signedUp(alice, 'Alice Smith', new Date(1980, 4, 12), { gender: 2 });
+  await signedUp(bob, 'Bob Smith', new Date(1978, 0, 3), { gender: 0 });
   const first = await newBubble(alice, 'Smiths', [bob]);
   const second = await newBubble(bob, 'Cousins', [alice]);
 
@@ -384,8 +317,8 @@ test('a new name, gender, birthday and picture reach the other member at once', 
 
 test('a number held by another member is refused', async ({ family }) => {
   const { alice, bob } = family;
-  await profileOf(alice, { name: 'Alice', gender: 1, dob: new Date(1980, 4, 12) });
-  await profileOf(bob, { name: 'Bob', gender: 0, dob: new Date(1978, 0, 3) });
+  await signedUp(alice, 'Alice', new Date(1980, 4, 12), { gender: 1 });
+  await signedUp(bob, 'Bob', new Date(1978, 0, 3), { gender: 0 });
   const page = alice.page;
   await openBubbleList(page);
   await top(page).getByTestId('open-drawer').click();
@@ -404,8 +337,8 @@ test('a number held by another member is refused', async ({ family }) => {
 
 test('a new number is stored once the code sent to it is typed', async ({ family, outbox }) => {
   const { alice, bob } = family;
-  await profileOf(alice, { name: 'Alice', gender: 1, dob: new Date(1980, 4, 12) });
-  await profileOf(bob, { name: 'Bob', gender: 0, dob: new Date(1978, 0, 3) });
+  await signedUp(alice, 'Alice', new Date(1980, 4, 12), { gender: 1 });
+  await signedUp(bob, 'Bob', new Date(1978, 0, 3), { gender: 0 });
   const bubble = await newBubble(alice, 'Numbers', [bob]);
   await openBubbleList(bob.page);
   await openTab(bob.page, bubble, 'Settings');
@@ -435,7 +368,7 @@ test('a new number is stored once the code sent to it is typed', async ({ family
   await expect(aliceRow).toContainText(alice.phone);
 
   // The cloud sends a new code only a minute after the last one.
-  db((d) =>
+  withDatabase((d) =>
     d.prepare('UPDATE phone_codes SET created_at = created_at - 120000 WHERE phone = ?').run(number.stored),
   );
   since = outbox.all().length;
@@ -476,8 +409,8 @@ test('an e-mail sign-in is reminded to verify the address until the link is foll
 }) => {
   const email = `verify.${process.pid}.${Date.now()}@example.org`;
   const phone = freshNumber().stored;
-  const account = db((d) => createAccountForTest(d, { email, provenContact: phone }));
-  await profileOf({ ...account, phone }, { name: 'Vera', gender: 1, dob: new Date(1990, 1, 1), email });
+  const account = withDatabase((d) => createAccountForTest(d, { email, provenContact: phone }));
+  await signedUp({ ...account, phone }, 'Vera', new Date(1990, 1, 1), { gender: 1, email });
   const context = await browser.newContext({ baseURL, viewport: PHONE, isMobile: true, hasTouch: true });
   await context.addInitScript(
     ([token, uid]) => {
@@ -516,8 +449,8 @@ test('an e-mail sign-in is reminded to verify the address until the link is foll
 
 test('signing out from the settings tab, also with the cloud out of reach', async ({ family }) => {
   const { alice, bob } = family;
-  await profileOf(alice, { name: 'Alice', gender: 1, dob: new Date(1980, 4, 12) });
-  await profileOf(bob, { name: 'Bob', gender: 0, dob: new Date(1978, 0, 3) });
+  await signedUp(alice, 'Alice', new Date(1980, 4, 12), { gender: 1 });
+  await signedUp(bob, 'Bob', new Date(1978, 0, 3), { gender: 0 });
   const bubble = await newBubble(alice, 'Leaving', [bob]);
 
   // Online: the session ends on the server too.
@@ -525,7 +458,9 @@ test('signing out from the settings tab, also with the cloud out of reach', asyn
   await openTab(bob.page, bubble, 'Settings');
   await top(bob.page).getByTestId('settings-log-out').click();
   await expect(bob.page.getByTestId('auth-screen')).toBeVisible();
-  expect(db((d) => d.prepare('SELECT COUNT(*) AS n FROM sessions WHERE uid = ?').get(bob.uid))).toEqual({
+  expect(
+    withDatabase((d) => d.prepare('SELECT COUNT(*) AS n FROM sessions WHERE uid = ?').get(bob.uid)),
+  ).toEqual({
     n: 0,
   });
 

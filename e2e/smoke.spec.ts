@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { expect, test } from './fixtures';
 
-const ARTIFACTS = path.resolve('e2e/artifacts');
+import { ARTIFACTS } from './helpers';
 
 test('the built app loads, registers its service worker and shows its first screen', async ({
   page,
