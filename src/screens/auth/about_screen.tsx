@@ -400,6 +400,7 @@ export function AboutScreen(props: {
           <label className="about-check">
             <input
               type="checkbox"
+              className="orvo-check-box"
               data-testid="about-newsletter"
               checked={checkNews}
               onChange={(e) => setCheckNews(e.target.checked)}
@@ -409,6 +410,7 @@ export function AboutScreen(props: {
           <div className="about-check">
             <input
               type="checkbox"
+              className="orvo-check-box"
               aria-label="I agree to the terms of use and privacy policy"
               data-testid="about-terms"
               checked={terms}

@@ -400,6 +400,7 @@ export function ProfileScreen() {
           <label className="profile-check">
             <input
               type="checkbox"
+              className="orvo-check-box"
               data-testid="profile-newsletter"
               checked={profile.checkNewsLetter ?? false}
               onChange={(e) => {
