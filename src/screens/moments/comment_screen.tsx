@@ -2,32 +2,23 @@
 // the heart with its live count, the live comment thread and the comment input.
 import { useState } from 'react';
 import { ArrowLeft } from 'lucide-react';
-import type { Timestamp } from '../../platform/cloud/values';
 import { debugPrint } from '../../platform/debug_print';
 import { useNavigator, useRoute } from '../../platform/ui/navigator';
 import { MomentsService } from '../../services/moments_service';
 import { IconButton, TitleBar } from '../bubble/bubble_ui';
 import { CommentPage, SendComment } from './comments';
 import { deleteMomentWithMedia, showCreatorDialog } from './moment_flows';
-import { CreatorHeader, DateLabel, LikeHeart, PhotoCarousel, useLikeToggle } from './moment_parts';
+import {
+  CreatorHeader,
+  DateLabel,
+  LikeHeart,
+  PhotoCarousel,
+  useLikeToggle,
+  type MomentCardProps,
+} from './moment_parts';
 
-export interface CommentScreenProps {
-  momentId: string;
+export interface CommentScreenProps extends MomentCardProps {
   bubbleId: string;
-  groupId: string;
-  creatorId: string;
-  creatorName: string;
-  creatorImgUrl: string;
-  description: string;
-  location: string | null;
-  creationTime: Timestamp | null;
-  imageList: readonly string[] | null;
-  likesList: readonly string[] | null;
-  mediaIds: readonly string[] | null;
-  currentUser: string;
-  currentUserName: string;
-  currentImgUrl: string | null;
-  allUsers: readonly string[] | null;
   isCurrentLiked?: boolean;
   slideToPic?: boolean;
   currImgLink?: string;

@@ -1,7 +1,6 @@
 // One moment in the moments tab: the creator, the photos, the description, the date, and the
 // heart and comment counts. The description and the comment icon open the detail screen.
 import { MessageCircle } from 'lucide-react';
-import type { Timestamp } from '../../platform/cloud/values';
 import { useStream } from '../../platform/ui/async_hooks';
 import { useNavigator } from '../../platform/ui/navigator';
 import { sw } from '../../platform/ui/theme';
@@ -9,26 +8,14 @@ import { MomentsService } from '../../services/moments_service';
 import { cutText } from '../../shared/constants';
 import type { CommentScreenProps } from './comment_screen';
 import { deleteMomentWithMedia, showCreatorDialog } from './moment_flows';
-import { CreatorHeader, DateLabel, LikeHeart, PhotoCarousel, useLikeToggle } from './moment_parts';
-
-export interface MomentCardProps {
-  groupId: string;
-  currentUser: string;
-  currentUserName: string;
-  currentImgUrl: string | null;
-  momentId: string;
-  creatorId: string;
-  creatorName: string;
-  creatorImgUrl: string;
-  description: string;
-  location: string | null;
-  creationTime: Timestamp | null;
-  imageList: readonly string[] | null;
-  likesList: readonly string[] | null;
-  mediaIds: readonly string[] | null;
-  /** The bubble's members; read only, each flow takes its own copy without the user. */
-  allUsers: readonly string[] | null;
-}
+import {
+  CreatorHeader,
+  DateLabel,
+  LikeHeart,
+  PhotoCarousel,
+  useLikeToggle,
+  type MomentCardProps,
+} from './moment_parts';
 
 export function MomentCard(props: MomentCardProps) {
   const nav = useNavigator();

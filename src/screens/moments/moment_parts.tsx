@@ -15,6 +15,26 @@ import { ImageViewer } from '../../shared/image_viewer_lazy';
 import { toggleLike, isLikedBy, momentDateLabel, type LikeArgs } from './moment_flows';
 import './moments.css';
 
+/** One moment as the card shows it, and as the detail screen starts from it. */
+export interface MomentCardProps {
+  groupId: string;
+  currentUser: string;
+  currentUserName: string;
+  currentImgUrl: string | null;
+  momentId: string;
+  creatorId: string;
+  creatorName: string;
+  creatorImgUrl: string;
+  description: string;
+  location: string | null;
+  creationTime: Timestamp | null;
+  imageList: readonly string[] | null;
+  likesList: readonly string[] | null;
+  mediaIds: readonly string[] | null;
+  /** The bubble's members; read only, each flow takes its own copy without the user. */
+  allUsers: readonly string[] | null;
+}
+
 const RED = '#e53935';
 const DOUBLE_TAP_MS = 300;
 
