@@ -1,68 +1,20 @@
 // Attempts on a bubble's moments made with raw frames against a real local cloud: ada owns
 // "fam" with bob as a member; cy was a member and left; eve is a stranger with an account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { ServerFrame, WriteOp } from '../../protocol/frames';
+import type { WriteOp } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
-import { startTestServer, testAccount, type TestServer } from '../testing';
-
-type Res = Extract<ServerFrame, { t: 'res' }>;
+import { startTestServer, type TestServer } from '../testing';
+import { connectRaw, ok, refusal, type RawDevice } from './raw_device';
 
 const s = (v: string) => ({ s: v });
 const idMap = (...ids: string[]) => ({ m: Object.fromEntries(ids.map((id) => [id, s(id)])) });
 const now = { t: [1_700_000_000, 0] as [number, number] };
 
-interface Device {
-  uid: string;
-  req(op: unknown): Promise<Res>;
-  commit(...writes: WriteOp[]): Promise<Res>;
-  close(): void;
-}
-
 let server: TestServer;
-let ada: Device;
-let bob: Device;
-let cy: Device;
-let eve: Device;
-
-async function connect(): Promise<Device> {
-  const account = testAccount(server);
-  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/api/ws');
-  const waiting = new Map<string, (f: ServerFrame) => void>();
-  ws.on('message', (raw: Buffer) => {
-    const f = JSON.parse(raw.toString()) as ServerFrame;
-    const key = f.t === 'res' ? `r${f.id}` : f.t;
-    waiting.get(key)?.(f);
-    waiting.delete(key);
-  });
-  const next = (key: string) => new Promise<ServerFrame>((resolve) => waiting.set(key, resolve));
-  await new Promise((resolve) => ws.once('open', resolve));
-  const ready = next('ready');
-  ws.send(JSON.stringify({ t: 'auth', token: account.token }));
-  await ready;
-  let n = 0;
-  const req = async (op: unknown) => {
-    const id = ++n;
-    const reply = next(`r${id}`);
-    ws.send(JSON.stringify({ t: 'req', id, op }));
-    return (await reply) as Res;
-  };
-  return {
-    uid: account.uid,
-    req,
-    commit: (...writes) => req({ kind: 'commit', writes }),
-    close: () => ws.close(),
-  };
-}
-
-function ok(res: Res): unknown {
-  if (!res.ok) throw new Error(`refused: ${res.error.code} ${res.error.message}`);
-  return res.result;
-}
-
-function outcome(res: Res): string {
-  return res.ok ? 'allowed' : res.error.code;
-}
+let ada: RawDevice;
+let bob: RawDevice;
+let cy: RawDevice;
+let eve: RawDevice;
 
 const M = 'Moments/fam/BubbleMoments';
 
@@ -115,7 +67,12 @@ async function adaMoment(): Promise<string> {
 
 beforeAll(async () => {
   server = await startTestServer();
-  [ada, bob, cy, eve] = await Promise.all([connect(), connect(), connect(), connect()]);
+  [ada, bob, cy, eve] = await Promise.all([
+    connectRaw(server),
+    connectRaw(server),
+    connectRaw(server),
+    connectRaw(server),
+  ]);
   for (const d of [ada, bob, cy, eve]) {
     ok(await d.commit({ kind: 'set', path: `users/${d.uid}`, data: { 'user-name': s('X') } }));
   }
@@ -151,10 +108,10 @@ describe('outsiders see and write nothing', () => {
     ['an ex-member', () => cy],
   ])('%s cannot read, query, post, like or comment', async (_who, who) => {
     const d = who();
-    expect(outcome(await d.req({ kind: 'get', path: `${M}/m1` }))).toBe('permission-denied');
+    expect(refusal(await d.req({ kind: 'get', path: `${M}/m1` }))).toBe('permission-denied');
     for (const collection of [M, `${M}/m1/LikesTrack`, `${M}/m1/comments`]) {
       const res = await d.req({ kind: 'query', query: { collection, where: [], orderBy: [], limit: null } });
-      expect(outcome(res)).toBe('permission-denied');
+      expect(refusal(res)).toBe('permission-denied');
     }
     const writes: WriteOp[][] = [
       [{ kind: 'set', path: `${M}/x-${d.uid}`, data: momentData(d.uid) }],
@@ -162,7 +119,7 @@ describe('outsiders see and write nothing', () => {
       [{ kind: 'set', path: `${M}/m1/comments/c-${d.uid}`, data: comment(d.uid, 'm1') }],
       [{ kind: 'update', path: `${M}/m1`, fields: { MembersWhoLiked: { $arrayUnion: [s(d.uid)] } } }],
     ];
-    for (const w of writes) expect(outcome(await d.commit(...w))).toBe('permission-denied');
+    for (const w of writes) expect(refusal(await d.commit(...w))).toBe('permission-denied');
   });
 });
 
@@ -219,7 +176,7 @@ describe('a member acts only as themself', () => {
     ],
     ["deletes ada's moment", () => [{ kind: 'delete', path: `${M}/m1` }]],
   ])('bob is refused when he %s', async (_what, writes) => {
-    expect(outcome(await bob.commit(...writes()))).toBe('permission-denied');
+    expect(refusal(await bob.commit(...writes()))).toBe('permission-denied');
   });
 
   it("bob's own like and comment are allowed", async () => {
