@@ -9,17 +9,21 @@ export interface ModalOptions {
   name?: string;
 }
 
+function showModal<R>(
+  nav: NavigatorController,
+  kind: 'dialog' | 'sheet',
+  builder: () => ReactNode,
+  options: ModalOptions,
+): Promise<R | undefined> {
+  return nav.push<R>({ builder, kind, dismissible: options.dismissible ?? true, name: options.name });
+}
+
 export function showDialog<R = unknown>(
   nav: NavigatorController,
   builder: () => ReactNode,
   options: ModalOptions = {},
 ): Promise<R | undefined> {
-  return nav.push<R>({
-    builder,
-    kind: 'dialog',
-    dismissible: options.dismissible ?? true,
-    name: options.name,
-  });
+  return showModal<R>(nav, 'dialog', builder, options);
 }
 
 export function showModalBottomSheet<R = unknown>(
@@ -27,12 +31,7 @@ export function showModalBottomSheet<R = unknown>(
   builder: () => ReactNode,
   options: ModalOptions = {},
 ): Promise<R | undefined> {
-  return nav.push<R>({
-    builder,
-    kind: 'sheet',
-    dismissible: options.dismissible ?? true,
-    name: options.name,
-  });
+  return showModal<R>(nav, 'sheet', builder, options);
 }
 
 export interface DialogAction {
