@@ -174,7 +174,10 @@ export type ServerFrame =
   | { t: 'push'; message: PushMessage }
   | { t: 'error'; error: WireError };
 
-/** The changes from one ordered result to the next, with old and new indexes (-1: none). */
+/**
+ * The changes from one ordered result to the next, with old and new indexes (-1: none). A
+ * document held unchanged is told by its identity before its fields are compared.
+ */
 export function diffDocs(
   before: readonly { id: string; data?: WireMap }[],
   after: readonly { id: string; data?: WireMap }[],
@@ -188,7 +191,7 @@ export function diffDocs(
   after.forEach((d, i) => {
     const o = oldIndex.get(d.id);
     if (o === undefined) changes.push({ type: 'added', id: d.id, oldIndex: -1, newIndex: i });
-    else if (!wireIdentical({ m: before[o].data ?? {} }, { m: d.data ?? {} }))
+    else if (before[o].data !== d.data && !wireIdentical({ m: before[o].data ?? {} }, { m: d.data ?? {} }))
       changes.push({ type: 'modified', id: d.id, oldIndex: o, newIndex: i });
   });
   return changes;

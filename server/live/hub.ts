@@ -629,7 +629,7 @@ export class LiveHub implements LiveHubContract {
     this.syncDeps(b);
     if (!this.hold(b)) return this.revoke(b, sessionFull());
     const after = l.result();
-    const changes = changesOf(before, after);
+    const changes = diffDocs(before, after);
     if (changes.length > 0) b.conn.sendText(this.changesFrame(l.lid, seq, changes, after));
   }
 
@@ -654,24 +654,4 @@ function sessionFull(): DbError {
     'resource-exhausted',
     `The listeners of this session would hold more than ${MAX_SESSION_LISTENER_BYTES} bytes; close some first.`,
   );
-}
-
-/** Like diffDocs, but a document held unchanged is told by its identity before its fields. */
-function changesOf(
-  before: readonly { id: string; data: WireMap }[],
-  after: readonly { id: string; data: WireMap }[],
-): WireChange[] {
-  const oldIndex = new Map(before.map((d, i) => [d.id, i]));
-  const newIndex = new Map(after.map((d, i) => [d.id, i]));
-  const changes: WireChange[] = [];
-  before.forEach((d, i) => {
-    if (!newIndex.has(d.id)) changes.push({ type: 'removed', id: d.id, oldIndex: i, newIndex: -1 });
-  });
-  after.forEach((d, i) => {
-    const o = oldIndex.get(d.id);
-    if (o === undefined) changes.push({ type: 'added', id: d.id, oldIndex: -1, newIndex: i });
-    else if (before[o].data !== d.data && !wireIdentical({ m: before[o].data }, { m: d.data }))
-      changes.push({ type: 'modified', id: d.id, oldIndex: o, newIndex: i });
-  });
-  return changes;
 }
