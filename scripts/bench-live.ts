@@ -15,11 +15,11 @@
 //   npm run bench:live -- [--listeners 1000] [--rate 200] [--seconds 10] [--idle 10000]
 //                         [--big 100000] [--drop 30]
 import { fork, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WS, { WebSocketServer } from 'ws';
 import { startTestServer, testAccount } from '../server/testing';
+import { startDropProxy } from '../server/testing_proxy';
 import { declareForTesting } from '../server/rules/registry';
 import { signedIn } from '../server/rules/helpers';
 import { liveOf } from '../server/live/routes';
@@ -613,59 +613,9 @@ async function renamePhase(child: ChildProcess, url: string, listeners: number):
   for (const d of devices) d.live.close();
 }
 
-/** A TCP proxy to the server that can cut every connection and refuse new ones. */
-function proxy(
-  target: number,
-): Promise<{ port: number; cut(): void; mute(): void; restore(): void; close(): void }> {
-  const pairs = new Set<[net.Socket, net.Socket]>();
-  let up = true;
-  let muted = false;
-  const server = net.createServer((client) => {
-    if (!up) {
-      client.destroy();
-      return;
-    }
-    const upstream = net.connect(target, '127.0.0.1');
-    const pair: [net.Socket, net.Socket] = [client, upstream];
-    pairs.add(pair);
-    client.on('data', (d) => upstream.write(d));
-    // While muted, answers are lost on the way back, as on a stalled network.
-    upstream.on('data', (d) => muted || client.write(d));
-    const end = () => {
-      pairs.delete(pair);
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('close', end);
-    upstream.on('close', end);
-    client.on('error', end);
-    upstream.on('error', end);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        port: (server.address() as net.AddressInfo).port,
-        mute: () => (muted = true),
-        cut() {
-          up = false;
-          for (const [a, b] of pairs) {
-            a.destroy();
-            b.destroy();
-          }
-        },
-        restore() {
-          up = true;
-          muted = false;
-        },
-        close: () => server.close(),
-      }),
-    ),
-  );
-}
-
 async function dropPhase(child: ChildProcess, url: string, dropSeconds: number): Promise<void> {
   const port = Number(new URL(url).port);
-  const p = await proxy(port);
+  const p = await startDropProxy(port);
   const viaProxy = `http://127.0.0.1:${p.port}`;
   const { tokens } = await ask(child, { type: 'tokens', n: 22 }, 'tokens');
   const cut = await connectAll(viaProxy, tokens.slice(0, 20));
@@ -751,7 +701,7 @@ async function dropPhase(child: ChildProcess, url: string, dropSeconds: number):
   );
   for (const s of stops) s();
   for (const d of [...cut, cutWriter, direct]) d.live.close();
-  p.close();
+  void p.close();
 }
 
 if (process.argv.includes('--serve')) void serve();

@@ -1,10 +1,10 @@
 // A dropped connection through a proxy the test controls: writes in flight are sent again
 // under their commit ids and applied once, and a device waiting out its back-off connects at
 // once when told the network is back.
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WS from 'ws';
 import { startTestServer, testAccount, type TestServer } from '../../../server/testing';
+import { startDropProxy } from '../../../server/testing_proxy';
 import { declareForTesting } from '../../../server/rules/registry';
 import { signedIn } from '../../../server/rules/helpers';
 import { Database } from './database';
@@ -12,50 +12,6 @@ import { LiveClient, type LiveState } from './live_client';
 import { SessionStore } from './session';
 
 declareForTesting({ pattern: 'resend/{caseId}/items/{itemId}', rules: signedIn });
-
-/** A TCP proxy that can lose the server's answers, then cut every connection and refuse new ones. */
-async function proxy(target: number) {
-  const pairs = new Set<[net.Socket, net.Socket]>();
-  let up = true;
-  let muted = false;
-  const server = net.createServer((client) => {
-    if (!up) {
-      client.destroy();
-      return;
-    }
-    const upstream = net.connect(target, '127.0.0.1');
-    const pair: [net.Socket, net.Socket] = [client, upstream];
-    pairs.add(pair);
-    client.on('data', (d) => upstream.write(d));
-    upstream.on('data', (d) => muted || client.write(d));
-    const end = () => {
-      pairs.delete(pair);
-      client.destroy();
-      upstream.destroy();
-    };
-    for (const s of pair) {
-      s.on('close', end);
-      s.on('error', end);
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
-    mute: () => (muted = true),
-    cut() {
-      up = false;
-      for (const [a, b] of pairs) {
-        a.destroy();
-        b.destroy();
-      }
-    },
-    restore() {
-      up = true;
-      muted = false;
-    },
-    close: () => new Promise((resolve) => server.close(resolve)),
-  };
-}
 
 let server: TestServer;
 let direct: Database;
@@ -101,7 +57,7 @@ afterAll(async () => {
 
 describe('a dropped connection', () => {
   it('sends unanswered writes again and applies each once', async () => {
-    const p = await proxy(Number(new URL(server.url).port));
+    const p = await startDropProxy(Number(new URL(server.url).port));
     const d = client(p.url, [30]);
     await state(d.live, 'ready');
     const items = d.db.collection('resend/once/items');
@@ -120,7 +76,7 @@ describe('a dropped connection', () => {
   });
 
   it('connects at once when the network is back, whatever the back-off', async () => {
-    const p = await proxy(Number(new URL(server.url).port));
+    const p = await startDropProxy(Number(new URL(server.url).port));
     const d = client(p.url, [60_000]);
     await state(d.live, 'ready');
     const seen: number[] = [];
