@@ -12,6 +12,7 @@ import { registerHttpPolicy, serveApp } from './http';
 import type { Settings } from './settings';
 import { createOutbox } from './outbox/outbox';
 import { createSessions, registerAuth } from './auth/routes';
+import { routeLimitStore } from './auth/throttle';
 import { createLive, liveOf, registerLive } from './live/routes';
 import { LookupMeter } from './rules/lookups';
 import { registerStorage } from './storage/routes';
@@ -46,10 +47,11 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   ctx.outbox = createOutbox(ctx);
   ctx.sessions = createSessions(ctx);
   ctx.live = createLive(ctx);
-  liveOf(ctx).rules.lookups = new LookupMeter(settings.numberLookupsPerAccountPerDay);
+  liveOf(ctx).rules.lookups = new LookupMeter(db, settings.numberLookupsPerAccountPerDay);
 
   await registerHttpPolicy(app);
-  await app.register(rateLimit, { global: false });
+  // Counted in the database, so every process on it shares each route's limit.
+  await app.register(rateLimit, { global: false, store: routeLimitStore(db) });
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
   await registerAuth(app, ctx);
   await registerLive(app, ctx);

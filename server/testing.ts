@@ -21,7 +21,9 @@ export async function startTestServer(
   overrides: Partial<Settings> = {},
   options: ServerOptions = {},
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-test-'));
+  // A data folder given by the test is the test's to remove (several servers may share one).
+  const ownDir = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-test-'));
   const server = await startServer(testSettings(dataDir, overrides), options);
   const outbox = () => readOutbox(dataDir);
   return {
@@ -34,7 +36,7 @@ export async function startTestServer(
         .at(-1),
     async stop() {
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -89,9 +89,20 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     return { token, user: publicUser(account) };
   };
 
-  const failuresByAccount = new Throttle(ctx.settings.signInFailuresPerAccount, SIGN_IN_WINDOW_MS);
-  const failuresByAddress = new Throttle(ctx.settings.signInFailuresPerAddress, SIGN_IN_WINDOW_MS);
-  const resetsByEmail = new Throttle(ctx.settings.resetEmailsPerEmailPerHour, HOUR_MS);
+  const { settings } = ctx;
+  const failuresByAccount = new Throttle(
+    db,
+    'sign-in-failures-account',
+    settings.signInFailuresPerAccount,
+    SIGN_IN_WINDOW_MS,
+  );
+  const failuresByAddress = new Throttle(
+    db,
+    'sign-in-failures-address',
+    settings.signInFailuresPerAddress,
+    SIGN_IN_WINDOW_MS,
+  );
+  const resetsByEmail = new Throttle(db, 'reset-emails-email', settings.resetEmailsPerEmailPerHour, HOUR_MS);
   // An unknown address costs a hash check too, so the time taken tells nothing either.
   const unknownHash = hashPassword(crypto.randomBytes(16).toString('hex'), ctx.settings.scryptN);
 

@@ -1,55 +1,128 @@
-// Counts of recent events per key (an account's address, a client address) within a sliding
-// window, held in memory: a restart forgets them, which costs an attacker a restart of ours.
-export class Throttle {
-  private readonly events = new Map<string, number[]>();
-  private lastSweep = 0;
+// Rate limits held in the database, so that every process on it counts together and a restart
+// forgets nothing: `Throttle` counts events per key (an account's address, a client address)
+// within a sliding window; `routeLimitStore` gives @fastify/rate-limit its fixed windows.
+import type Database from 'better-sqlite3';
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
+/** Expired rows removed along with each write: enough to keep up, never a long pause. */
+const PRUNE_PER_WRITE = 16;
+
+export class Throttle {
   constructor(
+    private readonly db: Database.Database,
+    /** Which limit this is; processes sharing the database count together under it. */
+    readonly name: string,
     readonly limit: number,
     readonly windowMs: number,
-    /** Keys held at most; past it the oldest are forgotten first, so memory stays bounded. */
-    private readonly maxKeys = 100_000,
   ) {}
 
-  private recent(key: string, now: number): number[] {
-    const list = this.events.get(key);
-    if (!list) return [];
-    const kept = list.filter((t) => t > now - this.windowMs);
-    if (kept.length === 0) this.events.delete(key);
-    else if (kept.length !== list.length) this.events.set(key, kept);
-    return kept;
+  /** Events of the key within the window, counted no further than the limit. */
+  private recent(key: string, now: number): number {
+    const row = this.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM (SELECT 1 FROM rate_events
+         WHERE name = ? AND key = ? AND created_at > ? LIMIT ?) AS recent`,
+      )
+      .get(this.name, key, now - this.windowMs, this.limit) as { n: number };
+    return row.n;
   }
 
   /** Whether the key has used up its events of the window. */
   exhausted(key: string, now = Date.now()): boolean {
-    return this.recent(key, now).length >= this.limit;
+    return this.recent(key, now) >= this.limit;
   }
 
   /** Records one event. */
   add(key: string, now = Date.now()): void {
-    this.sweep(now);
-    const list = this.recent(key, now);
-    list.push(now);
-    // Re-inserting keeps the map in order of last use, oldest first.
-    this.events.delete(key);
-    this.events.set(key, list);
-    while (this.events.size > this.maxKeys) this.events.delete(this.events.keys().next().value!);
+    this.db.transaction(() => this.record(key, now)).immediate();
   }
 
   /** Records one event unless the key is exhausted; answers whether it was recorded. */
   take(key: string, now = Date.now()): boolean {
-    if (this.exhausted(key, now)) return false;
-    this.add(key, now);
-    return true;
+    // One writer at a time, so two processes cannot both take the last event.
+    return this.db
+      .transaction(() => {
+        if (this.exhausted(key, now)) return false;
+        this.record(key, now);
+        return true;
+      })
+      .immediate();
   }
 
   clear(key: string): void {
-    this.events.delete(key);
+    this.db.prepare('DELETE FROM rate_events WHERE name = ? AND key = ?').run(this.name, key);
   }
 
-  private sweep(now: number): void {
-    if (now - this.lastSweep < this.windowMs) return;
-    this.lastSweep = now;
-    for (const key of [...this.events.keys()]) this.recent(key, now);
+  private record(key: string, now: number): void {
+    this.db
+      .prepare('INSERT INTO rate_events (name, key, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(this.name, key, now, now + this.windowMs);
+    this.db
+      .prepare(
+        'DELETE FROM rate_events WHERE id IN (SELECT id FROM rate_events WHERE expires_at <= ? LIMIT ?)',
+      )
+      .run(now, PRUNE_PER_WRITE);
   }
+}
+
+/**
+ * A store for @fastify/rate-limit over the database, with the plugin's own fixed windows: a
+ * window starts at a key's first request, and every request within it counts. Each route with
+ * a limit gets a child store named by the route's address.
+ */
+export function routeLimitStore(db: Database.Database): FastifyRateLimitStoreCtor {
+  const hit = db.prepare(
+    `INSERT INTO rate_windows (name, key, hits, started_at, expires_at) VALUES (?, ?, 1, ?, ?)
+     ON CONFLICT (name, key) DO UPDATE SET
+       hits = CASE WHEN rate_windows.expires_at <= ? THEN 1 ELSE rate_windows.hits + 1 END,
+       started_at = CASE WHEN rate_windows.expires_at <= ? THEN excluded.started_at
+         ELSE rate_windows.started_at END,
+       expires_at = CASE WHEN rate_windows.expires_at <= ? THEN excluded.expires_at
+         ELSE rate_windows.expires_at END`,
+  );
+  const read = db.prepare('SELECT hits, started_at FROM rate_windows WHERE name = ? AND key = ?');
+  const prune = db.prepare(
+    `DELETE FROM rate_windows WHERE (name, key) IN
+     (SELECT name, key FROM rate_windows WHERE expires_at <= ? LIMIT ?)`,
+  );
+  const count = db.transaction((name: string, key: string, windowMs: number, now: number) => {
+    hit.run(name, key, now, now + windowMs, now, now, now);
+    const row = read.get(name, key) as { hits: number; started_at: number };
+    prune.run(now, PRUNE_PER_WRITE);
+    return { current: row.hits, ttl: row.started_at + windowMs - now };
+  });
+
+  class RouteLimitStore implements FastifyRateLimitStore {
+    constructor(
+      _options: unknown,
+      private readonly name: string | null = null,
+    ) {}
+
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
+      if (this.name === null) {
+        callback(new Error('Rate limits are set per route.'));
+        return;
+      }
+      let result: { current: number; ttl: number };
+      try {
+        result = count.immediate(this.name, key, timeWindow, Date.now());
+      } catch (e) {
+        callback(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      callback(null, result);
+    }
+
+    child(routeOptions: object): FastifyRateLimitStore {
+      // The plugin hands its merged options, the route's own under "routeInfo".
+      const url = (routeOptions as { routeInfo?: { url?: unknown } }).routeInfo?.url;
+      if (typeof url !== 'string') throw new Error('A rate-limited route needs an address.');
+      return new RouteLimitStore(null, url);
+    }
+  }
+  return RouteLimitStore;
 }

@@ -17,12 +17,14 @@ export function denied(message = 'Missing or insufficient permissions.'): DbErro
 
 export class Rules {
   /** Bounds the lookups of each account; app.ts sets it from the settings. */
-  lookups = new LookupMeter();
+  lookups: LookupMeter;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly log: Logger,
-  ) {}
+  ) {
+    this.lookups = new LookupMeter(store.db);
+  }
 
   /** The declaration of a collection; refuses undeclared ones. */
   match(collection: string): Match {

@@ -4,5 +4,13 @@ import auth from './0002-auth';
 import storage from './0003-storage';
 import messaging from './0004-messaging';
 import queryIndexes from './0005-query-indexes';
+import rateLimits from './0006-rate-limits';
 
-export const migrations: readonly Migration[] = [documents, auth, storage, messaging, queryIndexes];
+export const migrations: readonly Migration[] = [
+  documents,
+  auth,
+  storage,
+  messaging,
+  queryIndexes,
+  rateLimits,
+];
