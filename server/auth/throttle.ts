@@ -23,8 +23,9 @@ export class Throttle {
         `SELECT COUNT(*) AS n FROM (SELECT 1 FROM rate_events
          WHERE name = ? AND key = ? AND created_at > ? LIMIT ?) AS recent`,
       )
-      .get(this.name, key, now - this.windowMs, this.limit) as { n: number };
-    return row.n;
+      .get(this.name, key, now - this.windowMs, this.limit) as { n: number | string };
+    // Another engine may answer a count as text.
+    return Number(row.n);
   }
 
   /** Whether the key has used up its events of the window. */
@@ -87,9 +88,9 @@ export function routeLimitStore(db: Database.Database): FastifyRateLimitStoreCto
   );
   const count = db.transaction((name: string, key: string, windowMs: number, now: number) => {
     hit.run(name, key, now, now + windowMs, now, now, now);
-    const row = read.get(name, key) as { hits: number; started_at: number };
+    const row = read.get(name, key) as { hits: number | string; started_at: number | string };
     prune.run(now, PRUNE_PER_WRITE);
-    return { current: row.hits, ttl: row.started_at + windowMs - now };
+    return { current: Number(row.hits), ttl: Number(row.started_at) + windowMs - now };
   });
 
   class RouteLimitStore implements FastifyRateLimitStore {

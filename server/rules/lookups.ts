@@ -22,21 +22,21 @@ export class LookupMeter {
     const seen = () => {
       const row = this.db
         .prepare('SELECT created_at FROM number_lookups WHERE uid = ? AND number = ?')
-        .get(account, key) as { created_at: number } | undefined;
-      return row !== undefined && row.created_at > dayAgo;
+        .get(account, key) as { created_at: number | string } | undefined;
+      return row !== undefined && Number(row.created_at) > dayAgo;
     };
     if (seen()) return true;
     // One writer at a time, so two processes cannot both take the day's last lookup.
     return this.db
       .transaction(() => {
         if (seen()) return true;
-        const { n } = this.db
+        const row = this.db
           .prepare(
             `SELECT COUNT(*) AS n FROM (SELECT 1 FROM number_lookups
              WHERE uid = ? AND created_at > ? LIMIT ?) AS recent`,
           )
-          .get(account, dayAgo, this.perDay) as { n: number };
-        if (n >= this.perDay) return false;
+          .get(account, dayAgo, this.perDay) as { n: number | string };
+        if (Number(row.n) >= this.perDay) return false;
         // A number last looked up over a day ago counts afresh from now.
         this.db
           .prepare(
