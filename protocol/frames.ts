@@ -146,6 +146,28 @@ export function applyChanges(
   changes: readonly WireDocChange[],
   collection: string,
 ): WireDoc[] {
+  if (changes.length === 1) {
+    // The usual case, one document in or out: spliced in place of the general walk.
+    const c = changes[0];
+    const at = before.findIndex((d) => d.id === c.id);
+    if (at >= 0 === (c.type !== 'added')) {
+      const out = before.slice();
+      if (at >= 0) out.splice(at, 1);
+      if (c.type !== 'removed') {
+        if (c.newIndex < 0 || c.newIndex > out.length) return applyMany(before, changes, collection);
+        out.splice(c.newIndex, 0, { path: `${collection}/${c.id}`, id: c.id, data: c.data ?? {} });
+      }
+      return out;
+    }
+  }
+  return applyMany(before, changes, collection);
+}
+
+function applyMany(
+  before: readonly WireDoc[],
+  changes: readonly WireDocChange[],
+  collection: string,
+): WireDoc[] {
   const touched = new Set<string>();
   const placed = new Map<number, WireDoc>();
   let size = before.length;

@@ -195,6 +195,8 @@ export function wireCompare(a: WireValue, b: WireValue): number {
 
 /** Reads a dotted field path ("members.abc") out of a document's fields. */
 export function getField(data: WireMap, path: string): WireValue | undefined {
+  // A top-level field, the usual case, without splitting the path.
+  if (!path.includes('.')) return Object.hasOwn(data, path) ? data[path] : undefined;
   const parts = path.split('.');
   let cur: WireValue | undefined = { m: data };
   for (const p of parts) {

@@ -42,7 +42,7 @@ export class DocumentStore {
   private readonly upsertStmt: Database.Statement<[string, string, string, number, number]>;
   private readonly deleteStmt: Database.Statement<[string, string]>;
   private readonly seqStmt: Database.Statement<[], { seq: number }>;
-  private readonly bumpStmt: Database.Statement<[]>;
+  private readonly bumpStmt: Database.Statement<[], { seq: number }>;
   private readonly indexAdd: Database.Statement<[string, string, Buffer, string]>;
   private readonly indexDel: Database.Statement<[string, string, Buffer, string]>;
   private readonly indexPageStmt: Database.Statement<
@@ -54,6 +54,8 @@ export class DocumentStore {
   private readonly commitPut: Database.Statement<[string, string, string, number]>;
   private readonly commitPrune: Database.Statement<[string, number]>;
   private readCache: Map<string, WireMap | null> | null = null;
+  /** One transaction function for every commit: better-sqlite3 builds a new one per call. */
+  private readonly txn: Database.Transaction<(fn: () => unknown) => unknown>;
   private remembered = 0;
   /** The declared indexes whose rows are complete. */
   readonly built: ReadonlySet<string>;
@@ -68,7 +70,7 @@ export class DocumentStore {
     );
     this.deleteStmt = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.seqStmt = db.prepare('SELECT seq FROM commit_seq');
-    this.bumpStmt = db.prepare('UPDATE commit_seq SET seq = seq + 1');
+    this.bumpStmt = db.prepare('UPDATE commit_seq SET seq = seq + 1 RETURNING seq');
     this.indexAdd = db.prepare(
       'INSERT OR IGNORE INTO doc_index (ix, collection, key, id) VALUES (?, ?, ?, ?)',
     );
@@ -84,6 +86,7 @@ export class DocumentStore {
       'INSERT INTO commit_ids (session_id, cid, result, created_at) VALUES (?, ?, ?, ?)',
     );
     this.commitPrune = db.prepare('DELETE FROM commit_ids WHERE session_id = ? AND created_at < ?');
+    this.txn = db.transaction((fn: () => unknown) => fn());
     this.built = builtIndexes(db);
     ensureIndexes(db);
   }
@@ -157,7 +160,7 @@ export class DocumentStore {
   }
 
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+    return this.txn.immediate(fn) as T;
   }
 
   /**
@@ -166,8 +169,7 @@ export class DocumentStore {
    */
   apply(writes: readonly AppliedWrite[], now = Date.now()): number {
     if (this.readCache) throw new Error('A commit inside cached reads');
-    this.bumpStmt.run();
-    const seq = this.seq();
+    const seq = this.bumpStmt.get()!.seq;
     for (const w of writes) {
       if (w.after === null) this.deleteStmt.run(w.doc.collection, w.doc.id);
       else this.upsertStmt.run(w.doc.collection, w.doc.id, JSON.stringify(w.after), seq, now);

@@ -17,7 +17,7 @@ import {
   type WireChange,
   type WireError,
 } from '../../protocol/frames';
-import { wireIdentical, type WireMap } from '../../protocol/values';
+import { wireIdentical } from '../../protocol/values';
 import type { AppliedWrite, DocumentStore } from '../database/documents';
 import { parseData, parseWrites, prepareCommit, type ParsedWrite } from '../database/documents_commit';
 import { DbError } from '../database/documents_errors';
@@ -30,7 +30,9 @@ import {
   DocListener,
   fieldsJson,
   QueryListener,
+  shownChanges,
   wireDoc,
+  type Entry,
   type Listener,
   type ListenerEnv,
 } from './listeners';
@@ -52,6 +54,11 @@ export const MAX_CONNECTIONS_PER_SESSION = 16;
 export const MAX_SESSION_LISTENER_BYTES = 32 * 1024 * 1024;
 /** The longest the listeners' work holds the event loop before letting other frames in. */
 const SLICE_MS = 4;
+/** The most writes that share one transaction. */
+const MAX_GROUP = 64;
+
+type ReqFrame = Extract<ClientFrame, { t: 'req' }>;
+type Incoming = { conn: Connection; frame: ClientFrame } | { conn: Connection; error: unknown };
 
 /** Frames sent while listeners are brought up to date go out together, per connection. */
 class Outbox {
@@ -164,6 +171,11 @@ export class LiveHub implements LiveHubContract {
   private readonly jobs: Job[] = [];
   private pumping = false;
   private resumeScheduled = false;
+  /** Frames read but not yet served (see `drain`). */
+  private incoming: { conn: Connection; text: string | null }[] = [];
+  private drainScheduled = false;
+  /** While a run of writes shares one transaction: what each does once it stands, in order. */
+  private group: (() => void)[] | null = null;
 
   constructor(
     readonly store: DocumentStore,
@@ -243,7 +255,11 @@ export class LiveHub implements LiveHubContract {
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       conn.alive = true;
       const text = isBinary ? null : Array.isArray(data) ? Buffer.concat(data).toString() : data.toString();
-      this.receive(conn, text);
+      this.incoming.push({ conn, text });
+      if (!this.drainScheduled) {
+        this.drainScheduled = true;
+        setImmediate(() => this.drain());
+      }
     });
     socket.on('pong', () => {
       conn.alive = true;
@@ -288,12 +304,66 @@ export class LiveHub implements LiveHubContract {
     }
   }
 
-  private receive(conn: Connection, text: string | null): void {
-    let frame: ClientFrame;
+  /**
+   * Serves the frames read in this turn of the event loop, in the order they came. A run of
+   * writes shares one transaction, each write in its own savepoint: under load the database
+   * commits once for many writes. Each of them is answered, and its listeners told, only once
+   * that transaction stands.
+   */
+  private drain(): void {
+    this.drainScheduled = false;
+    const queue = this.incoming.map(({ conn, text }): Incoming => {
+      try {
+        if (text === null) throw new FrameError('Frames are text.');
+        return { conn, frame: parseFrame(text) };
+      } catch (e) {
+        return { conn, error: e };
+      }
+    });
+    this.incoming = [];
+    for (let i = 0; i < queue.length;) {
+      let j = i;
+      while (j < queue.length && j - i < MAX_GROUP && this.isWrite(queue[j])) j++;
+      if (j - i >= 2) {
+        this.writeGroup(queue.slice(i, j) as { conn: Connection; frame: ReqFrame }[]);
+        i = j;
+      } else this.receive(queue[i++]);
+    }
+  }
+
+  private isWrite(x: Incoming): boolean {
+    if (!('frame' in x) || x.frame.t !== 'req' || !x.conn.caller) return false;
+    return x.frame.op.kind === 'add' || x.frame.op.kind === 'commit';
+  }
+
+  private writeGroup(items: { conn: Connection; frame: ReqFrame }[]): void {
+    const effects: (() => void)[] = [];
+    this.group = effects;
     try {
-      if (text === null) throw new FrameError('Frames are text.');
-      frame = parseFrame(text);
+      this.store.transaction(() => {
+        for (const { conn, frame } of items) {
+          // A failure that ended the whole transaction must not let the next write commit alone.
+          if (!this.store.db.inTransaction)
+            throw new Error('The transaction of a run of writes ended early.');
+          this.request(conn, frame.id, frame.op);
+        }
+      });
     } catch (e) {
+      // None of the run's writes stands: each is refused, and none of their listeners hears.
+      this.log.error(`live writes: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      for (const { conn, frame } of items)
+        conn.send({ t: 'res', id: frame.id, ok: false, error: wireError(e) });
+      return;
+    } finally {
+      this.group = null;
+    }
+    for (const fn of effects) fn();
+  }
+
+  private receive(x: Incoming): void {
+    const conn = x.conn;
+    if (!('frame' in x)) {
+      const e = x.error;
       const error = wireError(e);
       if (e instanceof FrameError && e.id !== undefined) conn.send({ t: 'res', id: e.id, ok: false, error });
       else if (e instanceof FrameError && e.lid !== undefined)
@@ -301,6 +371,9 @@ export class LiveHub implements LiveHubContract {
       else conn.send({ t: 'error', error });
       return;
     }
+    const frame = x.frame;
+    // Closed before its frames were served: nothing may be opened for it any more.
+    if (conn.closed && frame.t !== 'req') return;
     try {
       this.serve(conn, frame);
     } catch (e) {
@@ -365,10 +438,15 @@ export class LiveHub implements LiveHubContract {
     } catch (e) {
       if (!(e instanceof DbError))
         this.log.error(`live request: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      return conn.send({ t: 'res', id, ok: false, error: wireError(e) });
+      const error = wireError(e);
+      if (this.group) this.group.push(() => conn.send({ t: 'res', id, ok: false, error }));
+      else conn.send({ t: 'res', id, ok: false, error });
+      return;
     }
     // A write is answered once every listener heard of it (and of the commits before it).
-    this.afterListeners(() => conn.send({ t: 'res', id, ok: true, result }));
+    const answer = (): void => this.afterListeners(() => conn.send({ t: 'res', id, ok: true, result }));
+    if (this.group) this.group.push(answer);
+    else answer();
   }
 
   /** Serves one request for a caller. */
@@ -426,7 +504,11 @@ export class LiveHub implements LiveHubContract {
       if (remember) this.store.rememberCommit(remember.session, remember.cid, result);
       return { applied: prepared.final, seq, result };
     });
-    if (applied) this.notify(applied, seq);
+    if (applied) {
+      const group = this.group;
+      if (group) group.push(() => this.notify(applied, seq));
+      else this.notify(applied, seq);
+    }
     return result;
   }
 
@@ -510,6 +592,7 @@ export class LiveHub implements LiveHubContract {
 
   private syncDeps(b: Bound): void {
     const now = b.listener.deps;
+    if (now.size === b.indexed.size && [...now].every((p) => b.indexed.has(p))) return;
     for (const p of b.indexed) if (!now.has(p)) removeFrom(this.byDep, p, b);
     for (const p of now) if (!b.indexed.has(p)) addTo(this.byDep, p, b);
     b.indexed = new Set(now);
@@ -615,7 +698,7 @@ export class LiveHub implements LiveHubContract {
       if (!same) b.conn.send({ t: 'snap', lid: l.lid, seq, doc: after });
       return;
     }
-    const before = l.result();
+    const before = l.shownEntries();
     try {
       // What the rules read changed: the decision to run the query is checked again, and the
       // query itself only when that decision changed or the rules filter its documents.
@@ -628,22 +711,17 @@ export class LiveHub implements LiveHubContract {
     }
     this.syncDeps(b);
     if (!this.hold(b)) return this.revoke(b, sessionFull());
-    const after = l.result();
-    const changes = diffDocs(before, after);
+    const after = l.shownEntries();
+    const changes = shownChanges(before, after);
     if (changes.length > 0) b.conn.sendText(this.changesFrame(l.lid, seq, changes, after));
   }
 
   /** A changes frame; each document's fields are turned into JSON once for every listener. */
-  private changesFrame(
-    lid: number,
-    seq: number,
-    changes: WireChange[],
-    after: readonly { id: string; data: WireMap }[],
-  ): string {
+  private changesFrame(lid: number, seq: number, changes: WireChange[], after: readonly Entry[]): string {
     const parts = changes.map((c) => {
-      const head = JSON.stringify(c);
-      if (c.type === 'removed') return head;
-      return `${head.slice(0, -1)},"data":${fieldsJson(after[c.newIndex].data)}}`;
+      const head = `{"type":"${c.type}","id":${JSON.stringify(c.id)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}`;
+      if (c.type === 'removed') return `${head}}`;
+      return `${head},"data":${fieldsJson(after[c.newIndex].shown)}}`;
     });
     return `{"t":"snap","lid":${lid},"seq":${seq},"changes":[${parts.join(',')}]}`;
   }

@@ -2,8 +2,8 @@
 // wrote. Each evaluation also records the documents the rules read, so the hub can check the
 // listener again when one of them changes.
 import type { Caller } from '../context';
-import type { QuerySpec, WireDoc } from '../../protocol/frames';
-import type { WireMap } from '../../protocol/values';
+import type { QuerySpec, WireChange, WireDoc } from '../../protocol/frames';
+import { wireIdentical, type WireMap } from '../../protocol/values';
 import type { DocumentStore, StoredDoc } from '../database/documents';
 import type { DocPath } from '../database/documents_paths';
 import { DbError } from '../database/documents_errors';
@@ -57,10 +57,58 @@ export class DocListener {
   }
 }
 
-interface Entry extends StoredDoc {
+export interface Entry extends StoredDoc {
   shown: WireMap;
   /** The size of what it shows, as JSON. */
   bytes: number;
+  /** Scratch marks of `shownChanges`. */
+  seen: number;
+  at: number;
+}
+
+let marks = 0;
+
+/**
+ * The changes between two results of one listener, told by the identity of its entries: an
+ * entry left in place is unchanged, whatever its index now, and a new entry for a document
+ * shown before is modified only when its fields differ. Removals come first, then additions
+ * and modifications in the new order (as `diffDocs` gives them).
+ */
+export function shownChanges(before: readonly Entry[], after: readonly Entry[]): WireChange[] {
+  const mark = ++marks;
+  for (let i = 0; i < before.length; i++) {
+    before[i].seen = mark;
+    before[i].at = i;
+  }
+  const fresh: number[] = [];
+  for (let j = 0; j < after.length; j++) {
+    if (after[j].seen === mark) after[j].seen = -mark;
+    else fresh.push(j);
+  }
+  const gone = before.filter((e) => e.seen === mark);
+  if (gone.length === 0 && fresh.length === 0) return [];
+  const goneById = new Map(gone.map((e) => [e.id, e]));
+  const changes: WireChange[] = [];
+  const modified = new Set<string>();
+  const inPlace = new Set<string>();
+  for (const j of fresh) {
+    const e = after[j];
+    const was = goneById.get(e.id);
+    if (was === undefined) continue;
+    if (was.shown === e.shown || wireIdentical({ m: was.shown }, { m: e.shown })) inPlace.add(e.id);
+    else modified.add(e.id);
+  }
+  for (const e of gone)
+    if (!modified.has(e.id) && !inPlace.has(e.id))
+      changes.push({ type: 'removed', id: e.id, oldIndex: e.at, newIndex: -1 });
+  for (const j of fresh) {
+    const e = after[j];
+    if (inPlace.has(e.id)) continue;
+    if (modified.has(e.id))
+      changes.push({ type: 'modified', id: e.id, oldIndex: goneById.get(e.id)!.at, newIndex: j });
+    else changes.push({ type: 'added', id: e.id, oldIndex: -1, newIndex: j });
+  }
+  return changes;
 }
 
 const jsonOf = new WeakMap<WireMap, string>();
@@ -124,6 +172,11 @@ export class QueryListener {
     return top.map((e) => ({ id: e.id, data: e.shown }));
   }
 
+  /** The entries the device sees, in order: for `shownChanges`. */
+  shownEntries(): Entry[] {
+    return this.query.limit === null ? this.entries.slice() : this.entries.slice(0, this.query.limit);
+  }
+
   /** How many documents the listener holds (the bench and tests look). */
   get heldBytes(): number {
     return this.bytes;
@@ -183,7 +236,9 @@ export class QueryListener {
     const collection = this.query.collection;
     const path: DocPath = { path: `${collection}/${d.id}`, collection, id: d.id };
     const shown = env.rules.shownInQuery(env.caller, this.match!, this.decision, path, d.data, deps);
-    return shown === null ? null : { id: d.id, data: d.data, shown, bytes: fieldsJson(shown).length };
+    return shown === null
+      ? null
+      : { id: d.id, data: d.data, shown, bytes: fieldsJson(shown).length, seen: 0, at: 0 };
   }
 
   /** Takes one written document of this collection into the window. */

@@ -16,15 +16,25 @@ import {
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-/** A new document id: 20 random characters of [A-Za-z0-9]. */
+// Random bytes drawn a kilobyte at a time: asking for 40 per id cost a system call each.
+let pool = new Uint8Array(0);
+let poolAt = 0;
+
+function randomByte(): number {
+  if (poolAt >= pool.length) {
+    pool = crypto.getRandomValues(new Uint8Array(1024));
+    poolAt = 0;
+  }
+  return pool[poolAt++];
+}
+
+/** A new document id (and commit id): 20 random characters of [A-Za-z0-9]. */
 export function generateId(): string {
   let out = '';
   while (out.length < 20) {
-    const bytes = crypto.getRandomValues(new Uint8Array(40));
-    for (const b of bytes) {
-      // 248 = 4 * 62: rejecting the top values keeps every character equally likely.
-      if (b < 248 && out.length < 20) out += ID_ALPHABET[b % 62];
-    }
+    const b = randomByte();
+    // 248 = 4 * 62: rejecting the top values keeps every character equally likely.
+    if (b < 248) out += ID_ALPHABET[b % 62];
   }
   return out;
 }
@@ -243,21 +253,25 @@ export class Query<T = DocumentData> {
   private snapshot(
     docs: WireDoc[],
     changes: WireChange[],
-    previous: Map<string, QueryDocumentSnapshot<T>>,
-    known?: Map<WireDoc, QueryDocumentSnapshot<T>>,
+    previous: readonly QueryDocumentSnapshot<T>[],
+    known?: WeakMap<WireDoc, QueryDocumentSnapshot<T>>,
   ): QuerySnapshot<T> {
     // A document the live client kept as it was keeps its snapshot too.
-    const snaps = docs.map(
-      (d) =>
-        known?.get(d) ??
-        new QueryDocumentSnapshot<T>(new DocumentReference<T>(this.db, d.path), d.data ?? {}),
-    );
-    const byId = new Map(snaps.map((d) => [d.id, d]));
+    const snaps = docs.map((d) => {
+      let s = known?.get(d);
+      if (s === undefined) {
+        s = new QueryDocumentSnapshot<T>(new DocumentReference<T>(this.db, d.path), d.data ?? {});
+        known?.set(d, s);
+      }
+      return s;
+    });
     const collection = this.spec.collection;
     const out = changes.map((c): DocumentChange<T> => {
+      const at = c.type === 'removed' ? previous[c.oldIndex] : snaps[c.newIndex];
       const doc =
-        (c.type === 'removed' ? previous.get(c.id) : byId.get(c.id)) ??
-        new QueryDocumentSnapshot<T>(new DocumentReference<T>(this.db, `${collection}/${c.id}`), {});
+        at?.id === c.id
+          ? at
+          : new QueryDocumentSnapshot<T>(new DocumentReference<T>(this.db, `${collection}/${c.id}`), {});
       return { type: c.type, doc, oldIndex: c.oldIndex, newIndex: c.newIndex };
     });
     return new QuerySnapshot<T>(this, snaps, out);
@@ -266,21 +280,20 @@ export class Query<T = DocumentData> {
   async get(): Promise<QuerySnapshot<T>> {
     const { docs } = await this.db.live.request({ kind: 'query', query: this.spec });
     const changes = docs.map((d, i): WireChange => ({ type: 'added', id: d.id, oldIndex: -1, newIndex: i }));
-    return this.snapshot(docs, changes, new Map());
+    return this.snapshot(docs, changes, []);
   }
 
   /** The result now and after every change, each with its changes from the one before. */
   snapshots(): Stream<QuerySnapshot<T>> {
     return new Stream<QuerySnapshot<T>>((obs) => {
-      let previous = new Map<string, QueryDocumentSnapshot<T>>();
-      let known = new Map<WireDoc, QueryDocumentSnapshot<T>>();
+      let previous: readonly QueryDocumentSnapshot<T>[] = [];
+      const known = new WeakMap<WireDoc, QueryDocumentSnapshot<T>>();
       return this.db.live.listen(
         { query: this.spec },
         (snap) => {
           if (!('docs' in snap)) return;
           const s = this.snapshot(snap.docs, snap.changes, previous, known);
-          previous = new Map(s.docs.map((d) => [d.id, d]));
-          known = new Map(snap.docs.map((d, i) => [d, s.docs[i]]));
+          previous = s.docs;
           obs.next(s);
         },
         (e) => obs.error?.(e),

@@ -22,6 +22,7 @@ import {
 } from '../../../protocol/frames';
 import { wireIdentical } from '../../../protocol/values';
 import { Stream, type Unsubscribe } from '../stream';
+import { generateId } from './database';
 import { CloudError } from './errors';
 import type { SessionState, SessionStore } from './session';
 
@@ -179,7 +180,7 @@ export class LiveClient {
       const o: DbRequest = op;
       const write = o.kind === 'commit' || o.kind === 'add';
       const p: PendingRequest = {
-        op: o.kind === 'commit' || o.kind === 'add' ? { ...o, cid: o.cid ?? commitId() } : o,
+        op: o.kind === 'commit' || o.kind === 'add' ? { ...o, cid: o.cid ?? generateId() } : o,
         write,
         sentOnce: false,
         resolve: resolve as (r: unknown) => void,
@@ -496,13 +497,8 @@ export class LiveClient {
       // Only what changed: applied to the result last delivered.
       if (!last || !('docs' in last) || !('query' in l.target) || frame.changes.length === 0) return;
       const docs = applyChanges(last.docs, frame.changes, l.target.query.collection);
-      const changes = frame.changes.map((c): WireChange => ({
-        type: c.type,
-        id: c.id,
-        oldIndex: c.oldIndex,
-        newIndex: c.newIndex,
-      }));
-      snap = { seq: frame.seq, docs, changes };
+      // The changes keep their fields along: they are the documents' own, in `docs` too.
+      snap = { seq: frame.seq, docs, changes: frame.changes };
     }
     l.last = snap;
     l.onSnap(snap);
@@ -567,18 +563,6 @@ export class LiveClient {
     this.byLid.clear();
     for (const l of open) l.onError(error);
   }
-}
-
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A random commit id: 20 characters of [A-Za-z0-9]. */
-function commitId(): string {
-  let out = '';
-  for (const b of crypto.getRandomValues(new Uint8Array(40))) {
-    // 248 = 4 * 62: rejecting the top values keeps every character equally likely.
-    if (b < 248 && out.length < 20) out += ID_ALPHABET[b % 62];
-  }
-  return out.length === 20 ? out : commitId();
 }
 
 function sameDoc(a: WireDoc, b: WireDoc): boolean {
