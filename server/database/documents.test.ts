@@ -31,6 +31,25 @@ describe('the document store', () => {
     expect(s.list('users/other/sub')).toEqual([]);
   });
 
+  it('answers the commit number of what stands, after commits and a rolled-back one, to every store', () => {
+    const db = store();
+    const [a, b] = [new DocumentStore(db), new DocumentStore(db)];
+    const doc = parseDocPath('users/u1');
+    expect(a.seq()).toBe(0);
+    const first = a.transaction(() => a.apply([{ doc, before: null, after: { a: { i: 1 } } }]));
+    expect([a.seq(), b.seq()]).toEqual([first, first]);
+    expect(() =>
+      b.transaction(() => {
+        b.apply([{ doc, before: null, after: { a: { i: 2 } } }]);
+        expect(a.seq()).toBe(first + 1);
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    expect([a.seq(), b.seq()]).toEqual([first, first]);
+    expect(b.transaction(() => b.apply([{ doc, before: null, after: { a: { i: 3 } } }]))).toBe(first + 1);
+    expect(a.seq()).toBe(first + 1);
+  });
+
   it('survives its migration running again', () => {
     const db = store();
     const documents = migrations.find((m) => m.version === 1)!;

@@ -36,6 +36,12 @@ export const INDEX_PAGE_SQL = `
   ORDER BY x.key, x.id
   LIMIT ?`;
 
+/**
+ * The newest commit number of each database while no transaction is open. Every commit goes
+ * through `apply`, which forgets it; whatever ended the transaction, it is read again.
+ */
+const knownSeq = new WeakMap<Database.Database, number>();
+
 export class DocumentStore {
   private readonly getStmt: Database.Statement<[string, string], { data: string }>;
   private readonly listStmt: Database.Statement<[string], { id: string; data: string }>;
@@ -93,7 +99,12 @@ export class DocumentStore {
 
   /** The number of the newest commit. */
   seq(): number {
-    return this.seqStmt.get()?.seq ?? 0;
+    const open = this.db.inTransaction;
+    const known = open ? undefined : knownSeq.get(this.db);
+    if (known !== undefined) return known;
+    const seq = this.seqStmt.get()?.seq ?? 0;
+    if (!open) knownSeq.set(this.db, seq);
+    return seq;
   }
 
   get(doc: DocPath): WireMap | null {
@@ -169,6 +180,7 @@ export class DocumentStore {
    */
   apply(writes: readonly AppliedWrite[], now = Date.now()): number {
     if (this.readCache) throw new Error('A commit inside cached reads');
+    knownSeq.delete(this.db);
     const seq = this.bumpStmt.get()!.seq;
     for (const w of writes) {
       if (w.after === null) this.deleteStmt.run(w.doc.collection, w.doc.id);

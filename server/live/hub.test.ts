@@ -16,6 +16,8 @@ interface Raw {
   uid: string;
   token: string;
   req(op: unknown): Promise<Res>;
+  /** Sends requests in one packet, so that the server reads them in one turn. */
+  reqs(ops: unknown[]): Promise<Res[]>;
   commit(...writes: WriteOp[]): Promise<Res>;
   /** Opens a listener; its frames collect in `frames(lid)`. */
   listen(target: unknown): number;
@@ -59,6 +61,13 @@ async function connect(account = testAccount(server)): Promise<Raw> {
     uid: account.uid,
     token: account.token,
     req,
+    reqs(ops) {
+      const tcp = (ws as unknown as { _socket: import('node:net').Socket })._socket;
+      tcp.cork();
+      const answers = ops.map(req);
+      tcp.uncork();
+      return Promise.all(answers);
+    },
     commit: (...writes) => req({ kind: 'commit', writes }),
     listen(target) {
       const lid = ++n;
@@ -156,6 +165,52 @@ describe('commit ids', () => {
 
     const bad = await ada.req({ ...add, cid: 'no spaces allowed' });
     expect(bad.ok ? 'allowed' : bad.error.code).toBe('invalid-argument');
+  });
+});
+
+describe('writes read in one turn', () => {
+  it('share a transaction but stand or fall alone, once each, answered after their listeners', async () => {
+    const ada = await connect();
+    const bob = await connect();
+    await bubble('turn', ada, [bob]);
+    await bubble('theirs', bob, []);
+    const query = { collection: 'events/turn/events', where: [], orderBy: [], limit: null };
+    const lid = bob.listen({ query });
+    await until('the first snapshot', () => bob.frames(lid).length === 1);
+    const add = { kind: 'add', collection: 'events/turn/events', data: event(1, ada.uid), cid: 'turn-1' };
+    const set = (path: string, n: number) => ({
+      kind: 'commit',
+      writes: [{ kind: 'set', path, data: event(n, ada.uid) }],
+    });
+    const answers = await ada.reqs([
+      add,
+      set('events/theirs/events/x', 2),
+      set('events/turn/events/e3', 3),
+      add,
+      { kind: 'commit', writes: [{ kind: 'update', path: 'events/turn/events/missing', fields: {} }] },
+      set('events/turn/events/e4', 4),
+    ]);
+    const codes = answers.map((r) => (r.ok ? 'ok' : r.error.code));
+    expect(codes).toEqual(['ok', 'permission-denied', 'ok', 'ok', 'invalid-argument', 'ok']);
+    // The repeated commit id got the first answer and added nothing.
+    expect(answers[3]).toEqual({ ...answers[0], id: answers[3].id });
+    const seqs = [answers[2], answers[5]].map((r) => (ok(r) as { seq: number }).seq);
+    expect(seqs[1]).toBeGreaterThan(seqs[0]);
+    // Bob hears each write that stood, and nothing of the others.
+    await until('three changes', () => bob.frames(lid).length === 4);
+    await new Promise((r) => setTimeout(r, 50));
+    const heard = bob.frames(lid).slice(1);
+    expect(heard.map((f) => (f.t === 'snap' && 'changes' in f ? f.changes.map((c) => c.type) : f.t))).toEqual(
+      [['added'], ['added'], ['added']],
+    );
+    const docs = ok(await ada.req({ kind: 'query', query })) as { docs: { id: string }[] };
+    expect(docs.docs.map((d) => d.id).sort()).toEqual(
+      [(ok(answers[0]) as { id: string }).id, 'e3', 'e4'].sort(),
+    );
+    const theirs = ok(
+      await bob.req({ kind: 'query', query: { ...query, collection: 'events/theirs/events' } }),
+    ) as { docs: unknown[] };
+    expect(theirs.docs).toEqual([]);
   });
 });
 

@@ -136,6 +136,8 @@ interface Job {
   seq: number;
   work: Work[];
   at: number;
+  /** How many of its listeners each connection still has to hear from: its frames leave then. */
+  left: Map<Connection, number>;
   /** Run once every listener heard of the commit: its answer. */
   then: (() => void)[];
 }
@@ -622,7 +624,9 @@ export class LiveHub implements LiveHubContract {
       for (const b of this.byCollection.get(w.doc.collection) ?? []) of(b).writes.push(w);
     }
     if (work.size === 0 && this.jobs.length === 0) return;
-    this.jobs.push({ seq, work: [...work.values()], at: 0, then: [] });
+    const left = new Map<Connection, number>();
+    for (const b of work.keys()) left.set(b.conn, (left.get(b.conn) ?? 0) + 1);
+    this.jobs.push({ seq, work: [...work.values()], at: 0, left, then: [] });
     this.pump();
   }
 
@@ -645,7 +649,13 @@ export class LiveHub implements LiveHubContract {
           const job = this.jobs[0];
           while (job.at < job.work.length) {
             if (performance.now() - started > SLICE_MS) return;
-            this.run(job.work[job.at++], job.seq);
+            const w = job.work[job.at++];
+            this.run(w, job.seq);
+            // A connection done with this commit gets its frames now, not after every other one.
+            const c = w.b.conn;
+            const n = (job.left.get(c) ?? 1) - 1;
+            if (n > 0) job.left.set(c, n);
+            else if (job.left.delete(c) && this.outbox.dirty.delete(c)) c.flush();
           }
           this.jobs.shift();
           for (const fn of job.then) fn();

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { QuerySpec } from '../../protocol/frames';
+import { applyChanges, diffDocs, type QuerySpec } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
 import type { Caller, Logger } from '../context';
 import { openDatabase } from '../database/sqlite';
@@ -14,7 +14,7 @@ import { queryComparator, queryMatches } from '../database/query';
 import { declareForTesting } from '../rules/registry';
 import { signedIn } from '../rules/helpers';
 import { Rules } from '../rules/evaluate';
-import { QueryListener } from './listeners';
+import { QueryListener, shownChanges, type Entry } from './listeners';
 
 declareForTesting({
   pattern: 'lt/{roomId}/items/{itemId}',
@@ -104,5 +104,39 @@ describe('a query listener', () => {
     l.apply(env, 'z', write('z', { n: { i: -100 } }));
     expect(l.result().map((d) => d.id)).toEqual(expected(store, q));
     expect(l.result()).toHaveLength(31);
+  });
+});
+
+describe("a listener's changes", () => {
+  it('are what the results differ by, as diffDocs finds them, and lead from one to the other', () => {
+    // Results drawn at random from ten documents: entries kept, new entries with the same
+    // fields (no change) or other fields (modified, moved anywhere), documents in and out.
+    // What is unchanged keeps its order, as in a query's result.
+    let seed = 7;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    const make = (id: string, v: number): Entry => ({
+      id,
+      data: {},
+      shown: { v: { i: v } },
+      bytes: 0,
+      seen: 0,
+      at: 0,
+    });
+    const view = (list: Entry[]) => list.map((e) => ({ path: `c/${e.id}`, id: e.id, data: e.shown }));
+    for (let round = 0; round < 500; round++) {
+      const pool = Array.from({ length: 10 }, (_, k) => make(`d${k}`, k));
+      const before = pool.filter(() => rand(2) === 0);
+      const after = pool.filter(() => rand(2) === 0).map((e) => [e, make(e.id, Number(e.id[1]))][rand(2)]);
+      for (let k = rand(3); k > 0 && after.length > 0; k--) {
+        const [moved] = after.splice(rand(after.length), 1);
+        after.splice(rand(after.length + 1), 0, make(moved.id, 100 + k));
+      }
+      const changes = shownChanges(before, after);
+      expect(changes).toEqual(diffDocs(view(before), view(after)));
+      const withData = changes.map((c) =>
+        c.type === 'removed' ? c : { ...c, data: after[c.newIndex].shown },
+      );
+      expect(applyChanges(view(before), withData, 'c')).toEqual(view(after));
+    }
   });
 });
