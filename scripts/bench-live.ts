@@ -294,12 +294,13 @@ async function relayPhase(listeners: number, rate: number, seconds: number): Pro
     );
   const writers = await Promise.all(Array.from({ length: WRITERS }, open));
   const latencies: number[] = [];
+  let measuring = true;
   readers.forEach((s, i) => {
     s.send(JSON.stringify({ t: 'join', id: 0, room: `r${i % rooms}` }));
     s.on('message', (raw) => {
       const now = performance.now();
       const f = JSON.parse(String(raw)) as { t: string; body?: { sentAt: number } };
-      if (f.t === 'msg' && f.body) latencies.push(now - f.body.sentAt);
+      if (measuring && f.t === 'msg' && f.body) latencies.push(now - f.body.sentAt);
     });
   });
   await sleep(300);
@@ -321,6 +322,22 @@ async function relayPhase(listeners: number, rate: number, seconds: number): Pro
   }
   await until('the relay to answer', () => acked >= total, 10_000);
   await sleep(200);
+  measuring = false;
+  // Back to back for two seconds, as the writers do against the server: each posts its next
+  // item once the relay answered the one before.
+  let posted = 0;
+  const end = performance.now() + 2000;
+  await Promise.all(
+    writers.map(async (w, k) => {
+      for (let n = 0; performance.now() < end && n < 1_000_000; n++) {
+        await new Promise<void>((resolve) => {
+          w.once('message', () => resolve());
+          w.send(JSON.stringify({ t: 'post', id: n, room: `r${(k + n) % rooms}`, body: { sentAt: 0, n } }));
+        });
+        posted++;
+      }
+    }),
+  );
   for (const s of [...readers, ...writers]) s.close();
   child.send('stop');
   latencies.sort((a, b) => a - b);
@@ -329,6 +346,7 @@ async function relayPhase(listeners: number, rate: number, seconds: number): Pro
     'bare relay, send to receiver p50 / p99',
     `${ms(p50)} / ${ms(percentile(latencies, 99))} (${latencies.length} deliveries)`,
   );
+  report('bare relay, posts back to back', `${(posted / 2).toFixed(0)} per second`);
   return p50;
 }
 
