@@ -14,6 +14,8 @@ import {
 import type { WireMap } from '../protocol/values';
 import { createAccountForTest } from '../server/auth/sessions';
 import { DocumentStore } from '../server/database/documents';
+import type { SqlDatabase } from '../server/database/engine';
+import { asSqlDatabase } from '../server/database/sqlite';
 // Declares the collections' query indexes, which the store keeps for the documents it writes.
 import '../server/rules/registry';
 import type { OutboxMessage } from '../server/context';
@@ -84,11 +86,11 @@ const outbox: Outbox = {
 };
 
 /** Runs `work` on a connection of its own to the cloud's database. */
-export function withDatabase<T>(work: (db: Database.Database) => T): T {
+export function withDatabase<T>(work: (db: SqlDatabase) => T): T {
   const db = new Database(path.join(dataDir(), 'orvo.sqlite'));
   try {
     db.pragma('busy_timeout = 5000');
-    return work(db);
+    return work(asSqlDatabase(db));
   } finally {
     db.close();
   }

@@ -42,7 +42,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   });
   const log = createLogger(app.log);
   prepareDataDir(settings.dataDir, log);
-  const db = openDatabase(settings.dataDir);
+  const db = openDatabase(settings);
   const ctx = { settings, db, log } as ServerContext;
   ctx.outbox = createOutbox(ctx);
   ctx.sessions = createSessions(ctx);

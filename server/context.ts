@@ -1,6 +1,6 @@
 // What the parts of the local cloud hand each other. Each feature registers its own routes
 // and reaches the others only through these interfaces.
-import type Database from 'better-sqlite3';
+import type { SqlDatabase } from './database/engine';
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
 import type { ServerFrame } from '../protocol/frames';
@@ -62,7 +62,7 @@ export interface LiveHub {
 
 export interface ServerContext {
   settings: Settings;
-  db: Database.Database;
+  db: SqlDatabase;
   log: Logger;
   outbox: Outbox;
   sessions: SessionVerifier;

@@ -8,6 +8,8 @@ export interface Settings {
   port: number;
   /** Folder holding the database file, stored files, the outbox and generated keys. */
   dataDir: string;
+  /** A postgres:// address: the store is that PostgreSQL database instead of SQLite in dataDir. */
+  databaseUrl: string | null;
   /** Address other devices use to reach this server; used in e-mailed links. */
   publicUrl: string | null;
   /** Folder of the built app to serve; null serves no app. */
@@ -74,6 +76,13 @@ function text(env: NodeJS.ProcessEnv, name: string): string | null {
   return raw === undefined || raw.trim() === '' ? null : raw.trim();
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const url = text(env, 'ORVO_DATABASE_URL');
+  if (url !== null && !/^postgres(ql)?:\/\//.test(url))
+    throw new Error('ORVO_DATABASE_URL must be a postgres:// address');
+  return url;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const scryptN = int(env, 'ORVO_SCRYPT_N', 1 << 17);
   if (scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) throw new Error('ORVO_SCRYPT_N must be a power of two');
@@ -82,6 +91,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: text(env, 'ORVO_HOST') ?? '0.0.0.0',
     port: int(env, 'ORVO_PORT', 8080),
     dataDir: path.resolve(text(env, 'ORVO_DATA_DIR') ?? 'data'),
+    databaseUrl: databaseUrl(env),
     publicUrl: text(env, 'ORVO_PUBLIC_URL'),
     appDir,
     smtpUrl: text(env, 'ORVO_SMTP_URL'),

@@ -1,5 +1,5 @@
 // Accounts: lookups, the account as the client sees it, and checks of e-mail, password and number.
-import type Database from 'better-sqlite3';
+import type { SqlDatabase } from '../database/engine';
 import { ApiError } from './api_error';
 
 export interface AccountRow {
@@ -23,15 +23,15 @@ export function publicUser(row: AccountRow): PublicUser {
   return { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1, phoneNumber: row.phone };
 }
 
-export function accountByUid(db: Database.Database, uid: string): AccountRow | undefined {
+export function accountByUid(db: SqlDatabase, uid: string): AccountRow | undefined {
   return db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
 }
 
-export function accountByEmail(db: Database.Database, email: string): AccountRow | undefined {
+export function accountByEmail(db: SqlDatabase, email: string): AccountRow | undefined {
   return db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
 }
 
-export function accountByPhone(db: Database.Database, phone: string): AccountRow | undefined {
+export function accountByPhone(db: SqlDatabase, phone: string): AccountRow | undefined {
   return db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow | undefined;
 }
 

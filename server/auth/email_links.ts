@@ -1,7 +1,7 @@
 // Single-use links e-mailed for verifying an address and for setting a new password. Only a
 // hash of each link's token is stored; using a link removes it.
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { SqlDatabase } from '../database/engine';
 import { hashToken } from './sessions';
 
 export type LinkPurpose = 'verify' | 'reset';
@@ -12,7 +12,7 @@ export const LINK_LIFETIME_MS: Record<LinkPurpose, number> = {
 };
 
 export function issueLink(
-  db: Database.Database,
+  db: SqlDatabase,
   uid: string,
   email: string,
   purpose: LinkPurpose,
@@ -38,7 +38,7 @@ interface LinkRow {
 
 /** The account a link is for, while it is valid; null for an unknown, used or expired link. */
 export function peekLink(
-  db: Database.Database,
+  db: SqlDatabase,
   token: string,
   purpose: LinkPurpose,
   now = Date.now(),
@@ -52,7 +52,7 @@ export function peekLink(
 
 /** Like peekLink, and removes the link; call inside the transaction that acts on it. */
 export function consumeLink(
-  db: Database.Database,
+  db: SqlDatabase,
   token: string,
   purpose: LinkPurpose,
   now = Date.now(),

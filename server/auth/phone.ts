@@ -1,6 +1,6 @@
 // One-time codes sent by SMS, and the short-lived proofs of a number that a phone sign-in hands out.
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { SqlDatabase } from '../database/engine';
 import { ApiError } from './api_error';
 import { hashToken, newId } from './sessions';
 
@@ -31,7 +31,7 @@ function hashCode(salt: string, code: string): Buffer {
  * the only one that works: asking again closes the earlier ones.
  */
 export function issueCode(
-  db: Database.Database,
+  db: SqlDatabase,
   phone: string,
   resendOf: string | null,
   now = Date.now(),
@@ -84,7 +84,7 @@ export function issueCode(
 }
 
 /** Withdraws a code whose SMS could not be sent, so it neither works nor counts against the number. */
-export function withdrawCode(db: Database.Database, verificationId: string): void {
+export function withdrawCode(db: SqlDatabase, verificationId: string): void {
   db.prepare('DELETE FROM phone_codes WHERE id = ?').run(verificationId);
 }
 
@@ -92,12 +92,7 @@ export function withdrawCode(db: Database.Database, verificationId: string): voi
  * Checks a typed code. Every wrong try counts; the code closes once it worked. Answers the number
  * it was sent to.
  */
-export function checkCode(
-  db: Database.Database,
-  verificationId: string,
-  code: string,
-  now = Date.now(),
-): string {
+export function checkCode(db: SqlDatabase, verificationId: string, code: string, now = Date.now()): string {
   // The wrong try must stay counted, so the transaction answers and the error is thrown after it.
   const outcome = db
     .transaction((): string | ApiError => {
@@ -136,7 +131,7 @@ export function checkCode(
   return outcome;
 }
 
-export function issuePhoneProof(db: Database.Database, phone: string, now = Date.now()): string {
+export function issuePhoneProof(db: SqlDatabase, phone: string, now = Date.now()): string {
   const proof = crypto.randomBytes(32).toString('base64url');
   db.prepare('INSERT INTO phone_proofs (token_hash, phone, expires_at) VALUES (?, ?, ?)').run(
     hashToken(proof),
@@ -147,7 +142,7 @@ export function issuePhoneProof(db: Database.Database, phone: string, now = Date
 }
 
 /** Uses up a proof and answers its number; call inside the transaction that records the number. */
-export function consumePhoneProof(db: Database.Database, proof: string, now = Date.now()): string {
+export function consumePhoneProof(db: SqlDatabase, proof: string, now = Date.now()): string {
   const hash = hashToken(proof);
   const row = db.prepare('SELECT phone, expires_at FROM phone_proofs WHERE token_hash = ?').get(hash) as
     { phone: string; expires_at: number } | undefined;

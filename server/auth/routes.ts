@@ -37,6 +37,7 @@ import {
   issuePhoneProof,
   withdrawCode,
 } from './phone';
+import { isUniqueViolation } from '../database/engine';
 import { createSession, newId, revokeAllSessions, revokeSession, verifySessionToken } from './sessions';
 
 /** The user document sent with a sign-up, as wire values; absent for an account without one. */
@@ -76,10 +77,6 @@ const badCredentials = () =>
     'The e-mail address or the password is not correct.',
     'invalid-credential',
   );
-
-function isUniqueViolation(e: unknown): boolean {
-  return e instanceof Error && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;

@@ -1,6 +1,6 @@
 // Sessions are random bearer tokens; only their SHA-256 hashes are stored.
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { SqlDatabase } from '../database/engine';
 import type { Caller } from '../context';
 
 const SESSION_LIFETIME_MS = 60 * 24 * 3600 * 1000;
@@ -23,7 +23,7 @@ export function newId(length = 20): string {
 }
 
 export function createSession(
-  db: Database.Database,
+  db: SqlDatabase,
   uid: string,
   now = Date.now(),
 ): { token: string; sessionId: string } {
@@ -46,7 +46,7 @@ interface SessionRow {
   proven_contact: string | null;
 }
 
-export function verifySessionToken(db: Database.Database, token: string, now = Date.now()): Caller | null {
+export function verifySessionToken(db: SqlDatabase, token: string, now = Date.now()): Caller | null {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
   const row = db
     .prepare(
@@ -72,12 +72,12 @@ export function verifySessionToken(db: Database.Database, token: string, now = D
   };
 }
 
-export function revokeSession(db: Database.Database, sessionId: string): void {
+export function revokeSession(db: SqlDatabase, sessionId: string): void {
   db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
 }
 
 /** Revokes every session of an account; answers their ids so live connections can be closed. */
-export function revokeAllSessions(db: Database.Database, uid: string): string[] {
+export function revokeAllSessions(db: SqlDatabase, uid: string): string[] {
   const ids = (db.prepare('SELECT id FROM sessions WHERE uid = ?').all(uid) as { id: string }[]).map(
     (r) => r.id,
   );
@@ -87,7 +87,7 @@ export function revokeAllSessions(db: Database.Database, uid: string): string[] 
 
 /** Makes an account directly; for tests and tools that need a signed-in caller. */
 export function createAccountForTest(
-  db: Database.Database,
+  db: SqlDatabase,
   fields: { uid?: string; email?: string; phone?: string; provenContact?: string } = {},
 ): { uid: string; token: string; sessionId: string } {
   const uid = fields.uid ?? newId(28);

@@ -1,7 +1,7 @@
 // Rate limits held in the database, so that every process on it counts together and a restart
 // forgets nothing: `Throttle` counts events per key (an account's address, a client address)
 // within a sliding window; `routeLimitStore` gives @fastify/rate-limit its fixed windows.
-import type Database from 'better-sqlite3';
+import type { SqlDatabase } from '../database/engine';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
 /** Expired rows removed along with each write: enough to keep up, never a long pause. */
@@ -9,7 +9,7 @@ const PRUNE_PER_WRITE = 16;
 
 export class Throttle {
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: SqlDatabase,
     /** Which limit this is; processes sharing the database count together under it. */
     readonly name: string,
     readonly limit: number,
@@ -71,7 +71,7 @@ export class Throttle {
  * window starts at a key's first request, and every request within it counts. Each route with
  * a limit gets a child store named by the route's address.
  */
-export function routeLimitStore(db: Database.Database): FastifyRateLimitStoreCtor {
+export function routeLimitStore(db: SqlDatabase): FastifyRateLimitStoreCtor {
   const hit = db.prepare(
     `INSERT INTO rate_windows (name, key, hits, started_at, expires_at) VALUES (?, ?, 1, ?, ?)
      ON CONFLICT (name, key) DO UPDATE SET

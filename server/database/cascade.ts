@@ -9,7 +9,7 @@
 // `addCascadeDeletes` once the commit's writes are prepared (the deletes it adds are then
 // applied and sent to listeners like the commit's own), and `recordEndedBubbles` after the
 // final state is stored.
-import type Database from 'better-sqlite3';
+import type { SqlDatabase } from './engine';
 import type { WireMap } from '../../protocol/values';
 import type { AppliedWrite } from './documents';
 import { DbError } from './documents_errors';
@@ -17,24 +17,24 @@ import { DbError } from './documents_errors';
 /** Top-level collections whose document of a bubble's id, and everything below it, are the bubble's. */
 const BUBBLE_ROOTS = ['notifications', 'events', 'GroupChats', 'Moments'] as const;
 
-const ready = new WeakSet<Database.Database>();
-const hooks = new WeakMap<Database.Database, ((bubbleId: string) => void)[]>();
+const ready = new WeakSet<SqlDatabase>();
+const hooks = new WeakMap<SqlDatabase, ((bubbleId: string) => void)[]>();
 
-function ensureTable(db: Database.Database): void {
+function ensureTable(db: SqlDatabase): void {
   if (ready.has(db)) return;
   // Kept apart from the document tables, which this module only reads and deletes from.
-  db.exec('CREATE TABLE IF NOT EXISTS ended_bubbles (id TEXT PRIMARY KEY, ended_at INTEGER NOT NULL)');
+  db.exec('CREATE TABLE IF NOT EXISTS ended_bubbles (id TEXT PRIMARY KEY, ended_at BIGINT NOT NULL)');
   ready.add(db);
 }
 
 /** Whether a bubble of this id existed and was deleted. */
-export function bubbleEnded(db: Database.Database, bubbleId: string): boolean {
+export function bubbleEnded(db: SqlDatabase, bubbleId: string): boolean {
   ensureTable(db);
   return db.prepare('SELECT 1 FROM ended_bubbles WHERE id = ?').get(bubbleId) !== undefined;
 }
 
 /** Runs `fn` inside the transaction of every commit that deletes a bubble, with its id. */
-export function onBubbleEnded(db: Database.Database, fn: (bubbleId: string) => void): void {
+export function onBubbleEnded(db: SqlDatabase, fn: (bubbleId: string) => void): void {
   const list = hooks.get(db) ?? [];
   list.push(fn);
   hooks.set(db, list);
@@ -49,7 +49,7 @@ const ownsItsRecords = (w: AppliedWrite) =>
  * Adds to a commit's final writes the deletion of every document under each bubble it deletes,
  * and refuses a commit that creates a bubble whose id has ended.
  */
-export function addCascadeDeletes(db: Database.Database, final: AppliedWrite[]): void {
+export function addCascadeDeletes(db: SqlDatabase, final: AppliedWrite[]): void {
   ensureTable(db);
   for (const w of final) {
     if (isBubble(w) && w.before === null && w.after !== null && bubbleEnded(db, w.doc.id))
@@ -102,7 +102,7 @@ export function addCascadeDeletes(db: Database.Database, final: AppliedWrite[]):
  * them but no bubble document. Only members write under a bubble, so such documents can only be
  * left over. Runs once at start, after the hooks are registered; answers the ids it ended.
  */
-export function endLeftoverBubbles(db: Database.Database, now = Date.now()): string[] {
+export function endLeftoverBubbles(db: SqlDatabase, now = Date.now()): string[] {
   ensureTable(db);
   const roots = ['bubbles', ...BUBBLE_ROOTS];
   const found = new Set<string>();
@@ -128,20 +128,16 @@ export function endLeftoverBubbles(db: Database.Database, now = Date.now()): str
       for (const w of final.slice(1)) del.run(w.doc.collection, w.doc.id);
       recordEndedBubbles(db, final, now);
     }
-  })();
+  }).immediate();
   return leftover;
 }
 
 /** Records the bubbles a stored commit deleted as ended and runs the hooks for them. */
-export function recordEndedBubbles(
-  db: Database.Database,
-  final: readonly AppliedWrite[],
-  now = Date.now(),
-): void {
+export function recordEndedBubbles(db: SqlDatabase, final: readonly AppliedWrite[], now = Date.now()): void {
   const ended = final.filter((w) => isBubble(w) && w.before !== null && w.after === null);
   if (ended.length === 0) return;
   ensureTable(db);
-  const insert = db.prepare('INSERT OR IGNORE INTO ended_bubbles (id, ended_at) VALUES (?, ?)');
+  const insert = db.prepare('INSERT INTO ended_bubbles (id, ended_at) VALUES (?, ?) ON CONFLICT DO NOTHING');
   for (const w of ended) {
     insert.run(w.doc.id, now);
     for (const fn of hooks.get(db) ?? []) fn(w.doc.id);

@@ -1,6 +1,6 @@
 // The document store: one row per document, its fields as JSON of tagged wire values, and one
 // global commit number. All SQL is parameterised; paths are checked by documents_paths.ts.
-import type Database from 'better-sqlite3';
+import type { SqlDatabase, SqlStatement, SqlTransaction } from './engine';
 import type { WireMap } from '../../protocol/values';
 import { recordEndedBubbles } from './cascade';
 import type { DocPath } from './documents_paths';
@@ -40,33 +40,33 @@ export const INDEX_PAGE_SQL = `
  * The newest commit number of each database while no transaction is open. Every commit goes
  * through `apply`, which forgets it; whatever ended the transaction, it is read again.
  */
-const knownSeq = new WeakMap<Database.Database, number>();
+const knownSeq = new WeakMap<SqlDatabase, number>();
 
 export class DocumentStore {
-  private readonly getStmt: Database.Statement<[string, string], { data: string }>;
-  private readonly listStmt: Database.Statement<[string], { id: string; data: string }>;
-  private readonly upsertStmt: Database.Statement<[string, string, string, number, number]>;
-  private readonly deleteStmt: Database.Statement<[string, string]>;
-  private readonly seqStmt: Database.Statement<[], { seq: number }>;
-  private readonly bumpStmt: Database.Statement<[], { seq: number }>;
-  private readonly indexAdd: Database.Statement<[string, string, Buffer, string]>;
-  private readonly indexDel: Database.Statement<[string, string, Buffer, string]>;
-  private readonly indexPageStmt: Database.Statement<
+  private readonly getStmt: SqlStatement<[string, string], { data: string }>;
+  private readonly listStmt: SqlStatement<[string], { id: string; data: string }>;
+  private readonly upsertStmt: SqlStatement<[string, string, string, number, number]>;
+  private readonly deleteStmt: SqlStatement<[string, string]>;
+  private readonly seqStmt: SqlStatement<[], { seq: number }>;
+  private readonly bumpStmt: SqlStatement<[], { seq: number }>;
+  private readonly indexAdd: SqlStatement<[string, string, Buffer, string]>;
+  private readonly indexDel: SqlStatement<[string, string, Buffer, string]>;
+  private readonly indexPageStmt: SqlStatement<
     [string, string, Buffer, Buffer, string, Buffer, number],
     { key: Buffer; id: string; data: string }
   >;
-  private readonly idPageStmt: Database.Statement<[string, string, number], { id: string; data: string }>;
-  private readonly commitGet: Database.Statement<[string, string], { result: string }>;
-  private readonly commitPut: Database.Statement<[string, string, string, number]>;
-  private readonly commitPrune: Database.Statement<[string, number]>;
+  private readonly idPageStmt: SqlStatement<[string, string, number], { id: string; data: string }>;
+  private readonly commitGet: SqlStatement<[string, string], { result: string }>;
+  private readonly commitPut: SqlStatement<[string, string, string, number]>;
+  private readonly commitPrune: SqlStatement<[string, number]>;
   private readCache: Map<string, WireMap | null> | null = null;
   /** One transaction function for every commit: better-sqlite3 builds a new one per call. */
-  private readonly txn: Database.Transaction<(fn: () => unknown) => unknown>;
+  private readonly txn: SqlTransaction<(fn: () => unknown) => unknown>;
   private remembered = 0;
   /** The declared indexes whose rows are complete. */
   readonly built: ReadonlySet<string>;
 
-  constructor(readonly db: Database.Database) {
+  constructor(readonly db: SqlDatabase) {
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.listStmt = db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id');
     this.upsertStmt = db.prepare(
@@ -78,7 +78,7 @@ export class DocumentStore {
     this.seqStmt = db.prepare('SELECT seq FROM commit_seq');
     this.bumpStmt = db.prepare('UPDATE commit_seq SET seq = seq + 1 RETURNING seq');
     this.indexAdd = db.prepare(
-      'INSERT OR IGNORE INTO doc_index (ix, collection, key, id) VALUES (?, ?, ?, ?)',
+      'INSERT INTO doc_index (ix, collection, key, id) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
     this.indexDel = db.prepare(
       'DELETE FROM doc_index WHERE ix = ? AND collection = ? AND key = ? AND id = ?',

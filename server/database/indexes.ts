@@ -3,7 +3,7 @@
 // matching document in "doc_index" under a byte key that sorts as the query orders, so a query
 // of that shape is one range read in the database, ties broken by id. A document that lacks an
 // indexed field has no row, as it is not in such a query's result.
-import type Database from 'better-sqlite3';
+import type { SqlDatabase } from './engine';
 import type { QuerySpec } from '../../protocol/frames';
 import { getField, type WireMap } from '../../protocol/values';
 import { descendingKey, valueKey } from './index_keys';
@@ -159,10 +159,10 @@ export function planQuery(q: QuerySpec, built: ReadonlySet<string>): IndexPlan |
 
 // ---- upkeep ---------------------------------------------------------------------------------
 
-const builtOf = new WeakMap<Database.Database, Set<string>>();
+const builtOf = new WeakMap<SqlDatabase, Set<string>>();
 
 /** The indexes complete in this database. */
-export function builtIndexes(db: Database.Database): Set<string> {
+export function builtIndexes(db: SqlDatabase): Set<string> {
   let built = builtOf.get(db);
   if (built) return built;
   built = new Set((db.prepare('SELECT ix FROM doc_index_built').all() as { ix: string }[]).map((r) => r.ix));
@@ -174,20 +174,25 @@ export function builtIndexes(db: Database.Database): Set<string> {
  * Builds declared indexes the database does not hold yet (once, at start, from every stored
  * document) and drops indexes no longer declared.
  */
-export function ensureIndexes(db: Database.Database): void {
+export function ensureIndexes(db: SqlDatabase): void {
   const built = builtIndexes(db);
   if (!catalog) return;
   const declared = catalog.all();
   const ids = new Set(declared.map((d) => d.id));
-  const missing = new Set(declared.filter((d) => !built.has(d.id)).map((d) => d.id));
-  const stale = [...built].filter((ix) => !ids.has(ix));
-  if (missing.size === 0 && stale.length === 0) return;
+  if (declared.every((d) => built.has(d.id)) && [...built].every((ix) => ids.has(ix))) return;
   const c = catalog;
-  const insert = db.prepare('INSERT OR IGNORE INTO doc_index (ix, collection, key, id) VALUES (?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO doc_index (ix, collection, key, id) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+  );
   const page = db.prepare(
     'SELECT collection, id, data FROM documents WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT 500',
   );
+  // As the single writer: a second process starting at once finds the work done when it gets here.
   db.transaction(() => {
+    built.clear();
+    for (const r of db.prepare('SELECT ix FROM doc_index_built').all() as { ix: string }[]) built.add(r.ix);
+    const missing = new Set(declared.filter((d) => !built.has(d.id)).map((d) => d.id));
+    const stale = [...built].filter((ix) => !ids.has(ix));
     for (const ix of stale) {
       db.prepare('DELETE FROM doc_index WHERE ix = ?').run(ix);
       db.prepare('DELETE FROM doc_index_built WHERE ix = ?').run(ix);
@@ -209,10 +214,10 @@ export function ensureIndexes(db: Database.Database): void {
       after = [last.collection, last.id];
     }
     for (const ix of missing) {
-      db.prepare('INSERT OR IGNORE INTO doc_index_built (ix) VALUES (?)').run(ix);
+      db.prepare('INSERT INTO doc_index_built (ix) VALUES (?) ON CONFLICT DO NOTHING').run(ix);
       built.add(ix);
     }
-  })();
+  }).immediate();
 }
 
 export function indexesFor(collection: string, built: ReadonlySet<string>): IndexDef[] {

@@ -163,7 +163,10 @@ export async function registerMessaging(app: FastifyInstance, ctx: ServerContext
       const topic = checkTopic(bodyObject(request).topic);
       checkMayJoin(caller.uid, topic);
       const token = ensureToken(request);
-      db.prepare('INSERT OR IGNORE INTO topic_subscriptions (topic, token) VALUES (?, ?)').run(topic, token);
+      db.prepare('INSERT INTO topic_subscriptions (topic, token) VALUES (?, ?) ON CONFLICT DO NOTHING').run(
+        topic,
+        token,
+      );
       return { ok: true };
     });
 

@@ -2,7 +2,7 @@
 // lookup open to every signed-in account cannot be walked across a range of numbers. Asking for
 // a number again within the day, or a listener re-checked after a write, costs nothing. Counted
 // in the database, so every process on it counts together.
-import type Database from 'better-sqlite3';
+import type { SqlDatabase } from '../database/engine';
 
 const DAY_MS = 24 * 3600 * 1000;
 /** Expired rows removed along with each new lookup. */
@@ -12,7 +12,7 @@ export const DEFAULT_LOOKUPS_PER_DAY = 2000;
 
 export class LookupMeter {
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: SqlDatabase,
     readonly perDay = DEFAULT_LOOKUPS_PER_DAY,
   ) {}
 

@@ -1,0 +1,9 @@
+import type { Migration } from '../sqlite';
+import documents from './0001-documents';
+import auth from './0002-auth';
+import storage from './0003-storage';
+import messaging from './0004-messaging';
+import queryIndexes from './0005-query-indexes';
+
+/** The PostgreSQL twins of ../migrations: the same versions, tables and indexes. */
+export const migrationsPg: readonly Migration[] = [documents, auth, storage, messaging, queryIndexes];

@@ -1,0 +1,177 @@
+// The PostgreSQL engine: the same synchronous calls as better-sqlite3. A worker thread runs the
+// pg pool; this thread posts each request and waits on a shared flag until the answer is there,
+// so a commit's checks and writes still happen with nothing else of this process in between.
+// Across processes, an immediate transaction takes one advisory lock: one writer at a time, as
+// with SQLite's file lock, which keeps the commit sequence one gap-free order.
+import crypto from 'node:crypto';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import type { SqlDatabase, SqlStatement, SqlTransaction } from './engine';
+
+/** The advisory lock every immediate transaction of every process takes. */
+const WRITER_LOCK = 0x6f72766f;
+/** Longer than any statement of ours takes; past it the connection is taken as lost. */
+const ANSWER_TIMEOUT_MS = 120_000;
+
+interface Answer {
+  rows?: Record<string, unknown>[];
+  changes?: number;
+  error?: { message: string; code?: string; detail?: string; constraint?: string };
+}
+
+/** "?" parameters become $1..$n; quoted text and names are left alone. */
+function numbered(sql: string): string {
+  let n = 0;
+  let out = '';
+  let quote: string | null = null;
+  for (const ch of sql) {
+    if (quote) {
+      if (ch === quote) quote = null;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+    } else if (ch === '?') {
+      out += `$${++n}`;
+      continue;
+    }
+    out += ch;
+  }
+  return out;
+}
+
+// pg hands BYTEA back as Buffer, which arrives here as a plain Uint8Array.
+function restoreBuffers(row: Record<string, unknown>): Record<string, unknown> {
+  for (const k in row) {
+    const v = row[k];
+    if (v instanceof Uint8Array && !Buffer.isBuffer(v))
+      row[k] = Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  }
+  return row;
+}
+
+class PgStatement<P extends unknown[], R> implements SqlStatement<P, R> {
+  private readonly text: string;
+  private readonly name: string;
+
+  constructor(
+    private readonly db: PgDatabase,
+    sql: string,
+  ) {
+    this.text = numbered(sql);
+    // Named, so that each pooled connection prepares it once.
+    this.name = 'o' + crypto.createHash('sha1').update(this.text).digest('hex').slice(0, 24);
+  }
+
+  private query(mode: 'get' | 'all' | 'run', params: P): Answer {
+    return this.db.call({ op: 'query', mode, text: this.text, name: this.name, params });
+  }
+
+  get(...params: P): R | undefined {
+    const row = this.query('get', params).rows![0];
+    return row ? (restoreBuffers(row) as R) : undefined;
+  }
+
+  all(...params: P): R[] {
+    return this.query('all', params).rows!.map((r) => restoreBuffers(r) as R);
+  }
+
+  run(...params: P): { changes: number } {
+    return { changes: this.query('run', params).changes! };
+  }
+}
+
+export class PgDatabase implements SqlDatabase {
+  readonly engine = 'postgres' as const;
+  private readonly worker: Worker;
+  private readonly port: MessagePort;
+  private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+  private depth = 0;
+  private closed = false;
+
+  constructor(url: string, poolSize = 4) {
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    this.worker = new Worker(new URL('./pg_worker.mjs', import.meta.url), {
+      workerData: { url, port: port2, flag: this.flag, poolSize, writerLock: WRITER_LOCK },
+      transferList: [port2],
+    });
+    this.worker.unref();
+    this.port.unref();
+  }
+
+  /** Sends one request to the worker and waits for its answer. */
+  call(request: Record<string, unknown>): Answer {
+    if (this.closed) throw new Error('The database connection is closed');
+    Atomics.store(this.flag, 0, 0);
+    this.port.postMessage(request);
+    if (Atomics.wait(this.flag, 0, 0, ANSWER_TIMEOUT_MS) === 'timed-out') {
+      this.closed = true;
+      void this.worker.terminate();
+      throw Object.assign(new Error('The database did not answer in time'), { code: 'unavailable' });
+    }
+    const answer = receiveMessageOnPort(this.port)!.message as Answer;
+    if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);
+    return answer;
+  }
+
+  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): SqlStatement<P, R> {
+    return new PgStatement<P, R>(this, sql);
+  }
+
+  exec(sql: string): this {
+    this.call({ op: 'exec', text: sql });
+    return this;
+  }
+
+  get inTransaction(): boolean {
+    return this.depth > 0;
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  transaction<F extends (...args: any[]) => any>(fn: F): SqlTransaction<F> {
+    const run =
+      (lock: boolean) =>
+      (...args: Parameters<F>): ReturnType<F> => {
+        // A transaction inside another one is a savepoint, as in better-sqlite3.
+        const savepoint = this.depth > 0 ? `s${this.depth}` : null;
+        if (savepoint) {
+          this.call({ op: 'exec', text: `SAVEPOINT ${savepoint}` });
+          if (lock) this.call({ op: 'exec', text: `SELECT pg_advisory_xact_lock(${WRITER_LOCK})` });
+        } else {
+          this.call({ op: 'begin', lock });
+        }
+        this.depth++;
+        let result: ReturnType<F>;
+        try {
+          result = fn(...args) as ReturnType<F>;
+        } catch (e) {
+          this.depth--;
+          try {
+            if (savepoint)
+              this.call({ op: 'exec', text: `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE ${savepoint}` });
+            else this.call({ op: 'rollback' });
+          } catch {
+            // The first error says what went wrong.
+          }
+          throw e;
+        }
+        this.depth--;
+        this.call(savepoint ? { op: 'exec', text: `RELEASE ${savepoint}` } : { op: 'commit' });
+        return result;
+      };
+    return Object.assign(run(false), { immediate: run(true) });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    try {
+      this.call({ op: 'close' });
+    } finally {
+      this.closed = true;
+      this.port.close();
+      void this.worker.terminate();
+    }
+  }
+}
+
+export function openPostgres(url: string): SqlDatabase {
+  return new PgDatabase(url);
+}
