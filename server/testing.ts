@@ -1,4 +1,5 @@
-// A real local cloud for tests: a free port on loopback and a temporary data folder.
+// A real local cloud for tests: a free port on loopback and a temporary data folder; with
+// ORVO_TEST_ENGINE=postgres, a fresh database of its own in the tests' PostgreSQL cluster.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { readOutbox } from './outbox/outbox';
 import type { OutboxMessage } from './context';
 import { createAccountForTest } from './auth/sessions';
 import { testSettings, type Settings } from './settings';
+import { createTestDatabase, testEngine } from './testing_postgres';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -17,6 +19,14 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+/** The PostgreSQL database of each data folder of a test server. */
+const databases = new Map<string, TestDatabase>();
+
+function dropDatabaseOf(dataDir: string): void {
+  databases.get(dataDir)?.drop();
+  databases.delete(dataDir);
+}
+
 export async function startTestServer(
   overrides: Partial<Settings> = {},
   options: ServerOptions = {},
@@ -24,7 +34,23 @@ export async function startTestServer(
   // A data folder given by the test is the test's to remove (several servers may share one).
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-test-'));
-  const server = await startServer(testSettings(dataDir, overrides), options);
+  // On PostgreSQL, servers on one data folder share one database too, as processes would.
+  let database =
+    testEngine() === 'postgres' && overrides.databaseUrl === undefined ? databases.get(dataDir) : null;
+  if (database === undefined) {
+    database = await createTestDatabase();
+    databases.set(dataDir, database);
+  }
+  let server: RunningServer;
+  try {
+    server = await startServer(
+      testSettings(dataDir, { databaseUrl: database?.url ?? null, ...overrides }),
+      options,
+    );
+  } catch (e) {
+    if (ownDir) dropDatabaseOf(dataDir);
+    throw e;
+  }
   const outbox = () => readOutbox(dataDir);
   return {
     ...server,
@@ -36,7 +62,10 @@ export async function startTestServer(
         .at(-1),
     async stop() {
       await server.close();
-      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) {
+        dropDatabaseOf(dataDir);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }
