@@ -7,8 +7,10 @@ import { startServer, type RunningServer, type ServerOptions } from './app';
 import { readOutbox } from './outbox/outbox';
 import type { OutboxMessage } from './context';
 import { createAccountForTest } from './auth/sessions';
+import type { SqlDatabase } from './database/engine';
 import { testSettings, type Settings } from './settings';
-import { createTestDatabase, testEngine } from './testing_postgres';
+import { createTestDatabase, createTestDatabaseNow, testEngine } from './testing_postgres';
+import { openDatabase } from './database/sqlite';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -76,4 +78,41 @@ export function testAccount(
   fields: { email?: string; phone?: string; provenContact?: string } = {},
 ) {
   return createAccountForTest(server.ctx.db, fields);
+}
+
+type WriteKind = 'INSERT' | 'UPDATE' | 'DELETE';
+
+/**
+ * Makes the database refuse writes of documents for which `when` holds, as a full disk would;
+ * `when` is SQL on the row (NEW for an insert, OLD otherwise). Answers how to undo it.
+ */
+export function failDocumentWrites(
+  db: SqlDatabase,
+  kinds: readonly WriteKind[],
+  when: (row: 'NEW' | 'OLD') => string,
+): () => void {
+  const name = (kind: WriteKind) => `fail_document_${kind.toLowerCase()}`;
+  const row = (kind: WriteKind) => (kind === 'INSERT' ? 'NEW' : 'OLD');
+  if (db.engine === 'sqlite') {
+    for (const kind of kinds)
+      db.exec(`CREATE TEMP TRIGGER ${name(kind)} BEFORE ${kind} ON documents
+        WHEN ${when(row(kind))} BEGIN SELECT RAISE(ABORT, 'disk full'); END;`);
+    return () => {
+      for (const kind of kinds) db.exec(`DROP TRIGGER ${name(kind)}`);
+    };
+  }
+  db.exec(`CREATE OR REPLACE FUNCTION fail_document_write() RETURNS trigger LANGUAGE plpgsql
+    AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`);
+  for (const kind of kinds)
+    db.exec(`CREATE TRIGGER ${name(kind)} BEFORE ${kind} ON documents FOR EACH ROW
+      WHEN (${when(row(kind))}) EXECUTE FUNCTION fail_document_write()`);
+  return () => {
+    for (const kind of kinds) db.exec(`DROP TRIGGER ${name(kind)} ON documents`);
+  };
+}
+
+/** A migrated database of the tests' engine: SQLite in `dir`, or a fresh PostgreSQL database. */
+export function openTestDatabase(dir: string): SqlDatabase {
+  if (testEngine() === 'sqlite') return openDatabase(dir);
+  return openDatabase({ dataDir: dir, databaseUrl: createTestDatabaseNow().url });
 }

@@ -144,7 +144,17 @@ export interface TestDatabase {
 
 /** A fresh, migrated database of its own. */
 export async function createTestDatabase(): Promise<TestDatabase> {
-  const url = await clusterUrl();
+  return newDatabase(await clusterUrl());
+}
+
+/** The same, at once: in a test run with the cluster of the run's global set-up. */
+export function createTestDatabaseNow(): TestDatabase {
+  const shared = process.env.ORVO_TEST_PG_URL;
+  if (!shared) throw new Error('No test cluster: ORVO_TEST_ENGINE=postgres runs under Vitest start one');
+  return newDatabase((database) => shared.replace(/\/[^/]*$/, `/${database}`));
+}
+
+function newDatabase(url: (database: string) => string): TestDatabase {
   admin ??= new PgDatabase(url('postgres'), 1);
   const name = `orvo_test_${crypto.randomBytes(6).toString('hex')}`;
   admin.exec(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`);

@@ -8,7 +8,7 @@ import type { QuerySpec } from '../../protocol/frames';
 import { wireCompare, wireEquals, type WireMap, type WireValue } from '../../protocol/values';
 import { declareForTesting } from '../rules/registry';
 import { signedIn } from '../rules/helpers';
-import { openDatabase } from './sqlite';
+import { openTestDatabase } from '../testing';
 import { DocumentStore, INDEX_PAGE_SQL, type AppliedWrite } from './documents';
 import { docPathIn } from './documents_paths';
 import { valueKey } from './index_keys';
@@ -34,7 +34,7 @@ afterEach(() => {
 function store(): DocumentStore {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-query-'));
   dirs.push(dir);
-  return new DocumentStore(openDatabase(dir));
+  return new DocumentStore(openTestDatabase(dir));
 }
 
 const VALUES: WireValue[] = [
@@ -197,9 +197,18 @@ describe('queries from indexes', () => {
     fill(s, C, 5000);
     const q = QUERIES[0].q;
     const plan = planQuery(q, s.built)!;
-    const steps = s.db
-      .prepare(`EXPLAIN QUERY PLAN ${INDEX_PAGE_SQL}`)
-      .all(plan.ix, C, plan.lo, plan.hi, '', plan.lo, 21) as { detail: string }[];
+    const params = [plan.ix, C, plan.lo, plan.hi, '', plan.lo, 21];
+    if (s.db.engine === 'postgres') {
+      s.db.exec('ANALYZE');
+      const lines = (
+        s.db.prepare(`EXPLAIN ${INDEX_PAGE_SQL}`).all(...params) as { 'QUERY PLAN': string }[]
+      ).map((r) => r['QUERY PLAN']);
+      expect(lines.some((l) => /Index (Only )?Scan using doc_index_pkey on doc_index x/.test(l))).toBe(true);
+      expect(lines.some((l) => /Index Scan using documents_pkey on documents d/.test(l))).toBe(true);
+      expect(lines.filter((l) => /Seq Scan|Sort/.test(l))).toEqual([]);
+      return;
+    }
+    const steps = s.db.prepare(`EXPLAIN QUERY PLAN ${INDEX_PAGE_SQL}`).all(...params) as { detail: string }[];
     const details = steps.map((r) => r.detail);
     expect(
       details.some((d) =>

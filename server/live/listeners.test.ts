@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { applyChanges, diffDocs, type QuerySpec } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
 import type { Caller, Logger } from '../context';
-import { openDatabase } from '../database/sqlite';
+import { openTestDatabase } from '../testing';
 import { DocumentStore } from '../database/documents';
 import { docPathIn } from '../database/documents_paths';
 import { queryComparator, queryMatches } from '../database/query';
@@ -41,7 +41,7 @@ const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 function setup(count: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-listen-'));
   dirs.push(dir);
-  const store = new DocumentStore(openDatabase(dir));
+  const store = new DocumentStore(openTestDatabase(dir));
   const env = { store, rules: new Rules(store, quiet), caller };
   const write = (id: string, after: WireMap | null) => {
     const doc = docPathIn(C, id);

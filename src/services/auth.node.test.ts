@@ -1,7 +1,7 @@
 // The sign-in service against a real local cloud: sign-in and sign-up, the verification e-mail
 // and the sign-out sequence, also without a connection.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, testAccount, type TestServer } from '../../server/testing';
+import { failDocumentWrites, startTestServer, testAccount, type TestServer } from '../../server/testing';
 import { connectDevice } from '../test/cloud_fixture';
 import { setCloud, type Cloud } from '../platform/cloud';
 import { debugLog } from '../platform/debug_print';
@@ -95,12 +95,11 @@ describe('signing up and in', () => {
   it('a user document the local cloud cannot write leaves no account and spends no proof', async () => {
     const args = await signUpArgs('lost@example.org');
     // The local cloud fails the document's write, as a full disk would.
-    server.ctx.db.exec(`CREATE TEMP TRIGGER fail_user_doc BEFORE INSERT ON documents
-      WHEN NEW.collection = 'users' BEGIN SELECT RAISE(ABORT, 'disk full'); END;`);
+    const undo = failDocumentWrites(server.ctx.db, ['INSERT'], (row) => `${row}.collection = 'users'`);
     try {
       await expect(new Auth().signUp(...args)).rejects.toThrow();
     } finally {
-      server.ctx.db.exec('DROP TRIGGER fail_user_doc');
+      undo();
     }
     await expect(new Auth().signIn('lost@example.org', 'correct horse battery')).rejects.toBeTruthy();
     // The same proof still works: the address and the number are free for the next try.

@@ -1,6 +1,6 @@
 // The bubble screens' flows against a real local cloud, one device per family member.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { failDocumentWrites, startTestServer, type TestServer } from '../../../server/testing';
 import { GlobalConfig } from '../../config/global.config';
 import { setPrefsForTesting } from '../../config/prefs';
 import { UserMetaData } from '../../models/user';
@@ -241,16 +241,15 @@ describe('leaving and removing', () => {
     const deleteChat = vi.fn(async () => true);
     proto.deleteChat = deleteChat;
     // The local cloud itself fails the leave's commit, as a full disk would.
-    server.ctx.db.exec(`
-      CREATE TEMP TRIGGER fail_leave_update BEFORE UPDATE ON documents
-        WHEN OLD.collection = 'bubbles' AND OLD.id = '${bubbleId}' BEGIN SELECT RAISE(ABORT, 'disk full'); END;
-      CREATE TEMP TRIGGER fail_leave_delete BEFORE DELETE ON documents
-        WHEN OLD.collection = 'bubbles' AND OLD.id = '${bubbleId}' BEGIN SELECT RAISE(ABORT, 'disk full'); END;
-    `);
+    const undo = failDocumentWrites(
+      server.ctx.db,
+      ['UPDATE', 'DELETE'],
+      (row) => `${row}.collection = 'bubbles' AND ${row}.id = '${bubbleId}'`,
+    );
     try {
       await expect(deleteBubbleAsLastMember({ bubbleId, uId: ann.uid, hasPicture: true })).rejects.toThrow();
     } finally {
-      server.ctx.db.exec('DROP TRIGGER fail_leave_update; DROP TRIGGER fail_leave_delete;');
+      undo();
       if (realDeleteChat) proto.deleteChat = realDeleteChat;
       else delete proto.deleteChat;
     }
