@@ -41,7 +41,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     bodyLimit: settings.maxUploadBytes + 64 * 1024,
   });
   const log = createLogger(app.log);
-  prepareDataDir(settings.dataDir, log);
+  prepareDataDir(settings.dataDir, log, settings.databaseUrl === null);
   const db = openDatabase(settings);
   const ctx = { settings, db, log } as ServerContext;
   ctx.outbox = createOutbox(ctx);

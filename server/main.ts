@@ -10,7 +10,9 @@ const logStream = process.stdout.isTTY
   : undefined;
 const server = await startServer(settings, { logStream });
 const log = server.ctx.log;
-log.info(`Orvo is running at ${server.url} (data in ${settings.dataDir})`);
+// The database address may hold a password: it is never logged.
+const where = settings.databaseUrl ? `PostgreSQL, pictures in ${settings.dataDir}` : settings.dataDir;
+log.info(`Orvo is running at ${server.url} (data in ${where})`);
 if (settings.host === '0.0.0.0')
   log.info("Phones on the same network reach it at this machine's address, port " + server.port + '.');
 

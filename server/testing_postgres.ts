@@ -148,16 +148,21 @@ export async function createTestDatabase(): Promise<TestDatabase> {
 }
 
 /** The same, at once: in a test run with the cluster of the run's global set-up. */
-export function createTestDatabaseNow(): TestDatabase {
+export function createTestDatabaseNow(options: { empty?: boolean } = {}): TestDatabase {
   const shared = process.env.ORVO_TEST_PG_URL;
   if (!shared) throw new Error('No test cluster: ORVO_TEST_ENGINE=postgres runs under Vitest start one');
-  return newDatabase((database) => shared.replace(/\/[^/]*$/, `/${database}`));
+  return newDatabase((database) => shared.replace(/\/[^/]*$/, `/${database}`), options.empty);
 }
 
-function newDatabase(url: (database: string) => string): TestDatabase {
+function newDatabase(url: (database: string) => string, empty = false): TestDatabase {
   admin ??= new PgDatabase(url('postgres'), 1);
   const name = `orvo_test_${crypto.randomBytes(6).toString('hex')}`;
-  admin.exec(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`);
+  // An empty one is made as a new installation's would be, without the migrations run.
+  admin.exec(
+    empty
+      ? `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`
+      : `CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`,
+  );
   return {
     url: url(name),
     drop() {

@@ -15,14 +15,22 @@ export interface VapidKeys {
   privateKey: string;
 }
 
+/**
+ * Writes a generated file whole under its name, unless it is there already. Processes sharing the
+ * data folder may start at once: the file is written aside and linked into place, which never
+ * overwrites, so each reads the one winner's content and never a half-written file.
+ */
 function writeSecret(file: string, content: string): boolean {
+  const temp = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+  fs.writeFileSync(temp, content, { mode: 0o600, flag: 'wx' });
   try {
-    // "wx" fails when another process wrote the file first; that one's content then counts.
-    fs.writeFileSync(file, content, { mode: 0o600, flag: 'wx' });
+    fs.linkSync(temp, file);
     return true;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw e;
+  } finally {
+    fs.rmSync(temp, { force: true });
   }
 }
 
