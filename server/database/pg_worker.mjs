@@ -1,6 +1,7 @@
 // The PostgreSQL engine's own thread: it owns the pool and answers one request at a time while
 // the server's thread waits for it (postgres.ts). Plain JavaScript, so that it starts the same
 // under tsx, Vitest and Node.
+import { Buffer } from 'node:buffer';
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
 
