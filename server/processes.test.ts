@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { migrationsPg } from './database/migrations_pg/index';
 import { PgDatabase } from './database/postgres';
 import { createTestDatabaseNow, testEngine, type TestDatabase } from './testing_postgres';
 
@@ -79,7 +80,9 @@ describe.skipIf(testEngine() !== 'postgres')('two processes on one PostgreSQL da
 
     const db = new PgDatabase(database.url, 1);
     cleanups.unshift(() => db.close());
-    expect(db.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: 5 }]);
+    expect(db.prepare('SELECT version FROM schema_version').all()).toEqual([
+      { version: migrationsPg.at(-1)!.version },
+    ]);
     expect(db.prepare('SELECT seq FROM commit_seq').all()).toEqual([{ seq: 0 }]);
     // One admin key and one key pair, written whole, none left half-made; no SQLite file.
     const files = fs.readdirSync(dataDir);

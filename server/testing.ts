@@ -9,7 +9,7 @@ import type { OutboxMessage } from './context';
 import { createAccountForTest } from './auth/sessions';
 import type { SqlDatabase } from './database/engine';
 import { testSettings, type Settings } from './settings';
-import { createTestDatabase, createTestDatabaseNow, testEngine } from './testing_postgres';
+import { createTestDatabase, createTestDatabaseNow, testEngine, type TestDatabase } from './testing_postgres';
 import { openDatabase } from './database/sqlite';
 
 export interface TestServer extends RunningServer {

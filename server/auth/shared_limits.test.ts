@@ -5,8 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { liveOf } from '../live/routes';
-import { openDatabase } from '../database/sqlite';
-import { startTestServer, testAccount, type TestServer } from '../testing';
+import { openTestDatabase, startTestServer, testAccount, type TestServer } from '../testing';
 import { Throttle } from './throttle';
 
 let dataDir: string;
@@ -110,7 +109,7 @@ describe('rate limits shared through the database', () => {
 
 describe('old rows', () => {
   it('are pruned a few at a time as new events come, and never counted', () => {
-    const db = openDatabase(dataDir);
+    const db = openTestDatabase(dataDir);
     try {
       const throttle = new Throttle(db, 'test', 2, 1000);
       const rows = () => (db.prepare('SELECT COUNT(*) AS n FROM rate_events').get() as { n: number }).n;

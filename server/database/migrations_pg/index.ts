@@ -4,6 +4,14 @@ import auth from './0002-auth';
 import storage from './0003-storage';
 import messaging from './0004-messaging';
 import queryIndexes from './0005-query-indexes';
+import rateLimits from './0006-rate-limits';
 
 /** The PostgreSQL twins of ../migrations: the same versions, tables and indexes. */
-export const migrationsPg: readonly Migration[] = [documents, auth, storage, messaging, queryIndexes];
+export const migrationsPg: readonly Migration[] = [
+  documents,
+  auth,
+  storage,
+  messaging,
+  queryIndexes,
+  rateLimits,
+];
