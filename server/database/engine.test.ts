@@ -1,0 +1,123 @@
+// What the store relies on from either engine: bytewise order of text and byte keys, whole
+// numbers back as numbers, savepoints, errors that keep their code, and the single writer.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openTestDatabase } from '../testing';
+import { isUniqueViolation, type SqlDatabase } from './engine';
+import { testEngine } from '../testing_postgres';
+
+const open: { dir: string; db: SqlDatabase }[] = [];
+afterEach(() => {
+  for (const { dir, db } of open.splice(0)) {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+function database(): SqlDatabase {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-engine-'));
+  const db = openTestDatabase(dir);
+  open.push({ dir, db });
+  return db;
+}
+
+const put = (db: SqlDatabase, collection: string, id: string, at = 0) =>
+  db
+    .prepare('INSERT INTO documents (collection, id, data, update_seq, updated_at) VALUES (?, ?, ?, ?, ?)')
+    .run(collection, id, '{}', 1, at);
+
+describe('the database engine', () => {
+  it('orders text and byte keys bytewise, and answers times and counts as numbers', () => {
+    const db = database();
+    for (const id of ['é', 'a', 'B', 'a b', 'Z', '_']) put(db, 'c', id, Date.now());
+    const ids = (
+      db.prepare('SELECT id FROM documents WHERE collection = ? ORDER BY id').all('c') as { id: string }[]
+    ).map((r) => r.id);
+    expect(ids).toEqual(['B', 'Z', '_', 'a', 'a b', 'é']);
+    const keys = [
+      Buffer.from([0xff]),
+      Buffer.from([0x00, 0x01]),
+      Buffer.from([0x00]),
+      Buffer.from([0x7f, 0x80]),
+    ];
+    const add = db.prepare(
+      'INSERT INTO doc_index (ix, collection, key, id) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    );
+    for (const k of keys) add.run('ix', 'c', k, 'a');
+    add.run('ix', 'c', keys[0], 'a');
+    const back = db
+      .prepare('SELECT key FROM doc_index WHERE ix = ? AND key >= ? ORDER BY key')
+      .all('ix', Buffer.from([0x00, 0x01])) as {
+      key: Buffer;
+    }[];
+    expect(back.map((r) => Buffer.isBuffer(r.key) && r.key.toString('hex'))).toEqual(['0001', '7f80', 'ff']);
+    const row = db.prepare('SELECT COUNT(*) AS n, MAX(updated_at) AS at FROM documents').get() as {
+      n: unknown;
+      at: unknown;
+    };
+    expect(typeof row.n).toBe('number');
+    expect(row.n).toBe(6);
+    expect(typeof row.at).toBe('number');
+  });
+
+  it('undoes a failed inner transaction only, and a failed outer one whole', () => {
+    const db = database();
+    const count = () => (db.prepare('SELECT COUNT(*) AS n FROM documents').get() as { n: number }).n;
+    db.transaction(() => {
+      put(db, 'c', 'kept');
+      expect(() =>
+        db.transaction(() => {
+          put(db, 'c', 'undone');
+          throw new Error('inner');
+        })(),
+      ).toThrow('inner');
+      expect(db.inTransaction).toBe(true);
+    }).immediate();
+    expect(count()).toBe(1);
+    expect(() =>
+      db
+        .transaction(() => {
+          put(db, 'c', 'gone');
+          put(db, 'c', 'kept');
+        })
+        .immediate(),
+    ).toThrow();
+    expect(count()).toBe(1);
+    expect(db.inTransaction).toBe(false);
+  });
+
+  it('reports a unique violation as one, with the engine message', () => {
+    const db = database();
+    put(db, 'c', 'x');
+    let error: unknown;
+    try {
+      put(db, 'c', 'x');
+    } catch (e) {
+      error = e;
+    }
+    expect(isUniqueViolation(error)).toBe(true);
+    expect((error as Error).message).toMatch(/unique|duplicate/i);
+    expect(() => db.prepare('SELECT nothing FROM documents').all()).toThrow(/nothing/);
+  });
+
+  it.skipIf(testEngine() !== 'postgres')(
+    'holds the writer lock through an immediate transaction only',
+    () => {
+      const db = database();
+      const locks = () =>
+        (
+          db
+            .prepare(
+              `SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted
+             AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+            )
+            .get() as { n: number }
+        ).n;
+      expect(db.transaction(locks)()).toBe(0);
+      expect(db.transaction(locks).immediate()).toBe(1);
+      expect(locks()).toBe(0);
+    },
+  );
+});
