@@ -11,7 +11,15 @@ const { url, port, flag, poolSize, writerLock } = workerData;
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
-const pool = new pg.Pool({ connectionString: url, max: poolSize, application_name: 'orvo' });
+// Idle connections stay open (each keeps its prepared statements); a writer waits for another
+// process's commit at most as long as SQLite's busy timeout, then fails.
+const pool = new pg.Pool({
+  connectionString: url,
+  max: poolSize,
+  idleTimeoutMillis: 0,
+  lock_timeout: 5000,
+  application_name: 'orvo',
+});
 // A pooled connection lost while idle: the pool drops it and opens another on the next query.
 pool.on('error', () => {});
 
