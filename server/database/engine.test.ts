@@ -120,4 +120,26 @@ describe('the database engine', () => {
       expect(locks()).toBe(0);
     },
   );
+
+  it.skipIf(testEngine() !== 'postgres')(
+    'opens a new connection when the database ended the old one',
+    async () => {
+      const db = database();
+      const pid = () => (db.prepare('SELECT pg_backend_pid() AS pid').get() as { pid: number }).pid;
+      const first = pid();
+      const other = database();
+      expect(other.prepare('SELECT pg_terminate_backend(?) AS ended').get(first)).toEqual({ ended: true });
+      // The first request may still meet the old connection; after that the next one answers.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      let second: number;
+      try {
+        second = pid();
+      } catch {
+        second = pid();
+      }
+      expect(second).not.toBe(first);
+      db.transaction(() => put(db, 'c', 'after')).immediate();
+      expect(db.prepare('SELECT id FROM documents').all()).toEqual([{ id: 'after' }]);
+    },
+  );
 });

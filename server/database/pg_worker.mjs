@@ -20,57 +20,85 @@ const pool = new pg.Pool({
   lock_timeout: 5000,
   application_name: 'orvo',
 });
-// A pooled connection lost while idle: the pool drops it and opens another on the next query.
+// A connection lost while idle: the next request finds it broken and opens another.
 pool.on('error', () => {});
 
-/** The client a transaction holds from BEGIN to COMMIT or ROLLBACK. */
-let tx = null;
+// This thread answers one request at a time, so one pooled connection serves them all and keeps
+// its prepared statements; a lost one is dropped and the next request opens another.
+let conn = null;
+let inTx = false;
 
 // Structured cloning turns a Buffer into a plain Uint8Array.
 const param = (v) =>
   v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v;
 
-function release(broken) {
-  const client = tx;
-  tx = null;
-  client?.release(broken);
+async function client() {
+  if (conn?.broken) {
+    conn.release(true);
+    conn = null;
+    inTx = false;
+  }
+  if (!conn) {
+    const c = await pool.connect();
+    // Lost while idle: noted here, dropped at the next request.
+    c.on('error', () => {
+      c.broken = true;
+    });
+    conn = c;
+  }
+  return conn;
+}
+
+/** Runs on the connection; an error that is not the server's answer drops the connection. */
+async function on(work) {
+  const c = await client();
+  try {
+    return await work(c);
+  } catch (e) {
+    // Connection exceptions (08) and a server shutting down or ending it (57) leave it unusable.
+    if (!(e instanceof pg.DatabaseError) || /^(08|57)/.test(e.code ?? '')) {
+      conn = null;
+      inTx = false;
+      c.release(e);
+    }
+    throw e;
+  }
 }
 
 async function handle(req) {
   switch (req.op) {
     case 'query': {
-      const r = await (tx ?? pool).query({ name: req.name, text: req.text, values: req.params.map(param) });
+      const r = await on((c) => c.query({ name: req.name, text: req.text, values: req.params.map(param) }));
       if (req.mode === 'run') return { changes: r.rowCount ?? 0 };
       return { rows: req.mode === 'get' ? r.rows.slice(0, 1) : r.rows };
     }
     case 'exec':
-      await (tx ?? pool).query(req.text);
+      await on((c) => c.query(req.text));
       return {};
     case 'begin':
-      if (tx) throw new Error('A transaction is open already');
-      tx = await pool.connect();
-      try {
-        await tx.query('BEGIN');
-        if (req.lock) await tx.query('SELECT pg_advisory_xact_lock($1)', [writerLock]);
-      } catch (e) {
-        release(e);
-        throw e;
-      }
+      if (inTx) throw new Error('A transaction is open already');
+      // One round trip; the lock's number is ours, not a value from outside.
+      await on((c) =>
+        c.query(req.lock ? `BEGIN; SELECT pg_advisory_xact_lock(${Number(writerLock)})` : 'BEGIN'),
+      );
+      inTx = true;
       return {};
     case 'commit':
     case 'rollback': {
-      if (!tx) throw new Error('No transaction is open');
+      if (!inTx) throw new Error('No transaction is open');
+      inTx = false;
       try {
-        await tx.query(req.op === 'commit' ? 'COMMIT' : 'ROLLBACK');
-        release();
+        await on((c) => c.query(req.op === 'commit' ? 'COMMIT' : 'ROLLBACK'));
       } catch (e) {
-        release(e);
+        // Leave no transaction open on the connection (a no-op when the failure ended it).
+        if (conn) await conn.query('ROLLBACK').catch(() => {});
         throw e;
       }
       return {};
     }
     case 'close':
-      release();
+      conn?.release();
+      conn = null;
       await pool.end();
       return {};
     default:
