@@ -4,6 +4,7 @@ import type { SqlDatabase } from './database/engine';
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
 import type { ServerFrame } from '../protocol/frames';
+import type { Cluster } from './cluster/cluster';
 
 export interface Logger {
   info(message: string): void;
@@ -52,9 +53,9 @@ export interface Outbox {
 export interface LiveHub {
   /** Sends a frame to every open connection of a session; true when at least one got it. */
   sendToSession(sessionId: string, frame: ServerFrame): boolean;
-  /** Closes the connections of a session (sign-out, password change). */
+  /** Closes the connections of a session (sign-out, password change), in every process. */
   closeSession(sessionId: string): void;
-  /** Reads the account of each of its open connections afresh (a newly proven number). */
+  /** Reads the account of each of its open connections afresh (a newly proven number), in every process. */
   refreshCallers(uid: string): void;
   /** Closes all connections (server shutdown). */
   closeAll(): void;
@@ -67,4 +68,6 @@ export interface ServerContext {
   outbox: Outbox;
   sessions: SessionVerifier;
   live: LiveHub;
+  /** The other processes on the same database, if any. */
+  cluster: Cluster;
 }

@@ -74,17 +74,39 @@ export function createDelivery(ctx: ServerContext): Delivery {
     }
   }
 
+  const deviceOf = db.prepare('SELECT token, session_id, uid, web_push FROM device_tokens WHERE session_id = ?');
+
+  // Another process found these devices connected here; one that left meanwhile gets Web Push.
+  ctx.cluster.onNotice((notice) => {
+    if (notice.kind !== 'push') return;
+    const payload = JSON.stringify(notice.message);
+    for (const sessionId of notice.sessions) {
+      if (ctx.live.sendToSession(sessionId, { t: 'push', message: notice.message })) continue;
+      const row = deviceOf.get(sessionId) as Subscriber | undefined;
+      if (row?.web_push) void sendWebPush(row, payload);
+    }
+  });
+
   return {
     vapid,
     async deliver(message, accept = () => true) {
       const rows = (subscribers.all(message.topic ?? '') as Subscriber[]).filter((row) => accept(row));
       const payload = JSON.stringify(message);
       let live = 0;
-      const offline: Subscriber[] = [];
+      const rest: Subscriber[] = [];
       for (const row of rows) {
         if (ctx.live.sendToSession(row.session_id, { t: 'push', message })) live++;
-        else if (row.web_push) offline.push(row);
+        else rest.push(row);
       }
+      // Devices connected to another process hear it from that one; Web Push goes only to
+      // devices connected nowhere, once.
+      const told = new Set<string>();
+      for (const [processId, sessions] of ctx.cluster.elsewhere(rest.map((r) => r.session_id))) {
+        ctx.cluster.tell({ kind: 'push', sessions, message }, processId);
+        for (const s of sessions) told.add(s);
+      }
+      live += told.size;
+      const offline = rest.filter((row) => row.web_push && !told.has(row.session_id));
       const sent = await Promise.all(offline.map((row) => sendWebPush(row, payload)));
       return { devices: rows.length, live, webPush: sent.filter(Boolean).length };
     },

@@ -1,0 +1,286 @@
+// The cluster of processes sharing one PostgreSQL database. Notices and commit announcements
+// travel by LISTEN/NOTIFY on one connection of this process's own; the commits themselves are
+// read from commit_log in sequence order, so a notification lost to a dropped connection loses
+// nothing: after a reconnect, and every second anyway, the log is read on from the last commit
+// applied. Presence (which sessions are connected where) is a table every process keeps up.
+import pg from 'pg';
+import type { Logger } from '../context';
+import type { SqlDatabase } from '../database/engine';
+import { decodeLoggedWrites } from '../database/commit_log';
+import { newId } from '../auth/sessions';
+import type { Cluster, ClusterNotice, CommitHandler } from './cluster';
+
+const NOTICES = 'orvo_notices';
+export const COMMITS_CHANNEL = 'orvo_commits';
+const HEARTBEAT_MS = 5_000;
+/** A process not heard of for this long is gone; its presence rows no longer count. */
+const GONE_AFTER_MS = 20_000;
+const POLL_MS = 1_000;
+const PAGE = 500;
+const RECONNECT_MS = [100, 250, 500, 1000, 2000, 5000];
+
+interface Envelope {
+  from: string;
+  to?: string;
+  notice: ClusterNotice;
+}
+
+export interface PostgresClusterOptions {
+  url: string;
+  db: SqlDatabase;
+  log: Logger;
+}
+
+export async function startPostgresCluster(options: PostgresClusterOptions): Promise<Cluster> {
+  const cluster = new PostgresCluster(options);
+  await cluster.start();
+  return cluster;
+}
+
+class PostgresCluster implements Cluster {
+  readonly shared = true;
+  readonly processId = newId(16);
+  private client: pg.Client | null = null;
+  private closed = false;
+  private readonly handlers: ((notice: ClusterNotice) => void)[] = [];
+  private readonly heartbeat: NodeJS.Timeout;
+  private follower: Follower | null = null;
+  private failures = 0;
+
+  constructor(private readonly options: PostgresClusterOptions) {
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  async start(): Promise<void> {
+    this.beat();
+    await this.connect();
+  }
+
+  private get db(): SqlDatabase {
+    return this.options.db;
+  }
+
+  /** The listening connection; a lost one is made again, and the log read on from where it was. */
+  private async connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.options.url, application_name: 'orvo-cluster' });
+    client.on('notification', (n) => this.received(n.channel, n.payload));
+    client.on('error', (e) => this.options.log.warn(`Cluster connection: ${e.message}`));
+    client.on('end', () => {
+      if (this.client === client) this.client = null;
+      if (!this.closed) this.reconnectSoon();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${NOTICES}`);
+    await client.query(`LISTEN ${COMMITS_CHANNEL}`);
+    this.client = client;
+    this.failures = 0;
+    this.follower?.attach(client);
+  }
+
+  private reconnectSoon(): void {
+    const wait = RECONNECT_MS[Math.min(this.failures++, RECONNECT_MS.length - 1)];
+    setTimeout(() => {
+      if (this.closed) return;
+      this.connect().catch((e: unknown) => {
+        this.options.log.warn(`Cluster connection: ${(e as Error).message}`);
+        this.reconnectSoon();
+      });
+    }, wait).unref();
+  }
+
+  private received(channel: string, payload: string | undefined): void {
+    if (channel === COMMITS_CHANNEL) return this.follower?.wake();
+    if (channel !== NOTICES || !payload) return;
+    let envelope: Envelope;
+    try {
+      envelope = JSON.parse(payload) as Envelope;
+    } catch {
+      return;
+    }
+    if (envelope.from === this.processId) return;
+    if (envelope.to !== undefined && envelope.to !== this.processId) return;
+    for (const handler of this.handlers) {
+      try {
+        handler(envelope.notice);
+      } catch (e) {
+        this.options.log.error(`cluster notice: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      }
+    }
+  }
+
+  tell(notice: ClusterNotice, to?: string): void {
+    const envelope: Envelope = to === undefined ? { from: this.processId, notice } : { from: this.processId, to, notice };
+    this.db.prepare('SELECT pg_notify(?, ?)').get(NOTICES, JSON.stringify(envelope));
+  }
+
+  onNotice(handler: (notice: ClusterNotice) => void): void {
+    this.handlers.push(handler);
+  }
+
+  sessionOpened(sessionId: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO live_sessions (session_id, process_id, connections) VALUES (?, ?, 1)
+         ON CONFLICT (session_id, process_id) DO UPDATE SET connections = live_sessions.connections + 1`,
+      )
+      .run(sessionId, this.processId);
+  }
+
+  sessionClosed(sessionId: string): void {
+    this.db
+      .prepare('UPDATE live_sessions SET connections = connections - 1 WHERE session_id = ? AND process_id = ?')
+      .run(sessionId, this.processId);
+    this.db
+      .prepare('DELETE FROM live_sessions WHERE session_id = ? AND process_id = ? AND connections <= 0')
+      .run(sessionId, this.processId);
+  }
+
+  elsewhere(sessionIds: readonly string[]): Map<string, string[]> {
+    const out = new Map<string, string[]>();
+    if (sessionIds.length === 0) return out;
+    const find = this.db.prepare(
+      `SELECT s.session_id AS session_id, s.process_id AS process_id FROM live_sessions s
+       JOIN live_processes p ON p.id = s.process_id
+       WHERE s.session_id = ? AND s.process_id <> ? AND p.seen_at > ?`,
+    );
+    const alive = Date.now() - GONE_AFTER_MS;
+    for (const sessionId of new Set(sessionIds)) {
+      // One process is enough: a push reaches every connection of the session there.
+      const row = find.get(sessionId, this.processId, alive) as { process_id: string } | undefined;
+      if (!row) continue;
+      let list = out.get(row.process_id);
+      if (!list) out.set(row.process_id, (list = []));
+      list.push(sessionId);
+    }
+    return out;
+  }
+
+  follow(from: number, handler: CommitHandler): void {
+    if (this.follower) throw new Error('The commits are followed once per process');
+    this.follower = new Follower(from, handler, this.options.log);
+    if (this.client) this.follower.attach(this.client);
+  }
+
+  /** Hands a commit of this process's own straight to the handler when it is the next one. */
+  ownCommit(seq: number, writes: Parameters<CommitHandler>[1]): boolean {
+    return this.follower?.next(seq, writes) ?? false;
+  }
+
+  private beat(): void {
+    if (this.closed) return;
+    const now = Date.now();
+    try {
+      this.db.transaction(() => {
+        this.db
+          .prepare(
+            `INSERT INTO live_processes (id, seen_at) VALUES (?, ?)
+             ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at`,
+          )
+          .run(this.processId, now);
+        // Whoever beats tidies after processes that stopped without saying so.
+        const gone = now - 3 * GONE_AFTER_MS;
+        this.db
+          .prepare('DELETE FROM live_sessions WHERE process_id IN (SELECT id FROM live_processes WHERE seen_at < ?)')
+          .run(gone);
+        this.db.prepare('DELETE FROM live_processes WHERE seen_at < ?').run(gone);
+      })();
+    } catch (e) {
+      this.options.log.warn(`Cluster heartbeat: ${(e as Error).message}`);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    this.follower?.stop();
+    try {
+      this.db.prepare('DELETE FROM live_sessions WHERE process_id = ?').run(this.processId);
+      this.db.prepare('DELETE FROM live_processes WHERE id = ?').run(this.processId);
+    } catch {
+      // The database may already be gone; the others tidy up after us.
+    }
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => {});
+  }
+}
+
+/** Reads commit_log on from the last commit handed on, in order, each commit once. */
+class Follower {
+  private client: pg.Client | null = null;
+  private reading = false;
+  private again = false;
+  private readonly poll: NodeJS.Timeout;
+
+  constructor(
+    private last: number,
+    private readonly handler: CommitHandler,
+    private readonly log: Logger,
+  ) {
+    this.poll = setInterval(() => this.wake(), POLL_MS);
+    this.poll.unref();
+  }
+
+  attach(client: pg.Client): void {
+    this.client = client;
+    this.wake();
+  }
+
+  stop(): void {
+    clearInterval(this.poll);
+    this.client = null;
+  }
+
+  /** Hands on a commit given directly when it is the next in order; else the log brings it. */
+  next(seq: number, writes: Parameters<CommitHandler>[1]): boolean {
+    if (seq !== this.last + 1) return seq <= this.last;
+    this.last = seq;
+    this.handler(seq, writes);
+    return true;
+  }
+
+  wake(): void {
+    if (this.reading) {
+      this.again = true;
+      return;
+    }
+    void this.read();
+  }
+
+  private async read(): Promise<void> {
+    const client = this.client;
+    if (!client) return;
+    this.reading = true;
+    try {
+      do {
+        this.again = false;
+        for (;;) {
+          const { rows } = await client.query<{ seq: string | number; writes: string }>({
+            name: 'orvo_follow_commits',
+            text: 'SELECT seq, writes FROM commit_log WHERE seq > $1 ORDER BY seq LIMIT $2',
+            values: [this.last, PAGE],
+          });
+          for (const row of rows) {
+            const seq = Number(row.seq);
+            if (seq <= this.last) continue;
+            // Commits are numbered one by one under a lock, so a gap is one not yet visible.
+            if (seq !== this.last + 1) break;
+            this.last = seq;
+            try {
+              this.handler(seq, decodeLoggedWrites(row.writes));
+            } catch (e) {
+              this.log.error(`commit follower: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+            }
+          }
+          if (rows.length < PAGE) break;
+        }
+      } while (this.again);
+    } catch (e) {
+      // The connection's own 'end' makes it again; the next wake reads on.
+      this.log.warn(`Reading the commit log: ${(e as Error).message}`);
+    } finally {
+      this.reading = false;
+    }
+  }
+}

@@ -1,0 +1,45 @@
+// With several processes on one database, each commit is also written to commit_log, so that
+// every process can hand its listeners the commits of all of them, in sequence order. Rows are
+// kept for a while, long enough for any process to read them, then pruned.
+import type { WireMap } from '../../protocol/values';
+import type { AppliedWrite } from './documents';
+import type { SqlDatabase } from './engine';
+import { parseDocPath } from './documents_paths';
+
+/** How long a logged commit is kept: far longer than a process takes to read it. */
+export const COMMIT_LOG_KEEP_MS = 10 * 60 * 1000;
+
+type LoggedWrite = [path: string, before: WireMap | null, after: WireMap | null];
+
+export function encodeWrites(writes: readonly AppliedWrite[]): string {
+  return JSON.stringify(writes.map((w): LoggedWrite => [w.doc.path, w.before, w.after]));
+}
+
+export function decodeLoggedWrites(text: string): AppliedWrite[] {
+  return (JSON.parse(text) as LoggedWrite[]).map(([path, before, after]) => ({
+    doc: parseDocPath(path),
+    before,
+    after,
+  }));
+}
+
+export class CommitLog {
+  private written = 0;
+
+  constructor(
+    private readonly db: SqlDatabase,
+    /** The channel the commit's number is announced on. */
+    private readonly channel: string,
+  ) {}
+
+  /** Logs a commit and announces it once it stands; call in the commit's transaction. */
+  append(seq: number, writes: readonly AppliedWrite[], now = Date.now()): void {
+    // Old rows go now and then, not on every commit.
+    if (++this.written % 256 === 0)
+      this.db.prepare('DELETE FROM commit_log WHERE created_at < ?').run(now - COMMIT_LOG_KEEP_MS);
+    this.db
+      .prepare('INSERT INTO commit_log (seq, writes, created_at) VALUES (?, ?, ?)')
+      .run(seq, encodeWrites(writes), now);
+    this.db.prepare('SELECT pg_notify(?, ?)').get(this.channel, String(seq));
+  }
+}
