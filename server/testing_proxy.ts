@@ -59,3 +59,56 @@ export async function startDropProxy(targetPort: number): Promise<DropProxy> {
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
+
+export interface Balancer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A TCP load balancer over several local servers: each new connection goes to the next server
+ * in turn, or to the one after it when that one does not answer.
+ */
+export async function startBalancer(targetPorts: readonly number[]): Promise<Balancer> {
+  const sockets = new Set<net.Socket>();
+  let turn = 0;
+  const server = net.createServer((client) => {
+    sockets.add(client);
+    client.pause();
+    const start = turn++;
+    const attempt = (k: number): void => {
+      if (k >= targetPorts.length || client.destroyed) return void client.destroy();
+      const upstream = net.connect(targetPorts[(start + k) % targetPorts.length], '127.0.0.1');
+      upstream.once('error', () => {
+        if (!upstream.readyState.includes('open')) attempt(k + 1);
+      });
+      upstream.once('connect', () => {
+        sockets.add(upstream);
+        client.pipe(upstream);
+        upstream.pipe(client);
+        client.resume();
+        const end = () => {
+          sockets.delete(client);
+          sockets.delete(upstream);
+          client.destroy();
+          upstream.destroy();
+        };
+        for (const s of [client, upstream]) {
+          s.on('close', end);
+          s.on('error', end);
+        }
+      });
+    };
+    attempt(0);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
