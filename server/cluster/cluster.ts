@@ -30,6 +30,11 @@ export interface Cluster {
    * Only for a shared database.
    */
   follow(from: number, handler: CommitHandler): void;
+  /**
+   * Hands a commit of this process's own to the follower at once when it is the next in order;
+   * false when the log will bring it in its turn.
+   */
+  ownCommit(seq: number, writes: AppliedWrite[]): boolean;
   close(): Promise<void>;
 }
 
@@ -46,6 +51,7 @@ export function soloCluster(): Cluster {
     follow() {
       throw new Error('A process alone on its database has no commits of others to follow');
     },
+    ownCommit: () => false,
     close: async () => {},
   };
 }

@@ -110,7 +110,8 @@ class PostgresCluster implements Cluster {
   }
 
   tell(notice: ClusterNotice, to?: string): void {
-    const envelope: Envelope = to === undefined ? { from: this.processId, notice } : { from: this.processId, to, notice };
+    const envelope: Envelope =
+      to === undefined ? { from: this.processId, notice } : { from: this.processId, to, notice };
     this.db.prepare('SELECT pg_notify(?, ?)').get(NOTICES, JSON.stringify(envelope));
   }
 
@@ -129,7 +130,9 @@ class PostgresCluster implements Cluster {
 
   sessionClosed(sessionId: string): void {
     this.db
-      .prepare('UPDATE live_sessions SET connections = connections - 1 WHERE session_id = ? AND process_id = ?')
+      .prepare(
+        'UPDATE live_sessions SET connections = connections - 1 WHERE session_id = ? AND process_id = ?',
+      )
       .run(sessionId, this.processId);
     this.db
       .prepare('DELETE FROM live_sessions WHERE session_id = ? AND process_id = ? AND connections <= 0')
@@ -181,7 +184,9 @@ class PostgresCluster implements Cluster {
         // Whoever beats tidies after processes that stopped without saying so.
         const gone = now - 3 * GONE_AFTER_MS;
         this.db
-          .prepare('DELETE FROM live_sessions WHERE process_id IN (SELECT id FROM live_processes WHERE seen_at < ?)')
+          .prepare(
+            'DELETE FROM live_sessions WHERE process_id IN (SELECT id FROM live_processes WHERE seen_at < ?)',
+          )
           .run(gone);
         this.db.prepare('DELETE FROM live_processes WHERE seen_at < ?').run(gone);
       })();

@@ -5,6 +5,7 @@ import storage from './0003-storage';
 import messaging from './0004-messaging';
 import queryIndexes from './0005-query-indexes';
 import rateLimits from './0006-rate-limits';
+import processes from './0007-processes';
 
 /** The PostgreSQL twins of ../migrations: the same versions, tables and indexes. */
 export const migrationsPg: readonly Migration[] = [
@@ -14,4 +15,5 @@ export const migrationsPg: readonly Migration[] = [
   messaging,
   queryIndexes,
   rateLimits,
+  processes,
 ];

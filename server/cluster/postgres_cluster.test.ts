@@ -1,0 +1,143 @@
+// Processes sharing one PostgreSQL database: notices, presence, and the commits of all of them
+// in sequence order, also across a lost listening connection.
+import os from 'node:os';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Logger } from '../context';
+import { CommitLog } from '../database/commit_log';
+import type { AppliedWrite } from '../database/documents';
+import { parseDocPath } from '../database/documents_paths';
+import type { SqlDatabase } from '../database/engine';
+import { openDatabase } from '../database/sqlite';
+import { createTestDatabaseNow, testEngine, type TestDatabase } from '../testing_postgres';
+import type { Cluster, ClusterNotice } from './cluster';
+import { COMMITS_CHANNEL, startPostgresCluster } from './postgres_cluster';
+
+const quiet: Logger = { info() {}, warn() {}, error() {} };
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+interface Member {
+  db: SqlDatabase;
+  cluster: Cluster;
+}
+
+async function members(n: number): Promise<{ database: TestDatabase; all: Member[] }> {
+  const database = createTestDatabaseNow();
+  cleanups.push(() => database.drop());
+  const all: Member[] = [];
+  for (let i = 0; i < n; i++) {
+    const db = openDatabase({ dataDir: os.tmpdir(), databaseUrl: database.url });
+    const cluster = await startPostgresCluster({ url: database.url, db, log: quiet });
+    cleanups.push(async () => {
+      await cluster.close();
+      db.close();
+    });
+    all.push({ db, cluster });
+  }
+  return { database, all };
+}
+
+/** Commits as the store does: the next number under the writers' lock, logged and announced. */
+function commit(db: SqlDatabase, path: string): number {
+  const log = new CommitLog(db, COMMITS_CHANNEL);
+  return db
+    .transaction(() => {
+      db.prepare('UPDATE commit_seq SET seq = seq + 1').run();
+      const seq = (db.prepare('SELECT seq FROM commit_seq').get() as { seq: number }).seq;
+      const write: AppliedWrite = { doc: parseDocPath(path), before: null, after: { n: { i: seq } } };
+      log.append(seq, [write]);
+      return seq;
+    })
+    .immediate();
+}
+
+describe.skipIf(testEngine() !== 'postgres')('processes on one PostgreSQL database', () => {
+  it('hands notices to the other processes, or to the one named, never back to the sender', async () => {
+    const { all } = await members(3);
+    const heard = all.map(() => [] as ClusterNotice[]);
+    all.forEach((m, i) => m.cluster.onNotice((n) => heard[i].push(n)));
+    all[0].cluster.tell({ kind: 'close-session', sessionId: 's1' });
+    all[0].cluster.tell({ kind: 'refresh-callers', uid: 'u1' }, all[2].cluster.processId);
+    await until('the notices', () => heard[1].length === 1 && heard[2].length === 2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heard[0]).toEqual([]);
+    expect(heard[1]).toEqual([{ kind: 'close-session', sessionId: 's1' }]);
+    expect(heard[2]).toEqual([
+      { kind: 'close-session', sessionId: 's1' },
+      { kind: 'refresh-callers', uid: 'u1' },
+    ]);
+  });
+
+  it('knows where a session is connected until its last connection there closes', async () => {
+    const [a, b] = (await members(2)).all;
+    a.cluster.sessionOpened('s1');
+    a.cluster.sessionOpened('s1');
+    b.cluster.sessionOpened('s2');
+    expect(b.cluster.elsewhere(['s1', 's2', 's3'])).toEqual(new Map([[a.cluster.processId, ['s1']]]));
+    expect(a.cluster.elsewhere(['s1', 's2'])).toEqual(new Map([[b.cluster.processId, ['s2']]]));
+    a.cluster.sessionClosed('s1');
+    expect(b.cluster.elsewhere(['s1']).size).toBe(1);
+    a.cluster.sessionClosed('s1');
+    expect(b.cluster.elsewhere(['s1']).size).toBe(0);
+  });
+
+  it('does not count the sessions of a process that stopped beating', async () => {
+    const [a, b] = (await members(2)).all;
+    a.cluster.sessionOpened('s1');
+    a.db
+      .prepare('UPDATE live_processes SET seen_at = ? WHERE id = ?')
+      .run(Date.now() - 60_000, a.cluster.processId);
+    expect(b.cluster.elsewhere(['s1']).size).toBe(0);
+  });
+
+  it("hands every process's commits to each follower in order, each once, across a lost connection", async () => {
+    const { all } = await members(2);
+    const [a, b] = all;
+    const seen: number[] = [];
+    b.cluster.follow(0, (seq, writes) => {
+      expect(writes[0].after).toEqual({ n: { i: seq } });
+      seen.push(seq);
+    });
+    for (let i = 0; i < 20; i++) commit(i % 2 === 0 ? a.db : b.db, `items/d${i}`);
+    await until('twenty commits', () => seen.length >= 20);
+
+    // The listening connection is cut; what is committed meanwhile still arrives, once.
+    a.db
+      .prepare(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'orvo-cluster' AND pid <> pg_backend_pid()",
+      )
+      .all();
+    for (let i = 20; i < 40; i++) commit(a.db, `items/d${i}`);
+    await until('forty commits', () => seen.length >= 40, 10_000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(seen).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+  });
+
+  it('takes its own commit directly when it is the next one, and never twice', async () => {
+    const [a] = (await members(1)).all;
+    const seen: number[] = [];
+    a.cluster.follow(0, (seq) => seen.push(seq));
+    const first = commit(a.db, 'items/a');
+    const write: AppliedWrite[] = [
+      { doc: parseDocPath('items/a'), before: null, after: { n: { i: first } } },
+    ];
+    expect(a.cluster.ownCommit(first, write)).toBe(true);
+    expect(seen).toEqual([1]);
+    // Not the next one: the log brings it, in its turn.
+    const third = (commit(a.db, 'items/b'), commit(a.db, 'items/c'));
+    expect(a.cluster.ownCommit(third, write)).toBe(false);
+    await until('the log', () => seen.length >= 3);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen).toEqual([1, 2, 3]);
+  });
+});
