@@ -14,6 +14,9 @@ import { createOutbox } from './outbox/outbox';
 import { createSessions, registerAuth } from './auth/routes';
 import { routeLimitStore } from './auth/throttle';
 import { createLive, liveOf, registerLive } from './live/routes';
+import { soloCluster } from './cluster/cluster';
+import { clusterWide } from './cluster/cluster_live';
+import { startPostgresCluster } from './cluster/postgres_cluster';
 import { LookupMeter } from './rules/lookups';
 import { registerStorage } from './storage/routes';
 import { registerMessaging } from './messaging/routes';
@@ -44,9 +47,12 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   prepareDataDir(settings.dataDir, log, settings.databaseUrl === null);
   const db = openDatabase(settings);
   const ctx = { settings, db, log } as ServerContext;
+  ctx.cluster = settings.databaseUrl
+    ? await startPostgresCluster({ url: settings.databaseUrl, db, log })
+    : soloCluster();
   ctx.outbox = createOutbox(ctx);
   ctx.sessions = createSessions(ctx);
-  ctx.live = createLive(ctx);
+  ctx.live = clusterWide(createLive(ctx), ctx.cluster);
   liveOf(ctx).rules.lookups = new LookupMeter(db, settings.numberLookupsPerAccountPerDay);
 
   await registerHttpPolicy(app);
@@ -76,6 +82,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     async close() {
       ctx.live.closeAll();
       await app.close();
+      await ctx.cluster.close();
       db.close();
     },
   };

@@ -10,7 +10,7 @@ import type { SqlDatabase } from '../database/engine';
 import { openDatabase } from '../database/sqlite';
 import { createTestDatabaseNow, testEngine, type TestDatabase } from '../testing_postgres';
 import type { Cluster, ClusterNotice } from './cluster';
-import { COMMITS_CHANNEL, startPostgresCluster } from './postgres_cluster';
+import { startPostgresCluster } from './postgres_cluster';
 
 const quiet: Logger = { info() {}, warn() {}, error() {} };
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -49,7 +49,7 @@ async function members(n: number): Promise<{ database: TestDatabase; all: Member
 
 /** Commits as the store does: the next number under the writers' lock, logged and announced. */
 function commit(db: SqlDatabase, path: string): number {
-  const log = new CommitLog(db, COMMITS_CHANNEL);
+  const log = new CommitLog(db);
   return db
     .transaction(() => {
       db.prepare('UPDATE commit_seq SET seq = seq + 1').run();

@@ -6,12 +6,11 @@
 import pg from 'pg';
 import type { Logger } from '../context';
 import type { SqlDatabase } from '../database/engine';
-import { decodeLoggedWrites } from '../database/commit_log';
+import { COMMITS_CHANNEL, decodeLoggedWrites } from '../database/commit_log';
 import { newId } from '../auth/sessions';
 import type { Cluster, ClusterNotice, CommitHandler } from './cluster';
 
 const NOTICES = 'orvo_notices';
-export const COMMITS_CHANNEL = 'orvo_commits';
 const HEARTBEAT_MS = 5_000;
 /** A process not heard of for this long is gone; its presence rows no longer count. */
 const GONE_AFTER_MS = 20_000;

@@ -6,6 +6,9 @@ import type { AppliedWrite } from './documents';
 import type { SqlDatabase } from './engine';
 import { parseDocPath } from './documents_paths';
 
+/** The channel each commit's number is announced on. */
+export const COMMITS_CHANNEL = 'orvo_commits';
+
 /** How long a logged commit is kept: far longer than a process takes to read it. */
 export const COMMIT_LOG_KEEP_MS = 10 * 60 * 1000;
 
@@ -26,11 +29,7 @@ export function decodeLoggedWrites(text: string): AppliedWrite[] {
 export class CommitLog {
   private written = 0;
 
-  constructor(
-    private readonly db: SqlDatabase,
-    /** The channel the commit's number is announced on. */
-    private readonly channel: string,
-  ) {}
+  constructor(private readonly db: SqlDatabase) {}
 
   /** Logs a commit and announces it once it stands; call in the commit's transaction. */
   append(seq: number, writes: readonly AppliedWrite[], now = Date.now()): void {
@@ -40,6 +39,6 @@ export class CommitLog {
     this.db
       .prepare('INSERT INTO commit_log (seq, writes, created_at) VALUES (?, ?, ?)')
       .run(seq, encodeWrites(writes), now);
-    this.db.prepare('SELECT pg_notify(?, ?)').get(this.channel, String(seq));
+    this.db.prepare('SELECT pg_notify(?, ?)').get(COMMITS_CHANNEL, String(seq));
   }
 }

@@ -3,6 +3,7 @@
 import type { SqlDatabase, SqlStatement, SqlTransaction } from './engine';
 import type { WireMap } from '../../protocol/values';
 import { recordEndedBubbles } from './cascade';
+import { CommitLog } from './commit_log';
 import type { DocPath } from './documents_paths';
 import { builtIndexes, ensureIndexes, indexesFor, indexKeys, sameKeys, type IndexPlan } from './indexes';
 
@@ -65,6 +66,8 @@ export class DocumentStore {
   private remembered = 0;
   /** The declared indexes whose rows are complete. */
   readonly built: ReadonlySet<string>;
+  /** On PostgreSQL other processes may share the store: they read each commit from the log. */
+  private readonly log: CommitLog | null;
 
   constructor(readonly db: SqlDatabase) {
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -94,6 +97,7 @@ export class DocumentStore {
     this.commitPrune = db.prepare('DELETE FROM commit_ids WHERE session_id = ? AND created_at < ?');
     this.txn = db.transaction((fn: () => unknown) => fn());
     this.built = builtIndexes(db);
+    this.log = db.engine === 'postgres' ? new CommitLog(db) : null;
     ensureIndexes(db);
   }
 
@@ -192,6 +196,7 @@ export class DocumentStore {
       }
     }
     recordEndedBubbles(this.db, writes, now);
+    this.log?.append(seq, writes, now);
     return seq;
   }
 }

@@ -24,6 +24,7 @@ import { DbError } from '../database/documents_errors';
 import { docPathIn, parseCollectionPath, parseDocPath } from '../database/documents_paths';
 import { onWholeCollectionRead, parseQuery } from '../database/query';
 import { newId } from '../auth/sessions';
+import { soloCluster, type Cluster } from '../cluster/cluster';
 import type { Rules } from '../rules/evaluate';
 import { matchCollection } from '../rules/registry';
 import {
@@ -119,6 +120,8 @@ interface Bound {
   indexed: Set<string>;
   /** What it holds, as counted in its session's total. */
   bytes: number;
+  /** The newest commit its first read already saw: older ones are not applied to it again. */
+  since: number;
 }
 
 /** One commit's work for one listener. */
@@ -178,15 +181,26 @@ export class LiveHub implements LiveHubContract {
   private drainScheduled = false;
   /** While a run of writes shares one transaction: what each does once it stands, in order. */
   private group: (() => void)[] | null = null;
+  /** The newest commit whose listeners' work is queued. */
+  private heard = 0;
+  /** Answers of this process's commits that wait until the commit is heard (shared database). */
+  private readonly waiting: { seq: number; fn: () => void }[] = [];
+  /** The commit the request being served made, if any. */
+  private lastCommit = 0;
 
   constructor(
     readonly store: DocumentStore,
     readonly rules: Rules,
     private readonly sessions: () => SessionVerifier,
     private readonly log: Logger,
+    private readonly cluster: Cluster = soloCluster(),
     timings: Partial<LiveTimings> = {},
   ) {
     this.timings = { ...DEFAULT_TIMINGS, ...timings };
+    this.heard = store.seq();
+    // With other processes on the database, every commit (this one's too) comes in order from
+    // the commit log.
+    if (cluster.shared) cluster.follow(this.heard, (seq, writes) => this.notify(writes, seq));
     const warned = new Set<string>();
     onWholeCollectionRead((q) => {
       const pattern = matchCollection(q.collection)?.declaration.pattern ?? q.collection;
@@ -279,7 +293,10 @@ export class LiveHub implements LiveHubContract {
     if (conn.closed) return;
     conn.closed = true;
     this.connections.delete(conn);
-    if (conn.caller) removeFrom(this.bySession, conn.caller.sessionId, conn);
+    if (conn.caller) {
+      removeFrom(this.bySession, conn.caller.sessionId, conn);
+      this.cluster.sessionClosed(conn.caller.sessionId);
+    }
     for (const b of conn.listeners.values()) this.unindex(b);
     conn.listeners.clear();
   }
@@ -428,6 +445,7 @@ export class LiveHub implements LiveHubContract {
     conn.caller = caller;
     conn.token = frame.token;
     addTo(this.bySession, caller.sessionId, conn);
+    this.cluster.sessionOpened(caller.sessionId);
     conn.send({ t: 'ready', uid: caller.uid, seq: this.store.seq() });
   }
 
@@ -435,6 +453,7 @@ export class LiveHub implements LiveHubContract {
 
   private request(conn: Connection, id: number, op: DbRequest): void {
     let result: DbResults[keyof DbResults];
+    this.lastCommit = 0;
     try {
       result = this.perform(conn.caller, op);
     } catch (e) {
@@ -446,7 +465,8 @@ export class LiveHub implements LiveHubContract {
       return;
     }
     // A write is answered once every listener heard of it (and of the commits before it).
-    const answer = (): void => this.afterListeners(() => conn.send({ t: 'res', id, ok: true, result }));
+    const seq = this.lastCommit;
+    const answer = (): void => this.afterCommit(seq, () => conn.send({ t: 'res', id, ok: true, result }));
     if (this.group) this.group.push(answer);
     else answer();
   }
@@ -507,9 +527,13 @@ export class LiveHub implements LiveHubContract {
       return { applied: prepared.final, seq, result };
     });
     if (applied) {
-      const group = this.group;
-      if (group) group.push(() => this.notify(applied, seq));
-      else this.notify(applied, seq);
+      this.lastCommit = seq;
+      // Shared: the log hands it on unless it is the next one in order.
+      const hand = this.cluster.shared
+        ? () => void this.cluster.ownCommit(seq, applied)
+        : () => this.notify(applied, seq);
+      if (this.group) this.group.push(hand);
+      else hand();
     }
     return result;
   }
@@ -532,6 +556,9 @@ export class LiveHub implements LiveHubContract {
         ),
       );
     let listener: Listener;
+    // Read before the listener: a commit after it may or may not be in the first read, and is
+    // applied on top; none before it is.
+    const since = this.store.seq();
     try {
       const t = target as Record<string, unknown>;
       listener =
@@ -540,13 +567,13 @@ export class LiveHub implements LiveHubContract {
     } catch (e) {
       return fail(e);
     }
-    const b: Bound = { conn, listener, indexed: new Set(), bytes: 0 };
+    const b: Bound = { conn, listener, indexed: new Set(), bytes: 0, since };
     if (!this.hold(b)) return fail(sessionFull());
     conn.listeners.set(lid, b);
     if (listener.kind === 'doc') addTo(this.byDoc, listener.doc.path, b);
     else addTo(this.byCollection, listener.query.collection, b);
     this.syncDeps(b);
-    const seq = this.store.seq();
+    const seq = Math.max(since, this.heard);
     if (listener.kind === 'doc') conn.send({ t: 'snap', lid, seq, doc: listener.wire() });
     else {
       const docs = listener.result();
@@ -608,6 +635,16 @@ export class LiveHub implements LiveHubContract {
 
   /** Queues the listeners' work for one commit and starts it. */
   private notify(applied: readonly AppliedWrite[], seq: number): void {
+    this.heard = seq;
+    try {
+      this.queue(applied, seq);
+    } finally {
+      while (this.waiting.length > 0 && this.waiting[0].seq <= seq)
+        this.afterListeners(this.waiting.shift()!.fn);
+    }
+  }
+
+  private queue(applied: readonly AppliedWrite[], seq: number): void {
     const work = new Map<Bound, Work>();
     const of = (b: Bound): Work => {
       let w = work.get(b);
@@ -628,6 +665,12 @@ export class LiveHub implements LiveHubContract {
     for (const b of work.keys()) left.set(b.conn, (left.get(b.conn) ?? 0) + 1);
     this.jobs.push({ seq, work: [...work.values()], at: 0, left, then: [] });
     this.pump();
+  }
+
+  /** Runs `fn` once commit `seq` (0: none) and those before it reached the listeners. */
+  private afterCommit(seq: number, fn: () => void): void {
+    if (seq <= this.heard) this.afterListeners(fn);
+    else this.waiting.push({ seq, fn });
   }
 
   /** Runs `fn` once the listeners heard of every commit so far. */
@@ -688,7 +731,7 @@ export class LiveHub implements LiveHubContract {
   /** Brings one listener up to date and sends what changed. */
   private refresh(w: Work, seq: number): void {
     const b = w.b;
-    if (b.conn.closed || b.conn.listeners.get(b.listener.lid) !== b) return;
+    if (b.conn.closed || b.conn.listeners.get(b.listener.lid) !== b || seq <= b.since) return;
     const env = this.env(b.conn.caller);
     const l = b.listener;
     if (l.kind === 'doc') {

@@ -74,7 +74,9 @@ export function createDelivery(ctx: ServerContext): Delivery {
     }
   }
 
-  const deviceOf = db.prepare('SELECT token, session_id, uid, web_push FROM device_tokens WHERE session_id = ?');
+  const deviceOf = db.prepare(
+    'SELECT token, session_id, uid, web_push FROM device_tokens WHERE session_id = ?',
+  );
 
   // Another process found these devices connected here; one that left meanwhile gets Web Push.
   ctx.cluster.onNotice((notice) => {
