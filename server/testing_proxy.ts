@@ -67,15 +67,16 @@ export interface Balancer {
 
 /**
  * A TCP load balancer over several local servers: each new connection goes to the next server
- * in turn, or to the one after it when that one does not answer.
+ * in turn (`inTurn`) or to the first one (else), or to the one after it when that one does not
+ * answer.
  */
-export async function startBalancer(targetPorts: readonly number[]): Promise<Balancer> {
+export async function startBalancer(targetPorts: readonly number[], inTurn = true): Promise<Balancer> {
   const sockets = new Set<net.Socket>();
   let turn = 0;
   const server = net.createServer((client) => {
     sockets.add(client);
     client.pause();
-    const start = turn++;
+    const start = inTurn ? turn++ : 0;
     const attempt = (k: number): void => {
       if (k >= targetPorts.length || client.destroyed) return void client.destroy();
       const upstream = net.connect(targetPorts[(start + k) % targetPorts.length], '127.0.0.1');
