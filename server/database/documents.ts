@@ -103,7 +103,8 @@ export class DocumentStore {
 
   /** The number of the newest commit. */
   seq(): number {
-    const open = this.db.inTransaction;
+    // On PostgreSQL other processes commit too: the number is always read.
+    const open = this.db.inTransaction || this.db.engine === 'postgres';
     const known = open ? undefined : knownSeq.get(this.db);
     if (known !== undefined) return known;
     const seq = this.seqStmt.get()?.seq ?? 0;
