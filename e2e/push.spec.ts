@@ -5,7 +5,13 @@ import type { Page, Worker } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { E2E_ADMIN_KEY } from './global-setup';
 
-const TOPIC = 'bubble-e2e';
+// A topic of each test's own run: a device of an earlier attempt or repeat may still listen to
+// the one before.
+let TOPIC = 'bubble-e2e';
+test.beforeEach(() => {
+  const info = test.info();
+  TOPIC = `bubble-e2e-${info.repeatEachIndex}-${info.retry}`;
+});
 
 async function openPushCheck(page: Page, topic: string, extra = ''): Promise<void> {
   await page.goto(`/?push-check=${topic}${extra}`);
