@@ -13,12 +13,21 @@
 // socket is on 127.0.0.1 and every loop is bounded.
 //
 //   npm run bench:live -- [--listeners 1000] [--rate 200] [--seconds 10] [--idle 10000]
-//                         [--big 100000] [--drop 30]
+//                         [--big 100000] [--drop 30] [--engine sqlite|postgres] [--processes 1]
+//
+// With `--engine postgres` the servers share a database of a throwaway PostgreSQL cluster the
+// bench starts (and one data folder); with `--processes 2` or more, the listeners connect to
+// the last server and the writers write through the first (back to back: through all of them
+// in turn), and only phases 1 and 2 run.
 import { fork, type ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WS, { WebSocketServer } from 'ws';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startTestServer, testAccount } from '../server/testing';
+import { createTestDatabase } from '../server/testing_postgres';
 import { startDropProxy } from '../server/testing_proxy';
 import { declareForTesting } from '../server/rules/registry';
 import { signedIn } from '../server/rules/helpers';
@@ -33,6 +42,13 @@ import { SessionStore } from '../src/platform/cloud/session';
 const ROOM_SIZE = 10;
 const WRITERS = 10;
 const CONNECT_BATCH = 250;
+
+function choice<T extends string>(name: string, allowed: readonly T[]): T {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = (at >= 0 ? process.argv[at + 1] : allowed[0]) as T;
+  if (!allowed.includes(value)) throw new Error(`--${name} is one of ${allowed.join(', ')}`);
+  return value;
+}
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -66,7 +82,10 @@ type FromServer =
 async function serve(): Promise<void> {
   process.on('disconnect', () => process.exit(0));
   declareForTesting({ pattern: 'bench/{roomId}/items/{itemId}', rules: signedIn });
-  const server = await startTestServer();
+  const databaseUrl = process.env.BENCH_DATABASE_URL;
+  const server = await startTestServer(
+    databaseUrl ? { databaseUrl, dataDir: process.env.BENCH_DATA_DIR } : {},
+  );
   const store = new DocumentStore(server.ctx.db);
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
@@ -258,8 +277,12 @@ function report(name: string, figure: string, aim = ''): void {
   console.log(`${name}: ${figure}${aim ? ` (aim ${aim})` : ''}`);
 }
 
-function forkChild(mode: string): { child: ChildProcess; url: Promise<string> } {
+function forkChild(
+  mode: string,
+  env: Record<string, string> = {},
+): { child: ChildProcess; url: Promise<string> } {
   const child = fork(fileURLToPath(import.meta.url), [mode], {
+    env: { ...process.env, ...env },
     execArgv: [
       ...process.execArgv,
       '--expose-gc',
@@ -359,18 +382,44 @@ async function main(): Promise<void> {
   const idle = arg('idle', 10_000);
   const big = arg('big', 100_000);
   const dropSeconds = arg('drop', 30);
+  const engine = choice('engine', ['sqlite', 'postgres'] as const);
+  const processes = Math.max(1, arg('processes', 1));
+  if (engine === 'sqlite' && processes > 1) throw new Error('Several processes share a PostgreSQL database');
   const rooms = Math.max(1, Math.ceil(listeners / ROOM_SIZE));
 
   const relayP50 = await relayPhase(listeners, rate, seconds);
 
-  const { child, url: urlP } = forkChild('--serve');
-  const url = await urlP;
-  console.log(`server ${url}; ${listeners} listeners in ${rooms} rooms of ${ROOM_SIZE}, ${WRITERS} writers`);
+  // On PostgreSQL: one database of a cluster of this process's own, and one data folder.
+  const shared: Record<string, string> = {};
+  if (engine === 'postgres') {
+    shared.BENCH_DATABASE_URL = (await createTestDatabase()).url;
+    shared.BENCH_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-bench-'));
+  }
+  const servers: { child: ChildProcess; url: string }[] = [];
+  for (let i = 0; i < processes; i++) {
+    const { child, url } = forkChild('--serve', shared);
+    servers.push({ child, url: await url });
+  }
+  const { child, url } = servers[0];
+  const listenUrl = servers[processes - 1].url;
+  console.log(
+    `${engine}, ${processes} server process(es) ${servers.map((x) => x.url).join(' ')}; ` +
+      `${listeners} listeners in ${rooms} rooms of ${ROOM_SIZE}, ${WRITERS} writers`,
+  );
 
   // ---- phase 2: latency and throughput; each listener follows its room's newest twenty items.
-  const { tokens } = await ask(child, { type: 'tokens', n: listeners + WRITERS }, 'tokens');
-  const readers = await connectAll(url, tokens.slice(0, listeners));
-  const writers = await connectAll(url, tokens.slice(listeners));
+  const { tokens } = await ask(child, { type: 'tokens', n: listeners + 2 * WRITERS }, 'tokens');
+  const readers = await connectAll(listenUrl, tokens.slice(0, listeners));
+  const writers = await connectAll(url, tokens.slice(listeners, listeners + WRITERS));
+  // Back to back with several processes, the writers write through each of them in turn.
+  const spread =
+    processes === 1
+      ? writers
+      : await Promise.all(
+          tokens
+            .slice(listeners + WRITERS)
+            .map(async (t, k) => (await connectAll(servers[k % processes].url, [t]))[0]),
+        );
   const latencies: number[] = [];
   let measuring = true;
   let firstAnswers = 0;
@@ -421,7 +470,7 @@ async function main(): Promise<void> {
     let count = 0;
     const end = performance.now() + 2000;
     await Promise.all(
-      writers.map(async (w, k) => {
+      spread.map(async (w, k) => {
         for (let n = 0; performance.now() < end && n < 1_000_000; n++) {
           const items = w.db.collection(`bench/r${(k + n) % rooms}/items`);
           await (fresh ? items.doc() : items.doc(`burst${k}`)).set({ sentAt: performance.now(), n });
@@ -434,13 +483,13 @@ async function main(): Promise<void> {
   const overwrites = await burst(false);
   const creates = await burst(true);
   for (const s of stops) s();
-  for (const d of [...readers, ...writers]) d.live.close();
+  for (const d of new Set([...readers, ...writers, ...spread])) d.live.close();
   await sleep(500);
 
   latencies.sort((a, b) => a - b);
   const p50 = percentile(latencies, 50);
   report(
-    'write to listener p50 / p99',
+    processes > 1 ? 'write on one process to listener on another, p50 / p99' : 'write to listener p50 / p99',
     `${ms(p50)} / ${ms(percentile(latencies, 99))} (${latencies.length} deliveries, ${(p50 / relayP50).toFixed(2)}× the relay)`,
     'p50 ≤ 1.5× the relay, p99 ≤ 15 ms',
   );
@@ -455,17 +504,20 @@ async function main(): Promise<void> {
     '≥ 3,000 per second',
   );
 
+  // The phases of one process's own costs.
+  const alone = processes === 1;
+
   // ---- phase 3: a large collection.
-  if (big > 0) await largePhase(child, url, big);
+  if (alone && big > 0) await largePhase(child, url, big);
 
   // ---- phase 4: a rename under many listeners.
-  await renamePhase(child, url, listeners);
+  if (alone) await renamePhase(child, url, listeners);
 
   // ---- phase 5: a dropped connection.
-  if (dropSeconds > 0) await dropPhase(child, url, dropSeconds);
+  if (alone && dropSeconds > 0) await dropPhase(child, url, dropSeconds);
 
   // ---- phase 6: memory of idle authenticated devices, measured after a collection.
-  if (idle > 0) {
+  if (alone && idle > 0) {
     const { tokens: idleTokens } = await ask(child, { type: 'tokens', n: idle }, 'tokens');
     const before = await ask(child, { type: 'memory' }, 'memory');
     const devices = await connectAll(url, idleTokens);
@@ -479,9 +531,14 @@ async function main(): Promise<void> {
     );
     for (const d of devices) d.live.close();
   }
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.send({ type: 'stop' } satisfies ToServer);
-  await exited;
+  await Promise.all(
+    servers.map(({ child: c }) => {
+      const exited = new Promise((resolve) => c.once('exit', resolve));
+      c.send({ type: 'stop' } satisfies ToServer);
+      return exited;
+    }),
+  );
+  if (shared.BENCH_DATA_DIR) fs.rmSync(shared.BENCH_DATA_DIR, { recursive: true, force: true });
 
   console.log('\n| | measured | aim |\n| --- | --- | --- |');
   for (const [name, figure, aim] of summary) console.log(`| ${name} | ${figure} | ${aim} |`);

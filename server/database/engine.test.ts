@@ -88,6 +88,25 @@ describe('the database engine', () => {
     expect(db.inTransaction).toBe(false);
   });
 
+  it("counts a write's rows when asked, and a write refused in an inner transaction undoes only that one", () => {
+    const db = database();
+    const count = () => (db.prepare('SELECT COUNT(*) AS n FROM documents').get() as { n: number }).n;
+    put(db, 'c', 'x');
+    db.transaction(() => {
+      expect(put(db, 'c', 'y').changes).toBe(1);
+      expect(db.prepare("UPDATE documents SET data = '[]' WHERE collection = ?").run('c').changes).toBe(2);
+      // Refused only when the database sees it, which may be at the inner commit.
+      expect(() => db.transaction(() => void put(db, 'c', 'x'))()).toThrow();
+      put(db, 'c', 'z');
+    }).immediate();
+    expect(count()).toBe(3);
+    // The connection is usable after a refusal at the outer commit too.
+    expect(() => db.transaction(() => void put(db, 'c', 'x')).immediate()).toThrow();
+    expect(db.inTransaction).toBe(false);
+    db.transaction(() => void put(db, 'c', 'w')).immediate();
+    expect(count()).toBe(4);
+  });
+
   it('reports a unique violation as one, with the engine message', () => {
     const db = database();
     put(db, 'c', 'x');

@@ -96,6 +96,18 @@ async function handle(req) {
       }
       return {};
     }
+    case 'batch': {
+      // Requests sent together; the first failure ends the batch.
+      const answers = [];
+      for (const item of req.items) {
+        try {
+          answers.push(await handle(item));
+        } catch (e) {
+          throw Object.assign(e instanceof Error ? e : new Error(String(e)), { answers });
+        }
+      }
+      return { answers };
+    }
     case 'close':
       conn?.release();
       conn = null;
@@ -115,6 +127,7 @@ function reply(message) {
 port.on('message', (req) => {
   handle(req).then(reply, (e) =>
     reply({
+      answers: e?.answers,
       error: {
         message: e instanceof Error ? e.message : String(e),
         code: e?.code,

@@ -15,6 +15,8 @@ const ANSWER_TIMEOUT_MS = 120_000;
 interface Answer {
   rows?: Record<string, unknown>[];
   changes?: number;
+  /** A batch's answers, one per request, up to the one that failed. */
+  answers?: Answer[];
   error?: { message: string; code?: string; detail?: string; constraint?: string };
 }
 
@@ -74,6 +76,18 @@ class PgStatement<P extends unknown[], R> implements SqlStatement<P, R> {
   }
 
   run(...params: P): { changes: number } {
+    // Inside a transaction a write goes with the next request that needs an answer: a commit's
+    // writes then cost one round trip together. Its count is there once asked for.
+    if (this.db.inTransaction) {
+      const slot = this.db.defer({ op: 'query', mode: 'run', text: this.text, name: this.name, params });
+      const db = this.db;
+      return {
+        get changes() {
+          if (slot.answer === undefined) db.flush();
+          return slot.answer!.changes!;
+        },
+      };
+    }
     return { changes: this.query('run', params).changes! };
   }
 }
@@ -85,6 +99,8 @@ export class PgDatabase implements SqlDatabase {
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
   private depth = 0;
   private closed = false;
+  /** Requests whose answers nobody waits for yet, sent with the next one (in a transaction). */
+  private pending: { request: Record<string, unknown>; slot: { answer?: Answer } }[] = [];
 
   constructor(url: string, poolSize = 4) {
     const { port1, port2 } = new MessageChannel();
@@ -97,9 +113,37 @@ export class PgDatabase implements SqlDatabase {
     this.port.unref();
   }
 
-  /** Sends one request to the worker and waits for its answer. */
+  /** Queues a request to go with the next one; its answer lands in the slot. */
+  defer(request: Record<string, unknown>): { answer?: Answer } {
+    const slot: { answer?: Answer } = {};
+    this.pending.push({ request, slot });
+    return slot;
+  }
+
+  /** Sends the queued requests now. */
+  flush(): void {
+    if (this.pending.length > 0) this.call({ op: 'batch', items: [] });
+  }
+
+  /** Sends one request (after the queued ones, in one round trip) and waits for its answer. */
   call(request: Record<string, unknown>): Answer {
     if (this.closed) throw new Error('The database connection is closed');
+    const queued = this.pending;
+    this.pending = [];
+    if (queued.length > 0) {
+      const items = [...queued.map((q) => q.request), ...(request.op === 'batch' ? [] : [request])];
+      const answer = this.send({ op: 'batch', items });
+      const answers = answer.answers ?? [];
+      queued.forEach((q, i) => (q.slot.answer = answers[i]));
+      if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);
+      return answers[queued.length] ?? {};
+    }
+    const answer = this.send(request);
+    if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);
+    return answer;
+  }
+
+  private send(request: Record<string, unknown>): Answer {
     Atomics.store(this.flag, 0, 0);
     this.port.postMessage(request);
     if (Atomics.wait(this.flag, 0, 0, ANSWER_TIMEOUT_MS) === 'timed-out') {
@@ -107,9 +151,7 @@ export class PgDatabase implements SqlDatabase {
       void this.worker.terminate();
       throw Object.assign(new Error('The database did not answer in time'), { code: 'unavailable' });
     }
-    const answer = receiveMessageOnPort(this.port)!.message as Answer;
-    if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);
-    return answer;
+    return receiveMessageOnPort(this.port)!.message as Answer;
   }
 
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): SqlStatement<P, R> {
@@ -132,18 +174,30 @@ export class PgDatabase implements SqlDatabase {
       (...args: Parameters<F>): ReturnType<F> => {
         // A transaction inside another one is a savepoint, as in better-sqlite3.
         const savepoint = this.depth > 0 ? `s${this.depth}` : null;
-        if (savepoint) {
-          this.call({ op: 'exec', text: `SAVEPOINT ${savepoint}` });
-          if (lock) this.call({ op: 'exec', text: `SELECT pg_advisory_xact_lock(${WRITER_LOCK})` });
-        } else {
-          this.call({ op: 'begin', lock });
-        }
+        // The opening goes with the transaction's first request.
+        const opening = this.defer(
+          savepoint
+            ? {
+                op: 'exec',
+                text: lock
+                  ? `SAVEPOINT ${savepoint}; SELECT pg_advisory_xact_lock(${WRITER_LOCK})`
+                  : `SAVEPOINT ${savepoint}`,
+              }
+            : { op: 'begin', lock },
+        );
+        const mark = this.pending.length - 1;
         this.depth++;
         let result: ReturnType<F>;
         try {
           result = fn(...args) as ReturnType<F>;
         } catch (e) {
           this.depth--;
+          if (opening.answer === undefined && this.pending[mark]?.slot === opening) {
+            // Nothing of it reached the database: it is dropped unsent.
+            this.pending.length = mark;
+            throw e;
+          }
+          this.pending = [];
           try {
             if (savepoint)
               this.call({ op: 'exec', text: `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE ${savepoint}` });
@@ -154,7 +208,19 @@ export class PgDatabase implements SqlDatabase {
           throw e;
         }
         this.depth--;
-        this.call(savepoint ? { op: 'exec', text: `RELEASE ${savepoint}` } : { op: 'commit' });
+        try {
+          this.call(savepoint ? { op: 'exec', text: `RELEASE ${savepoint}` } : { op: 'commit' });
+        } catch (e) {
+          // A write sent with the commit failed: the transaction is undone, not left open.
+          try {
+            if (savepoint)
+              this.call({ op: 'exec', text: `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE ${savepoint}` });
+            else this.call({ op: 'rollback' });
+          } catch {
+            // The commit's own failure was undone by the worker already.
+          }
+          throw e;
+        }
         return result;
       };
     return Object.assign(run(false), { immediate: run(true) });
