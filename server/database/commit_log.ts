@@ -39,6 +39,6 @@ export class CommitLog {
     this.db
       .prepare('INSERT INTO commit_log (seq, writes, created_at) VALUES (?, ?, ?)')
       .run(seq, encodeWrites(writes), now);
-    this.db.prepare('SELECT pg_notify(?, ?)').get(COMMITS_CHANNEL, String(seq));
+    this.db.prepare('SELECT pg_notify(?, ?)').run(COMMITS_CHANNEL, String(seq));
   }
 }

@@ -68,6 +68,8 @@ export class DocumentStore {
   readonly built: ReadonlySet<string>;
   /** On PostgreSQL other processes may share the store: they read each commit from the log. */
   private readonly log: CommitLog | null;
+  /** Hooks of the open transaction, run once it commits. */
+  private committed: (() => void)[] | null = null;
 
   constructor(readonly db: SqlDatabase) {
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -176,7 +178,29 @@ export class DocumentStore {
   }
 
   transaction<T>(fn: () => T): T {
-    return this.txn.immediate(fn) as T;
+    const outer = this.committed === null;
+    const list = (this.committed ??= []);
+    const mark = list.length;
+    let result: T;
+    try {
+      result = this.txn.immediate(fn) as T;
+    } catch (e) {
+      // What the failed part would have done once committed is forgotten with it.
+      list.length = mark;
+      if (outer) this.committed = null;
+      throw e;
+    }
+    if (outer) {
+      this.committed = null;
+      for (const hook of list) hook();
+    }
+    return result;
+  }
+
+  /** Runs `hook` once the transaction around the current one has committed; never if it fails. */
+  onCommitted(hook: () => void): void {
+    if (this.committed === null) throw new Error('Not inside a transaction of this store');
+    this.committed.push(hook);
   }
 
   /**

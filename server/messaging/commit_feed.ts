@@ -36,17 +36,15 @@ export function commitFeedOf(ctx: ServerContext): CommitFeed {
 }
 
 /**
- * Hands every commit the store applies to the feed once its transaction has ended; a commit
- * that was rolled back (its number never became the store's) is not handed on.
+ * Hands every commit the store applies to the feed once its transaction has committed; a
+ * commit that was rolled back is not handed on.
  */
 export function publishCommitsOf(store: DocumentStore, feed: CommitFeed): void {
   const apply = store.apply.bind(store);
   store.apply = (writes, now) => {
     const seq = apply(writes, now);
     const applied = [...writes];
-    queueMicrotask(() => {
-      if (!store.db.inTransaction && store.seq() >= seq) feed.publish(applied);
-    });
+    store.onCommitted(() => queueMicrotask(() => feed.publish(applied)));
     return seq;
   };
 }
