@@ -16,8 +16,10 @@ afterAll(async () => {
     children.map(
       (c) =>
         new Promise<void>((resolve) => {
-          if (c.exitCode !== null) return resolve();
-          c.once('exit', () => resolve());
+          if (c.exitCode !== null || c.signalCode !== null) return resolve();
+          // A process that does not stop in time is not left running.
+          const late = setTimeout(() => c.kill('SIGKILL'), 5000);
+          c.once('exit', () => (clearTimeout(late), resolve()));
           c.kill('SIGTERM');
         }),
     ),

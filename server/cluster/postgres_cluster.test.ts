@@ -1,5 +1,6 @@
 // Processes sharing one PostgreSQL database: notices, presence, and the commits of all of them
 // in sequence order, also across a lost listening connection.
+import net from 'node:net';
 import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../context';
@@ -121,6 +122,54 @@ describe.skipIf(testEngine() !== 'postgres')('processes on one PostgreSQL databa
     await until('forty commits', () => seen.length >= 40, 10_000);
     await new Promise((r) => setTimeout(r, 200));
     expect(seen).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+  });
+
+  it('tries again one attempt at a time while the database is out of reach, and reads on after', async () => {
+    const database = createTestDatabaseNow();
+    cleanups.push(() => database.drop());
+    const target = new URL(database.url);
+    // A way to the database that can be cut, counting the connections tried through it.
+    let up = true;
+    let tried = 0;
+    const pairs = new Set<net.Socket>();
+    const proxy = net.createServer((client) => {
+      tried++;
+      if (!up) return void client.destroy();
+      const server = net.connect(Number(target.port), target.hostname);
+      for (const [a, b] of [
+        [client, server],
+        [server, client],
+      ]) {
+        pairs.add(a);
+        a.on('data', (d) => b.write(d));
+        a.on('close', () => b.destroy());
+        a.on('error', () => b.destroy());
+      }
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => proxy.close(() => resolve())));
+    const url = new URL(database.url);
+    url.port = String((proxy.address() as net.AddressInfo).port);
+    const db = openDatabase({ dataDir: os.tmpdir(), databaseUrl: database.url });
+    const cluster = await startPostgresCluster({ url: url.href, db, log: quiet });
+    cleanups.push(async () => {
+      await cluster.close();
+      db.close();
+    });
+    const seen: number[] = [];
+    cluster.follow(0, (seq) => seen.push(seq));
+
+    up = false;
+    for (const s of pairs) s.destroy();
+    tried = 0;
+    commit(db, 'items/while-away');
+    await new Promise((r) => setTimeout(r, 2500));
+    // 100, 250, 500 and 1000 ms apart: a handful, not a flood.
+    expect(tried).toBeGreaterThanOrEqual(2);
+    expect(tried).toBeLessThanOrEqual(6);
+    up = true;
+    await until('the commit made while away', () => seen.length === 1, 10_000);
+    expect(seen).toEqual([1]);
   });
 
   it('takes its own commit directly when it is the next one, and never twice', async () => {

@@ -45,6 +45,7 @@ class PostgresCluster implements Cluster {
   private readonly heartbeat: NodeJS.Timeout;
   private follower: Follower | null = null;
   private failures = 0;
+  private reconnecting = false;
 
   constructor(private readonly options: PostgresClusterOptions) {
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
@@ -66,25 +67,39 @@ class PostgresCluster implements Cluster {
     client.on('notification', (n) => this.received(n.channel, n.payload));
     client.on('error', (e) => this.options.log.warn(`Cluster connection: ${e.message}`));
     client.on('end', () => {
-      if (this.client === client) this.client = null;
+      // Only a connection that was up is made again from here; a failed attempt is retried below.
+      if (this.client !== client) return;
+      this.client = null;
       if (!this.closed) this.reconnectSoon();
     });
-    await client.connect();
-    await client.query(`LISTEN ${NOTICES}`);
-    await client.query(`LISTEN ${COMMITS_CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${NOTICES}`);
+      await client.query(`LISTEN ${COMMITS_CHANNEL}`);
+    } catch (e) {
+      await client.end().catch(() => {});
+      throw e;
+    }
     this.client = client;
     this.failures = 0;
     this.follower?.attach(client);
   }
 
+  /** One attempt at a time, each later than the one before up to a few seconds. */
   private reconnectSoon(): void {
+    if (this.reconnecting) return;
+    this.reconnecting = true;
     const wait = RECONNECT_MS[Math.min(this.failures++, RECONNECT_MS.length - 1)];
     setTimeout(() => {
       if (this.closed) return;
-      this.connect().catch((e: unknown) => {
-        this.options.log.warn(`Cluster connection: ${(e as Error).message}`);
-        this.reconnectSoon();
-      });
+      this.connect().then(
+        () => (this.reconnecting = false),
+        (e: unknown) => {
+          this.options.log.warn(`Cluster connection: ${(e as Error).message}`);
+          this.reconnecting = false;
+          this.reconnectSoon();
+        },
+      );
     }, wait).unref();
   }
 

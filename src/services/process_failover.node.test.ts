@@ -44,7 +44,9 @@ function serve(databaseUrl: string, dataDir: string): Promise<{ child: ChildProc
     () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
+        // A process that does not stop in time is not left running.
+        const late = setTimeout(() => child.kill('SIGKILL'), 5000);
+        child.once('exit', () => (clearTimeout(late), resolve()));
         child.kill('SIGTERM');
       }),
   );
