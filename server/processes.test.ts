@@ -1,6 +1,5 @@
 // Several server processes on one PostgreSQL database and one shared data folder, started at
 // the same moment as a new installation's would be.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,55 +7,17 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { migrationsPg } from './database/migrations_pg/index';
 import { PgDatabase } from './database/postgres';
 import { createTestDatabaseNow, testEngine, type TestDatabase } from './testing_postgres';
+import { serveProcess, stopProcesses } from './testing_processes';
 
-const children: ChildProcess[] = [];
 const cleanups: (() => void)[] = [];
 afterAll(async () => {
-  await Promise.all(
-    children.map(
-      (c) =>
-        new Promise<void>((resolve) => {
-          if (c.exitCode !== null || c.signalCode !== null) return resolve();
-          // A process that does not stop in time is not left running.
-          const late = setTimeout(() => c.kill('SIGKILL'), 5000);
-          c.once('exit', () => (clearTimeout(late), resolve()));
-          c.kill('SIGTERM');
-        }),
-    ),
-  );
+  await stopProcesses();
   for (const fn of cleanups.splice(0)) fn();
 });
 
 /** Starts `npm run serve` as its own process; answers its address once it listens. */
-function serve(database: TestDatabase, dataDir: string): Promise<string> {
-  const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
-    env: {
-      ...process.env,
-      ORVO_DATABASE_URL: database.url,
-      ORVO_DATA_DIR: dataDir,
-      ORVO_HOST: '127.0.0.1',
-      ORVO_PORT: '0',
-      ORVO_APP_DIR: '',
-      ORVO_SCRYPT_N: '1024',
-      ORVO_LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /Orvo is running at (http:\/\/[^ ]+) /.exec(output)?.[1];
-      if (url) resolve(url);
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('exit', (code) =>
-      reject(new Error(`The server ended (${code}) before it listened:\n${output}`)),
-    );
-  });
-}
+const serve = async (database: TestDatabase, dataDir: string) =>
+  (await serveProcess(database.url, dataDir)).url;
 
 async function call(url: string, method: string, body?: unknown, token?: string) {
   const res = await fetch(url, {

@@ -198,13 +198,7 @@ export class PgDatabase implements SqlDatabase {
             throw e;
           }
           this.pending = [];
-          try {
-            if (savepoint)
-              this.call({ op: 'exec', text: `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE ${savepoint}` });
-            else this.call({ op: 'rollback' });
-          } catch {
-            // The first error says what went wrong.
-          }
+          this.undo(savepoint);
           throw e;
         }
         this.depth--;
@@ -212,18 +206,23 @@ export class PgDatabase implements SqlDatabase {
           this.call(savepoint ? { op: 'exec', text: `RELEASE ${savepoint}` } : { op: 'commit' });
         } catch (e) {
           // A write sent with the commit failed: the transaction is undone, not left open.
-          try {
-            if (savepoint)
-              this.call({ op: 'exec', text: `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE ${savepoint}` });
-            else this.call({ op: 'rollback' });
-          } catch {
-            // The commit's own failure was undone by the worker already.
-          }
+          this.undo(savepoint);
           throw e;
         }
         return result;
       };
     return Object.assign(run(false), { immediate: run(true) });
+  }
+
+  /** Rolls back a transaction or savepoint; the error that led here is the one reported. */
+  private undo(savepoint: string | null): void {
+    try {
+      if (savepoint)
+        this.call({ op: 'exec', text: `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE ${savepoint}` });
+      else this.call({ op: 'rollback' });
+    } catch {
+      // Already undone (a failed commit is rolled back by the worker), or the connection is gone.
+    }
   }
 
   close(): void {

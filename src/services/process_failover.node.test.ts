@@ -2,7 +2,6 @@
 // are connected to is killed in the middle of a burst of chat messages: every message the
 // writer was told is sent is kept, none is applied twice, and the other device, reconnected to
 // the surviving process, catches up on all of them, in order.
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +12,7 @@ import { createAccountForTest } from '../../server/auth/sessions';
 import type { SqlDatabase } from '../../server/database/engine';
 import { openDatabase } from '../../server/database/sqlite';
 import { createTestDatabaseNow, testEngine } from '../../server/testing_postgres';
+import { serveProcess, stopProcesses } from '../../server/testing_processes';
 import { startBalancer } from '../../server/testing_proxy';
 import { Timestamp } from '../platform/cloud/values';
 import { closeDevices, connectDevice, type TestDevice } from '../test/cloud_fixture';
@@ -22,48 +22,9 @@ import { ChatService } from './chat_service';
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
   closeDevices();
+  await stopProcesses();
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
-
-/** `npm run serve` as a process of its own; answers its port once it listens. */
-function serve(databaseUrl: string, dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
-    env: {
-      ...process.env,
-      ORVO_DATABASE_URL: databaseUrl,
-      ORVO_DATA_DIR: dataDir,
-      ORVO_HOST: '127.0.0.1',
-      ORVO_PORT: '0',
-      ORVO_APP_DIR: '',
-      ORVO_SCRYPT_N: '1024',
-      ORVO_LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  cleanups.push(
-    () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        // A process that does not stop in time is not left running.
-        const late = setTimeout(() => child.kill('SIGKILL'), 5000);
-        child.once('exit', () => (clearTimeout(late), resolve()));
-        child.kill('SIGTERM');
-      }),
-  );
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString();
-      const port = /Orvo is running at http:\/\/[^:]+:(\d+) /.exec(output)?.[1];
-      if (port) resolve({ child, port: Number(port) });
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('exit', (code) =>
-      reject(new Error(`The server ended (${code}) before it listened:\n${output}`)),
-    );
-  });
-}
 
 async function member(db: SqlDatabase, url: string, name: string): Promise<TestDevice> {
   const account = createAccountForTest(db);
@@ -80,7 +41,10 @@ describe.skipIf(testEngine() !== 'postgres')('a process killed in the middle of 
       () => database.drop(),
       () => fs.rmSync(dataDir, { recursive: true, force: true }),
     );
-    const [first, second] = await Promise.all([serve(database.url, dataDir), serve(database.url, dataDir)]);
+    const [first, second] = await Promise.all([
+      serveProcess(database.url, dataDir),
+      serveProcess(database.url, dataDir),
+    ]);
     // Every connection goes to the first process while it lives.
     const balancer = await startBalancer([first.port, second.port], false);
     cleanups.push(() => balancer.close());
@@ -137,6 +101,9 @@ describe.skipIf(testEngine() !== 'postgres')('a process killed in the middle of 
     );
     await expect.poll(() => acked.length, { timeout: 10_000, interval: 2 }).toBeGreaterThanOrEqual(40);
     first.child.kill('SIGKILL');
+    await new Promise((resolve) => first.child.once('exit', resolve));
+    // Gone indeed: its port takes no connection.
+    await expect(fetch(`${first.url}/api/auth/me`)).rejects.toThrow();
     await sendAll;
 
     expect(failed).toEqual([]);
