@@ -146,12 +146,22 @@ export class PgDatabase implements SqlDatabase {
   private send(request: Record<string, unknown>): Answer {
     Atomics.store(this.flag, 0, 0);
     this.port.postMessage(request);
-    if (Atomics.wait(this.flag, 0, 0, ANSWER_TIMEOUT_MS) === 'timed-out') {
-      this.closed = true;
-      void this.worker.terminate();
-      throw Object.assign(new Error('The database did not answer in time'), { code: 'unavailable' });
+    const deadline = performance.now() + ANSWER_TIMEOUT_MS;
+    for (;;) {
+      // A wake-up may be the late notice of the answer before: only the flag and the message
+      // on the port say that this answer is there.
+      if (Atomics.load(this.flag, 0) === 1) {
+        const got = receiveMessageOnPort(this.port);
+        if (got) return got.message as Answer;
+      }
+      const left = deadline - performance.now();
+      if (left <= 0) {
+        this.closed = true;
+        void this.worker.terminate();
+        throw Object.assign(new Error('The database did not answer in time'), { code: 'unavailable' });
+      }
+      Atomics.wait(this.flag, 0, 0, left);
     }
-    return receiveMessageOnPort(this.port)!.message as Answer;
   }
 
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): SqlStatement<P, R> {

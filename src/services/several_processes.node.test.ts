@@ -169,7 +169,9 @@ describe.skipIf(testEngine() !== 'postgres')('two processes on one database', ()
       expect(res.ok).toBe(true);
 
       await say('over the socket', Date.now());
-      await expect.poll(() => pushes.some((p) => p.notification?.body === 'Ann: over the socket')).toBe(true);
+      await expect
+        .poll(() => pushes.some((p) => p.notification?.body === 'Ann: over the socket'), { timeout: 5000 })
+        .toBe(true);
       // The operator's send, through the process Bob is not connected to.
       const key = fs.readFileSync(path.join(dataDir, 'admin-key'), 'utf8').trim();
       const sent = await fetch(`${a.url}/api/admin/push`, {
@@ -181,7 +183,9 @@ describe.skipIf(testEngine() !== 'postgres')('two processes on one database', ()
         }),
       });
       expect(await sent.json()).toMatchObject({ devices: 1, live: 1, webPush: 0 });
-      await expect.poll(() => pushes.some((p) => p.notification?.body === 'from the operator')).toBe(true);
+      await expect
+        .poll(() => pushes.some((p) => p.notification?.body === 'from the operator'), { timeout: 5000 })
+        .toBe(true);
       await new Promise((r) => setTimeout(r, 300));
       expect(service.received).toEqual([]);
 
