@@ -3,6 +3,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { WireMap } from '../../protocol/values';
 import type { Logger } from '../context';
 import { CommitLog } from '../database/commit_log';
 import type { AppliedWrite } from '../database/documents';
@@ -49,13 +50,14 @@ async function members(n: number): Promise<{ database: TestDatabase; all: Member
 }
 
 /** Commits as the store does: the next number under the writers' lock, logged and announced. */
-function commit(db: SqlDatabase, path: string): number {
+function commit(db: SqlDatabase, path: string, text = ''): number {
   const log = new CommitLog(db);
   return db
     .transaction(() => {
       db.prepare('UPDATE commit_seq SET seq = seq + 1').run();
       const seq = (db.prepare('SELECT seq FROM commit_seq').get() as { seq: number }).seq;
-      const write: AppliedWrite = { doc: parseDocPath(path), before: null, after: { n: { i: seq } } };
+      const after: WireMap = text ? { n: { i: seq }, text: { s: text } } : { n: { i: seq } };
+      const write: AppliedWrite = { doc: parseDocPath(path), before: null, after };
       log.append(seq, [write]);
       return seq;
     })
@@ -106,10 +108,12 @@ describe.skipIf(testEngine() !== 'postgres')('processes on one PostgreSQL databa
     const [a, b] = all;
     const seen: number[] = [];
     b.cluster.follow(0, (seq, writes) => {
-      expect(writes[0].after).toEqual({ n: { i: seq } });
+      expect(writes[0].after?.n).toEqual({ i: seq });
       seen.push(seq);
     });
-    for (let i = 0; i < 20; i++) commit(i % 2 === 0 ? a.db : b.db, `items/d${i}`);
+    // Some too large to travel with their announcement: those come from the log.
+    for (let i = 0; i < 20; i++)
+      commit(i % 2 === 0 ? a.db : b.db, `items/d${i}`, i % 3 === 0 ? 'x'.repeat(9000) : '');
     await until('twenty commits', () => seen.length >= 20);
 
     // The listening connection is cut; what is committed meanwhile still arrives, once.

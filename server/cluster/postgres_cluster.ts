@@ -6,7 +6,7 @@
 import pg from 'pg';
 import type { Logger } from '../context';
 import type { SqlDatabase } from '../database/engine';
-import { COMMITS_CHANNEL, decodeLoggedWrites } from '../database/commit_log';
+import { COMMITS_CHANNEL, decodeLoggedWrites, parseCommitNotice } from '../database/commit_log';
 import { newId } from '../auth/sessions';
 import type { Cluster, ClusterNotice, CommitHandler } from './cluster';
 
@@ -104,7 +104,7 @@ class PostgresCluster implements Cluster {
   }
 
   private received(channel: string, payload: string | undefined): void {
-    if (channel === COMMITS_CHANNEL) return this.follower?.wake();
+    if (channel === COMMITS_CHANNEL) return this.follower?.announced(payload);
     if (channel !== NOTICES || !payload) return;
     let envelope: Envelope;
     try {
@@ -257,6 +257,20 @@ class Follower {
     this.last = seq;
     this.handler(seq, writes);
     return true;
+  }
+
+  /** A commit announced; one that came whole and is the next in order needs no read. */
+  announced(notice: string | undefined): void {
+    try {
+      const { seq, writes } = parseCommitNotice(notice ?? '');
+      if (Number.isSafeInteger(seq) && seq > 0) {
+        if (seq <= this.last) return;
+        if (writes !== null && this.next(seq, writes)) return;
+      }
+    } catch (e) {
+      this.log.warn(`A commit notice could not be read: ${(e as Error).message}`);
+    }
+    this.wake();
   }
 
   wake(): void {

@@ -9,6 +9,16 @@ import { parseDocPath } from './documents_paths';
 /** The channel each commit's number is announced on. */
 export const COMMITS_CHANNEL = 'orvo_commits';
 
+/** PostgreSQL takes notices of up to 8000 bytes. */
+const MAX_NOTICE_BYTES = 7900;
+
+/** A commit's announcement: its number, and its writes when they fit. */
+export function parseCommitNotice(notice: string): { seq: number; writes: AppliedWrite[] | null } {
+  const space = notice.indexOf(' ');
+  if (space < 0) return { seq: Number(notice), writes: null };
+  return { seq: Number(notice.slice(0, space)), writes: decodeLoggedWrites(notice.slice(space + 1)) };
+}
+
 /** How long a logged commit is kept: far longer than a process takes to read it. */
 export const COMMIT_LOG_KEEP_MS = 10 * 60 * 1000;
 
@@ -36,9 +46,13 @@ export class CommitLog {
     // Old rows go now and then, not on every commit.
     if (++this.written % 256 === 0)
       this.db.prepare('DELETE FROM commit_log WHERE created_at < ?').run(now - COMMIT_LOG_KEEP_MS);
+    const encoded = encodeWrites(writes);
     this.db
       .prepare('INSERT INTO commit_log (seq, writes, created_at) VALUES (?, ?, ?)')
-      .run(seq, encodeWrites(writes), now);
-    this.db.prepare('SELECT pg_notify(?, ?)').run(COMMITS_CHANNEL, String(seq));
+      .run(seq, encoded, now);
+    // A small commit travels whole with its announcement, sparing the others a read of the log.
+    const whole = `${seq} ${encoded}`;
+    const notice = Buffer.byteLength(whole) <= MAX_NOTICE_BYTES ? whole : String(seq);
+    this.db.prepare('SELECT pg_notify(?, ?)').run(COMMITS_CHANNEL, notice);
   }
 }
