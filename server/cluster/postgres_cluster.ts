@@ -5,7 +5,7 @@
 // applied. Presence (which sessions are connected where) is a table every process keeps up.
 import pg from 'pg';
 import type { Logger } from '../context';
-import type { SqlDatabase } from '../database/engine';
+import type { SqlDatabase, SqlStatement } from '../database/engine';
 import { COMMITS_CHANNEL, decodeLoggedWrites, parseCommitNotice } from '../database/commit_log';
 import { newId } from '../auth/sessions';
 import type { Cluster, ClusterNotice, CommitHandler } from './cluster';
@@ -46,8 +46,36 @@ class PostgresCluster implements Cluster {
   private follower: Follower | null = null;
   private failures = 0;
   private reconnecting = false;
+  // Made once: connections open and close, and pushes are sent, all the time.
+  private readonly notify: SqlStatement<[string, string]>;
+  private readonly opened: SqlStatement<[string, string]>;
+  private readonly closedOne: SqlStatement<[string, string]>;
+  private readonly closedLast: SqlStatement<[string, string]>;
+  private readonly connectedElsewhere: SqlStatement<
+    [string[], string, number],
+    { session_id: string; process_id: string }
+  >;
 
   constructor(private readonly options: PostgresClusterOptions) {
+    const db = options.db;
+    this.notify = db.prepare('SELECT pg_notify(?, ?)');
+    this.opened = db.prepare(
+      `INSERT INTO live_sessions (session_id, process_id, connections) VALUES (?, ?, 1)
+       ON CONFLICT (session_id, process_id) DO UPDATE SET connections = live_sessions.connections + 1`,
+    );
+    this.closedOne = db.prepare(
+      'UPDATE live_sessions SET connections = connections - 1 WHERE session_id = ? AND process_id = ?',
+    );
+    this.closedLast = db.prepare(
+      'DELETE FROM live_sessions WHERE session_id = ? AND process_id = ? AND connections <= 0',
+    );
+    // One process per session is enough: a push reaches every connection of the session there.
+    this.connectedElsewhere = db.prepare(
+      `SELECT DISTINCT ON (s.session_id) s.session_id AS session_id, s.process_id AS process_id
+       FROM live_sessions s JOIN live_processes p ON p.id = s.process_id
+       WHERE s.session_id = ANY(?) AND s.process_id <> ? AND p.seen_at > ?
+       ORDER BY s.session_id, s.process_id`,
+    );
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
@@ -126,7 +154,7 @@ class PostgresCluster implements Cluster {
   tell(notice: ClusterNotice, to?: string): void {
     const envelope: Envelope =
       to === undefined ? { from: this.processId, notice } : { from: this.processId, to, notice };
-    this.db.prepare('SELECT pg_notify(?, ?)').get(NOTICES, JSON.stringify(envelope));
+    this.notify.run(NOTICES, JSON.stringify(envelope));
   }
 
   onNotice(handler: (notice: ClusterNotice) => void): void {
@@ -134,41 +162,26 @@ class PostgresCluster implements Cluster {
   }
 
   sessionOpened(sessionId: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO live_sessions (session_id, process_id, connections) VALUES (?, ?, 1)
-         ON CONFLICT (session_id, process_id) DO UPDATE SET connections = live_sessions.connections + 1`,
-      )
-      .run(sessionId, this.processId);
+    this.opened.run(sessionId, this.processId);
   }
 
   sessionClosed(sessionId: string): void {
-    this.db
-      .prepare(
-        'UPDATE live_sessions SET connections = connections - 1 WHERE session_id = ? AND process_id = ?',
-      )
-      .run(sessionId, this.processId);
-    this.db
-      .prepare('DELETE FROM live_sessions WHERE session_id = ? AND process_id = ? AND connections <= 0')
-      .run(sessionId, this.processId);
+    this.closedOne.run(sessionId, this.processId);
+    this.closedLast.run(sessionId, this.processId);
   }
 
   elsewhere(sessionIds: readonly string[]): Map<string, string[]> {
     const out = new Map<string, string[]>();
     if (sessionIds.length === 0) return out;
-    const find = this.db.prepare(
-      `SELECT s.session_id AS session_id, s.process_id AS process_id FROM live_sessions s
-       JOIN live_processes p ON p.id = s.process_id
-       WHERE s.session_id = ? AND s.process_id <> ? AND p.seen_at > ?`,
+    const rows = this.connectedElsewhere.all(
+      [...new Set(sessionIds)],
+      this.processId,
+      Date.now() - GONE_AFTER_MS,
     );
-    const alive = Date.now() - GONE_AFTER_MS;
-    for (const sessionId of new Set(sessionIds)) {
-      // One process is enough: a push reaches every connection of the session there.
-      const row = find.get(sessionId, this.processId, alive) as { process_id: string } | undefined;
-      if (!row) continue;
+    for (const row of rows) {
       let list = out.get(row.process_id);
       if (!list) out.set(row.process_id, (list = []));
-      list.push(sessionId);
+      list.push(row.session_id);
     }
     return out;
   }

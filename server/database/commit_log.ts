@@ -3,7 +3,7 @@
 // kept for a while, long enough for any process to read them, then pruned.
 import type { WireMap } from '../../protocol/values';
 import type { AppliedWrite } from './documents';
-import type { SqlDatabase } from './engine';
+import type { SqlDatabase, SqlStatement } from './engine';
 import { parseDocPath } from './documents_paths';
 
 /** The channel each commit's number is announced on. */
@@ -38,21 +38,24 @@ export function decodeLoggedWrites(text: string): AppliedWrite[] {
 
 export class CommitLog {
   private written = 0;
+  private readonly prune: SqlStatement<[number]>;
+  private readonly insert: SqlStatement<[number, string, number]>;
+  private readonly announce: SqlStatement<[string, string]>;
 
-  constructor(private readonly db: SqlDatabase) {}
+  constructor(db: SqlDatabase) {
+    this.prune = db.prepare('DELETE FROM commit_log WHERE created_at < ?');
+    this.insert = db.prepare('INSERT INTO commit_log (seq, writes, created_at) VALUES (?, ?, ?)');
+    this.announce = db.prepare('SELECT pg_notify(?, ?)');
+  }
 
   /** Logs a commit and announces it once it stands; call in the commit's transaction. */
   append(seq: number, writes: readonly AppliedWrite[], now = Date.now()): void {
     // Old rows go now and then, not on every commit.
-    if (++this.written % 256 === 0)
-      this.db.prepare('DELETE FROM commit_log WHERE created_at < ?').run(now - COMMIT_LOG_KEEP_MS);
+    if (++this.written % 256 === 0) this.prune.run(now - COMMIT_LOG_KEEP_MS);
     const encoded = encodeWrites(writes);
-    this.db
-      .prepare('INSERT INTO commit_log (seq, writes, created_at) VALUES (?, ?, ?)')
-      .run(seq, encoded, now);
+    this.insert.run(seq, encoded, now);
     // A small commit travels whole with its announcement, sparing the others a read of the log.
     const whole = `${seq} ${encoded}`;
-    const notice = Buffer.byteLength(whole) <= MAX_NOTICE_BYTES ? whole : String(seq);
-    this.db.prepare('SELECT pg_notify(?, ?)').run(COMMITS_CHANNEL, notice);
+    this.announce.run(COMMITS_CHANNEL, Buffer.byteLength(whole) <= MAX_NOTICE_BYTES ? whole : String(seq));
   }
 }
