@@ -116,12 +116,15 @@ describe.skipIf(testEngine() !== 'postgres')('processes on one PostgreSQL databa
       commit(i % 2 === 0 ? a.db : b.db, `items/d${i}`, i % 3 === 0 ? 'x'.repeat(9000) : '');
     await until('twenty commits', () => seen.length >= 20);
 
-    // The listening connection is cut; what is committed meanwhile still arrives, once.
-    a.db
+    // The listening connections of this database are cut (other test files' databases share the
+    // cluster); what is committed meanwhile still arrives, once.
+    const cut = a.db
       .prepare(
-        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'orvo-cluster' AND pid <> pg_backend_pid()",
+        `SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
+         WHERE application_name = 'orvo-cluster' AND datname = current_database() AND pid <> pg_backend_pid()`,
       )
       .all();
+    expect(cut).toEqual([{ ended: true }, { ended: true }]);
     for (let i = 20; i < 40; i++) commit(a.db, `items/d${i}`);
     await until('forty commits', () => seen.length >= 40, 10_000);
     await new Promise((r) => setTimeout(r, 200));
