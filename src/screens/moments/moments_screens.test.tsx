@@ -45,6 +45,8 @@ describe('the tab', () => {
     fireEvent.click(screen.getByTestId('moments-retry'));
     await screen.findByTestId('moments-empty');
     expect(read).toHaveBeenCalledTimes(2);
+    // The list shows before it has subscribed to its stream.
+    await vi.waitFor(() => expect(moments.opened).toBe(1));
     act(() => moments.fail(new Error('permission-denied')));
     expect(screen.getByTestId('moments-error').textContent).toMatch(/could not be loaded/);
   });
