@@ -5,8 +5,7 @@ import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WireMap } from '../../protocol/values';
 import type { Logger } from '../context';
-import { CommitLog } from '../database/commit_log';
-import type { AppliedWrite } from '../database/documents';
+import { DocumentStore, type AppliedWrite } from '../database/documents';
 import { parseDocPath } from '../database/documents_paths';
 import type { SqlDatabase } from '../database/engine';
 import { openDatabase } from '../database/sqlite';
@@ -49,19 +48,16 @@ async function members(n: number): Promise<{ database: TestDatabase; all: Member
   return { database, all };
 }
 
-/** Commits as the store does: the next number under the writers' lock, logged and announced. */
+/** Commits through the store: the next number under the writers' lock, logged and announced. */
 function commit(db: SqlDatabase, path: string, text = ''): number {
-  const log = new CommitLog(db);
-  return db
-    .transaction(() => {
-      db.prepare('UPDATE commit_seq SET seq = seq + 1').run();
-      const seq = (db.prepare('SELECT seq FROM commit_seq').get() as { seq: number }).seq;
-      const after: WireMap = text ? { n: { i: seq }, text: { s: text } } : { n: { i: seq } };
-      const write: AppliedWrite = { doc: parseDocPath(path), before: null, after };
-      log.append(seq, [write]);
-      return seq;
-    })
-    .immediate();
+  const store = new DocumentStore(db);
+  return store.transaction(() => {
+    const seq = store.seq() + 1;
+    const after: WireMap = text ? { n: { i: seq }, text: { s: text } } : { n: { i: seq } };
+    const write: AppliedWrite = { doc: parseDocPath(path), before: null, after };
+    expect(store.apply([write])).toBe(seq);
+    return seq;
+  });
 }
 
 describe.skipIf(testEngine() !== 'postgres')('processes on one PostgreSQL database', () => {

@@ -39,23 +39,21 @@ export function decodeLoggedWrites(text: string): AppliedWrite[] {
 export class CommitLog {
   private written = 0;
   private readonly prune: SqlStatement<[number]>;
-  private readonly insert: SqlStatement<[number, string, number]>;
-  private readonly announce: SqlStatement<[string, string]>;
 
   constructor(db: SqlDatabase) {
     this.prune = db.prepare('DELETE FROM commit_log WHERE created_at < ?');
-    this.insert = db.prepare('INSERT INTO commit_log (seq, writes, created_at) VALUES (?, ?, ?)');
-    this.announce = db.prepare('SELECT pg_notify(?, ?)');
   }
 
-  /** Logs a commit and announces it once it stands; call in the commit's transaction. */
-  append(seq: number, writes: readonly AppliedWrite[], now = Date.now()): void {
+  /**
+   * A commit's log entry and its announcement, which the store writes with the commit's rows;
+   * call in the commit's transaction.
+   */
+  entry(seq: number, writes: readonly AppliedWrite[], now = Date.now()): { logged: string; notice: string } {
     // Old rows go now and then, not on every commit.
     if (++this.written % 256 === 0) this.prune.run(now - COMMIT_LOG_KEEP_MS);
-    const encoded = encodeWrites(writes);
-    this.insert.run(seq, encoded, now);
+    const logged = encodeWrites(writes);
     // A small commit travels whole with its announcement, sparing the others a read of the log.
-    const whole = `${seq} ${encoded}`;
-    this.announce.run(COMMITS_CHANNEL, Buffer.byteLength(whole) <= MAX_NOTICE_BYTES ? whole : String(seq));
+    const whole = `${seq} ${logged}`;
+    return { logged, notice: Buffer.byteLength(whole) <= MAX_NOTICE_BYTES ? whole : String(seq) };
   }
 }

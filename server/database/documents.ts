@@ -4,6 +4,7 @@ import type { SqlDatabase, SqlStatement, SqlTransaction } from './engine';
 import type { WireMap } from '../../protocol/values';
 import { recordEndedBubbles } from './cascade';
 import { CommitLog } from './commit_log';
+import { CommitRows, PgCommits } from './pg_commits';
 import type { DocPath } from './documents_paths';
 import { builtIndexes, ensureIndexes, indexesFor, indexKeys, sameKeys, type IndexPlan } from './indexes';
 
@@ -44,7 +45,7 @@ export const INDEX_PAGE_SQL = `
 const knownSeq = new WeakMap<SqlDatabase, number>();
 
 export class DocumentStore {
-  private readonly getStmt: SqlStatement<[string, string], { data: string }>;
+  private readonly getStmt: SqlStatement<[string, string], { data: string; update_seq: number }>;
   private readonly listStmt: SqlStatement<[string], { id: string; data: string }>;
   private readonly upsertStmt: SqlStatement<[string, string, string, number, number]>;
   private readonly deleteStmt: SqlStatement<[string, string]>;
@@ -68,11 +69,12 @@ export class DocumentStore {
   readonly built: ReadonlySet<string>;
   /** On PostgreSQL other processes may share the store: they read each commit from the log. */
   private readonly log: CommitLog | null;
+  private readonly pg: PgCommits | null;
   /** Hooks of the open transaction, run once it commits. */
   private committed: (() => void)[] | null = null;
 
   constructor(readonly db: SqlDatabase) {
-    this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
+    this.getStmt = db.prepare('SELECT data, update_seq FROM documents WHERE collection = ? AND id = ?');
     this.listStmt = db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id');
     this.upsertStmt = db.prepare(
       `INSERT INTO documents (collection, id, data, update_seq, updated_at) VALUES (?, ?, ?, ?, ?)
@@ -100,6 +102,7 @@ export class DocumentStore {
     this.txn = db.transaction((fn: () => unknown) => fn());
     this.built = builtIndexes(db);
     this.log = db.engine === 'postgres' ? new CommitLog(db) : null;
+    this.pg = db.engine === 'postgres' ? new PgCommits(db) : null;
     ensureIndexes(db);
   }
 
@@ -120,7 +123,9 @@ export class DocumentStore {
       const hit = cache.get(doc.path);
       if (hit !== undefined) return hit;
     }
+    this.pg?.beforeRead();
     const row = this.getStmt.get(doc.collection, doc.id);
+    this.pg?.readDoc(doc.path, doc.collection, doc.id, row ? row.update_seq : null);
     const data = row ? (JSON.parse(row.data) as WireMap) : null;
     cache?.set(doc.path, data);
     return data;
@@ -161,6 +166,8 @@ export class DocumentStore {
   /** The answer a session's earlier commit with this id got; null when there was none. */
   earlierCommit(sessionId: string, cid: string): unknown {
     const row = this.commitGet.get(sessionId, cid);
+    // Two commits of one id cannot both be stored: the second fails on the key and is made again.
+    this.pg?.readGuarded();
     return row ? (JSON.parse(row.result) as unknown) : null;
   }
 
@@ -169,7 +176,8 @@ export class DocumentStore {
     // Old ids go now and then, not on every commit.
     if (++this.remembered % 64 === 0)
       this.commitPrune.run(sessionId, now - COMMIT_ID_DAYS * 24 * 3600 * 1000);
-    this.commitPut.run(sessionId, cid, JSON.stringify(result), now);
+    const json = JSON.stringify(result);
+    if (!this.pg?.holdCommitId(sessionId, cid, json, now)) this.commitPut.run(sessionId, cid, json, now);
   }
 
   /** Every document of one collection (not of its sub-collections), by id. */
@@ -177,13 +185,32 @@ export class DocumentStore {
     return this.listStmt.all(collection).map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireMap }));
   }
 
-  transaction<T>(fn: () => T): T {
+  /**
+   * Runs `fn` as one transaction, as the only writer. With `readFirst` on PostgreSQL, `fn` reads
+   * before it takes the writers' lock (at `apply`), and fails with WriteConflict when something
+   * it read changed meanwhile: for commits that are made again then, with `readFirst` off. Its
+   * rows are written when it ends, so after `apply` only this store's own reads see them.
+   */
+  transaction<T>(fn: () => T, readFirst = false): T {
     const outer = this.committed === null;
     const list = (this.committed ??= []);
     const mark = list.length;
     let result: T;
     try {
-      result = this.txn.immediate(fn) as T;
+      const pg = this.pg;
+      if (pg && readFirst && outer) {
+        result = this.txn(() => {
+          pg.begin();
+          let ok = false;
+          try {
+            const out = fn();
+            ok = true;
+            return out;
+          } finally {
+            pg.end(ok);
+          }
+        }) as T;
+      } else result = this.txn.immediate(fn) as T;
     } catch (e) {
       // What the failed part would have done once committed is forgotten with it.
       list.length = mark;
@@ -210,18 +237,36 @@ export class DocumentStore {
   apply(writes: readonly AppliedWrite[], now = Date.now()): number {
     if (this.readCache) throw new Error('A commit inside cached reads');
     knownSeq.delete(this.db);
-    const seq = this.bumpStmt.get()!.seq;
+    const seq = this.pg ? this.pg.next(this.bumpStmt) : this.bumpStmt.get()!.seq;
+    // PostgreSQL takes the rows as one statement; SQLite, with no round trips, one by one.
+    const rows = this.pg ? new CommitRows() : null;
     for (const w of writes) {
-      if (w.after === null) this.deleteStmt.run(w.doc.collection, w.doc.id);
-      else this.upsertStmt.run(w.doc.collection, w.doc.id, JSON.stringify(w.after), seq, now);
-      for (const def of indexesFor(w.doc.collection, this.built)) {
+      const { collection, id } = w.doc;
+      if (w.after === null) {
+        if (rows) rows.deleteDoc(collection, id);
+        else this.deleteStmt.run(collection, id);
+      } else {
+        const json = JSON.stringify(w.after);
+        if (rows) rows.keepDoc(collection, id, json);
+        else this.upsertStmt.run(collection, id, json, seq, now);
+      }
+      for (const def of indexesFor(collection, this.built)) {
         const { gone, added } = sameKeys(indexKeys(def.spec, w.before), indexKeys(def.spec, w.after));
-        for (const k of gone) this.indexDel.run(def.id, w.doc.collection, k, w.doc.id);
-        for (const k of added) this.indexAdd.run(def.id, w.doc.collection, k, w.doc.id);
+        for (const k of gone) {
+          if (rows) rows.index('gone', def.id, collection, k, id);
+          else this.indexDel.run(def.id, collection, k, id);
+        }
+        for (const k of added) {
+          if (rows) rows.index('added', def.id, collection, k, id);
+          else this.indexAdd.run(def.id, collection, k, id);
+        }
       }
     }
+    if (rows && this.pg && this.log) {
+      const { logged, notice } = this.log.entry(seq, writes, now);
+      this.pg.store(seq, now, rows, logged, notice);
+    }
     recordEndedBubbles(this.db, writes, now);
-    this.log?.append(seq, writes, now);
     return seq;
   }
 }

@@ -26,6 +26,8 @@ export interface SqlDatabase {
   exec(sql: string): unknown;
   transaction<F extends AnyFn>(fn: F): SqlTransaction<F>;
   readonly inTransaction: boolean;
+  /** PostgreSQL: how many statements that answer rows have run, for checks of what a commit read. */
+  readonly queries?: number;
   close(): unknown;
 }
 

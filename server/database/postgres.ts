@@ -6,9 +6,7 @@
 import crypto from 'node:crypto';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import type { SqlDatabase, SqlStatement, SqlTransaction } from './engine';
-
-/** The advisory lock every immediate transaction of every process takes. */
-const WRITER_LOCK = 0x6f72766f;
+import { WRITER_LOCK } from './pg_commits';
 /** Longer than any statement of ours takes; past it the connection is taken as lost. */
 const ANSWER_TIMEOUT_MS = 120_000;
 
@@ -63,6 +61,7 @@ class PgStatement<P extends unknown[], R> implements SqlStatement<P, R> {
   }
 
   private query(mode: 'get' | 'all' | 'run', params: P): Answer {
+    if (mode !== 'run') this.db.queries++;
     return this.db.call({ op: 'query', mode, text: this.text, name: this.name, params });
   }
 
@@ -99,6 +98,7 @@ export class PgDatabase implements SqlDatabase {
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
   private depth = 0;
   private closed = false;
+  queries = 0;
   /** Requests whose answers nobody waits for yet, sent with the next one (in a transaction). */
   private pending: { request: Record<string, unknown>; slot: { answer?: Answer } }[] = [];
 

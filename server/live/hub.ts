@@ -19,6 +19,8 @@ import {
 } from '../../protocol/frames';
 import { wireIdentical } from '../../protocol/values';
 import type { AppliedWrite, DocumentStore } from '../database/documents';
+import { isUniqueViolation } from '../database/engine';
+import { WriteConflict } from '../database/pg_commits';
 import { parseData, parseWrites, prepareCommit, type ParsedWrite } from '../database/documents_commit';
 import { DbError } from '../database/documents_errors';
 import { docPathIn, parseCollectionPath, parseDocPath } from '../database/documents_paths';
@@ -343,7 +345,8 @@ export class LiveHub implements LiveHubContract {
     for (let i = 0; i < queue.length;) {
       let j = i;
       while (j < queue.length && j - i < MAX_GROUP && this.isWrite(queue[j])) j++;
-      if (j - i >= 2) {
+      // Shared, a group would read under the writers' lock what each commit reads first alone.
+      if (j - i >= 2 && !this.cluster.shared) {
         this.writeGroup(queue.slice(i, j) as { conn: Connection; frame: ReqFrame }[]);
         i = j;
       } else this.receive(queue[i++]);
@@ -513,19 +516,32 @@ export class LiveHub implements LiveHubContract {
     if (cid !== undefined && (typeof cid !== 'string' || !COMMIT_ID.test(cid)))
       throw new DbError('invalid-argument', 'A commit id is 1 to 64 letters, digits, "-" or "_".');
     const remember = caller && typeof cid === 'string' ? { session: caller.sessionId, cid } : null;
-    const { applied, seq, result } = this.store.transaction(() => {
-      if (remember) {
-        const earlier = this.store.earlierCommit(remember.session, remember.cid);
-        if (earlier !== null) return { applied: null, seq: 0, result: earlier as T };
-      }
-      const { writes, result: answer } = make();
-      const prepared = prepareCommit(this.store, writes);
-      this.rules.checkCommit(caller, prepared);
-      const seq = this.store.apply(prepared.final);
-      const result = answer(seq);
-      if (remember) this.store.rememberCommit(remember.session, remember.cid, result);
-      return { applied: prepared.final, seq, result };
-    });
+    const attempt = (readFirst: boolean) =>
+      this.store.transaction(() => {
+        if (remember) {
+          const earlier = this.store.earlierCommit(remember.session, remember.cid);
+          if (earlier !== null) return { applied: null, seq: 0, result: earlier as T };
+        }
+        const { writes, result: answer } = make();
+        const prepared = prepareCommit(this.store, writes);
+        this.rules.checkCommit(caller, prepared);
+        const seq = this.store.apply(prepared.final);
+        const result = answer(seq);
+        if (remember) this.store.rememberCommit(remember.session, remember.cid, result);
+        return { applied: prepared.final, seq, result };
+      }, readFirst);
+    let outcome: ReturnType<typeof attempt>;
+    // Shared with other processes, a commit reads before it takes the writers' lock; when what
+    // it read changed meanwhile, or the same commit id was stored meanwhile, it is made again
+    // under the lock throughout.
+    const readFirst = this.cluster.shared && this.group === null;
+    try {
+      outcome = attempt(readFirst);
+    } catch (e) {
+      if (!readFirst || !(e instanceof WriteConflict || isUniqueViolation(e))) throw e;
+      outcome = attempt(false);
+    }
+    const { applied, seq, result } = outcome;
     if (applied) {
       this.lastCommit = seq;
       // Shared: the log hands it on unless it is the next one in order.
