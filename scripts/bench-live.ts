@@ -16,9 +16,10 @@
 //                         [--big 100000] [--drop 30] [--engine sqlite|postgres] [--processes 1]
 //
 // With `--engine postgres` the servers share a database of a throwaway PostgreSQL cluster the
-// bench starts (and one data folder); with `--processes 2` or more, the listeners connect to
-// the last server and the writers write through the first (back to back: through all of them
-// in turn), and only phases 1 and 2 run.
+// bench starts (and one data folder); with `--processes 2` or more, the listeners are spread
+// over the servers and the paced writers write through the first (the latency counts the
+// listeners of the others; back to back the writers write through all of them in turn), and
+// only phases 1 and 2 run.
 import { fork, type ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -401,7 +402,9 @@ async function main(): Promise<void> {
     servers.push({ child, url: await url });
   }
   const { child, url } = servers[0];
-  const listenUrl = servers[processes - 1].url;
+  // With several processes the listening devices are spread over them, as a load balancer
+  // would; the paced writers write through the first, so the latency is measured on the others.
+  const listenerServer = (i: number) => i % processes;
   console.log(
     `${engine}, ${processes} server process(es) ${servers.map((x) => x.url).join(' ')}; ` +
       `${listeners} listeners in ${rooms} rooms of ${ROOM_SIZE}, ${WRITERS} writers`,
@@ -409,7 +412,12 @@ async function main(): Promise<void> {
 
   // ---- phase 2: latency and throughput; each listener follows its room's newest twenty items.
   const { tokens } = await ask(child, { type: 'tokens', n: listeners + 2 * WRITERS }, 'tokens');
-  const readers = await connectAll(listenUrl, tokens.slice(0, listeners));
+  const readers: Device[] = [];
+  for (let k = 0; k < processes; k++) {
+    const mine = tokens.slice(0, listeners).filter((_, i) => listenerServer(i) === k);
+    const devices = await connectAll(servers[k].url, mine);
+    devices.forEach((d, j) => (readers[j * processes + k] = d));
+  }
   const writers = await connectAll(url, tokens.slice(listeners, listeners + WRITERS));
   // Back to back with several processes, the writers write through each of them in turn.
   const spread =
@@ -434,7 +442,8 @@ async function main(): Promise<void> {
         for (const c of snap.docChanges()) {
           if (c.type !== 'added') continue;
           const sentAt = c.doc.get('sentAt');
-          if (measuring && typeof sentAt === 'number') latencies.push(now - sentAt);
+          const across = processes === 1 || listenerServer(i) !== 0;
+          if (measuring && across && typeof sentAt === 'number') latencies.push(now - sentAt);
         }
         firstAnswers++;
       }),

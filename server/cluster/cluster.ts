@@ -16,6 +16,8 @@ export type CommitHandler = (seq: number, writes: AppliedWrite[]) => void;
 export interface Cluster {
   /** Whether other processes may share the database. */
   readonly shared: boolean;
+  /** Whether another process was heard of lately (at its last heartbeat, every few seconds). */
+  readonly othersRunning: boolean;
   readonly processId: string;
   /** Tells the other processes, or only the one named. */
   tell(notice: ClusterNotice, to?: string): void;
@@ -42,6 +44,7 @@ export interface Cluster {
 export function soloCluster(): Cluster {
   return {
     shared: false,
+    othersRunning: false,
     processId: 'solo',
     tell() {},
     onNotice() {},

@@ -345,8 +345,9 @@ export class LiveHub implements LiveHubContract {
     for (let i = 0; i < queue.length;) {
       let j = i;
       while (j < queue.length && j - i < MAX_GROUP && this.isWrite(queue[j])) j++;
-      // Shared, a group would read under the writers' lock what each commit reads first alone.
-      if (j - i >= 2 && !this.cluster.shared) {
+      // With other processes writing, a group would read under the writers' lock what each
+      // commit reads first alone.
+      if (j - i >= 2 && !this.cluster.othersRunning) {
         this.writeGroup(queue.slice(i, j) as { conn: Connection; frame: ReqFrame }[]);
         i = j;
       } else this.receive(queue[i++]);
@@ -531,10 +532,10 @@ export class LiveHub implements LiveHubContract {
         return { applied: prepared.final, seq, result };
       }, readFirst);
     let outcome: ReturnType<typeof attempt>;
-    // Shared with other processes, a commit reads before it takes the writers' lock; when what
+    // With other processes writing, a commit reads before it takes the writers' lock; when what
     // it read changed meanwhile, or the same commit id was stored meanwhile, it is made again
     // under the lock throughout.
-    const readFirst = this.cluster.shared && this.group === null;
+    const readFirst = this.cluster.othersRunning && this.group === null;
     try {
       outcome = attempt(readFirst);
     } catch (e) {
