@@ -1,8 +1,9 @@
 // How a document commit reaches PostgreSQL. `pg` sends one statement at a time, and each is a
 // round trip, so a commit's rows (documents, index rows, its log entry and announcement) go as
-// one statement. And a commit made for a device reads first and takes the writers' lock only for
-// its number and its writes: a check made under the lock finds whether anything it read changed
-// meanwhile, and if so the commit is made again from the start, under the lock throughout.
+// one statement. And while other processes write too, a commit made for a device reads first and
+// takes the writers' lock only for its number and its writes: a check made under the lock finds
+// whether anything it read changed meanwhile, and if so the commit is made again from the start,
+// under the lock throughout.
 import type { SqlDatabase, SqlStatement } from './engine';
 import { COMMITS_CHANNEL } from './commit_log';
 
