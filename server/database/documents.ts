@@ -3,7 +3,6 @@
 import type { SqlDatabase, SqlStatement, SqlTransaction } from './engine';
 import type { WireMap } from '../../protocol/values';
 import { recordEndedBubbles } from './cascade';
-import { CommitLog } from './commit_log';
 import { CommitRows, PgCommits } from './pg_commits';
 import type { DocPath } from './documents_paths';
 import { builtIndexes, ensureIndexes, indexesFor, indexKeys, sameKeys, type IndexPlan } from './indexes';
@@ -67,8 +66,7 @@ export class DocumentStore {
   private remembered = 0;
   /** The declared indexes whose rows are complete. */
   readonly built: ReadonlySet<string>;
-  /** On PostgreSQL other processes may share the store: they read each commit from the log. */
-  private readonly log: CommitLog | null;
+  /** On PostgreSQL: how commits are written, logged for the other processes, and checked. */
   private readonly pg: PgCommits | null;
   /** Hooks of the open transaction, run once it commits. */
   private committed: (() => void)[] | null = null;
@@ -101,7 +99,6 @@ export class DocumentStore {
     this.commitPrune = db.prepare('DELETE FROM commit_ids WHERE session_id = ? AND created_at < ?');
     this.txn = db.transaction((fn: () => unknown) => fn());
     this.built = builtIndexes(db);
-    this.log = db.engine === 'postgres' ? new CommitLog(db) : null;
     this.pg = db.engine === 'postgres' ? new PgCommits(db) : null;
     ensureIndexes(db);
   }
@@ -262,10 +259,7 @@ export class DocumentStore {
         }
       }
     }
-    if (rows && this.pg && this.log) {
-      const { logged, notice } = this.log.entry(seq, writes, now);
-      this.pg.store(seq, now, rows, logged, notice);
-    }
+    if (rows) this.pg?.store(seq, writes, now, rows);
     recordEndedBubbles(this.db, writes, now);
     return seq;
   }

@@ -4,8 +4,9 @@
 // takes the writers' lock only for its number and its writes: a check made under the lock finds
 // whether anything it read changed meanwhile, and if so the commit is made again from the start,
 // under the lock throughout.
+import type { AppliedWrite } from './documents';
 import type { SqlDatabase, SqlStatement } from './engine';
-import { COMMITS_CHANNEL } from './commit_log';
+import { COMMITS_CHANNEL, CommitLog } from './commit_log';
 
 /** The advisory lock every writer of every process takes. */
 export const WRITER_LOCK = 0x6f72766f;
@@ -103,6 +104,8 @@ export class PgCommits {
   private readonly lock: SqlStatement<[number]>;
   private readonly numberAndCheck: SqlStatement<Reads, { seq: number; changed: number }>;
   private early: EarlyReads | null = null;
+  /** Every commit is logged, for the processes sharing the database. */
+  private readonly log: CommitLog;
   /** In a commit that read first: its rows, sent when its transaction ends. */
   private held: Held | null = null;
   private holding = false;
@@ -111,6 +114,7 @@ export class PgCommits {
     this.write = db.prepare(WRITE_COMMIT);
     this.lock = db.prepare('SELECT pg_advisory_xact_lock(?)');
     this.numberAndCheck = db.prepare(NUMBER_AND_CHECK);
+    this.log = new CommitLog(db);
   }
 
   private get queries(): number {
@@ -177,7 +181,8 @@ export class PgCommits {
    * Writes a commit's rows, its log entry and its announcement: sent with the next request, or
    * in a commit that read first, held until its end to go with its commit id.
    */
-  store(seq: number, now: number, rows: CommitRows, logged: string, notice: string): void {
+  store(seq: number, writes: readonly AppliedWrite[], now: number, rows: CommitRows): void {
+    const { logged, notice } = this.log.entry(seq, writes, now);
     const held: Held = { seq, now, rows, logged, notice, ids: [[], [], [], []] };
     if (this.holding && this.held === null) this.held = held;
     else this.send(held);
