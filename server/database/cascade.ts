@@ -132,9 +132,14 @@ export function endLeftoverBubbles(db: SqlDatabase, now = Date.now()): string[] 
   return leftover;
 }
 
+/** The writes of a commit that delete a bubble. */
+export function endedBubbles(final: readonly AppliedWrite[]): AppliedWrite[] {
+  return final.filter((w) => isBubble(w) && w.before !== null && w.after === null);
+}
+
 /** Records the bubbles a stored commit deleted as ended and runs the hooks for them. */
 export function recordEndedBubbles(db: SqlDatabase, final: readonly AppliedWrite[], now = Date.now()): void {
-  const ended = final.filter((w) => isBubble(w) && w.before !== null && w.after === null);
+  const ended = endedBubbles(final);
   if (ended.length === 0) return;
   ensureTable(db);
   const insert = db.prepare('INSERT INTO ended_bubbles (id, ended_at) VALUES (?, ?) ON CONFLICT DO NOTHING');

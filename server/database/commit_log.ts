@@ -11,6 +11,8 @@ export const COMMITS_CHANNEL = 'orvo_commits';
 
 /** PostgreSQL takes notices of up to 8000 bytes. */
 const MAX_NOTICE_BYTES = 7900;
+/** A BIGINT has at most 19 digits. */
+const MAX_SEQ_DIGITS = 19;
 
 /** A commit's announcement: its number, and its writes when they fit. */
 export function parseCommitNotice(notice: string): { seq: number; writes: AppliedWrite[] | null } {
@@ -45,15 +47,19 @@ export class CommitLog {
   }
 
   /**
-   * A commit's log entry and its announcement, which the store writes with the commit's rows;
-   * call in the commit's transaction.
+   * A commit's log entry, and what its announcement adds after its number; `later` runs work
+   * that may wait until the commit is made.
    */
-  entry(seq: number, writes: readonly AppliedWrite[], now = Date.now()): { logged: string; notice: string } {
+  entry(
+    writes: readonly AppliedWrite[],
+    now: number,
+    later: (fn: () => void) => void,
+  ): { logged: string; tail: string } {
     // Old rows go now and then, not on every commit.
-    if (++this.written % 256 === 0) this.prune.run(now - COMMIT_LOG_KEEP_MS);
+    if (++this.written % 256 === 0) later(() => this.prune.run(now - COMMIT_LOG_KEEP_MS));
     const logged = encodeWrites(writes);
     // A small commit travels whole with its announcement, sparing the others a read of the log.
-    const whole = `${seq} ${logged}`;
-    return { logged, notice: Buffer.byteLength(whole) <= MAX_NOTICE_BYTES ? whole : String(seq) };
+    const fits = MAX_SEQ_DIGITS + 1 + Buffer.byteLength(logged) <= MAX_NOTICE_BYTES;
+    return { logged, tail: fits ? ` ${logged}` : '' };
   }
 }

@@ -2,8 +2,8 @@
 // global commit number. All SQL is parameterised; paths are checked by documents_paths.ts.
 import type { SqlDatabase, SqlStatement, SqlTransaction } from './engine';
 import type { WireMap } from '../../protocol/values';
-import { recordEndedBubbles } from './cascade';
-import { CommitRows, PgCommits } from './pg_commits';
+import { endedBubbles, recordEndedBubbles } from './cascade';
+import { CommitRows, PgCommits, WriteConflict, type RowSink } from './pg_commits';
 import type { DocPath } from './documents_paths';
 import { builtIndexes, ensureIndexes, indexesFor, indexKeys, sameKeys, type IndexPlan } from './indexes';
 
@@ -26,6 +26,20 @@ export interface IndexPosition {
 }
 
 export interface IndexedDoc extends StoredDoc, IndexPosition {}
+
+/** A commit's answer, kept under a session's commit id, so that a commit sent twice is made once. */
+export interface CommitId {
+  session: string;
+  cid: string;
+  answer: Record<string, unknown>;
+  /** The commit's number joins the answer as "seq". */
+  withSeq: boolean;
+}
+
+/** The answer a commit got, with its number. */
+export function commitAnswer(id: Pick<CommitId, 'answer' | 'withSeq'>, seq: number): Record<string, unknown> {
+  return id.withSeq ? { ...id.answer, seq } : id.answer;
+}
 
 /** How long a commit id is remembered: far longer than any device stays offline mid-write. */
 const COMMIT_ID_DAYS = 7;
@@ -120,7 +134,6 @@ export class DocumentStore {
       const hit = cache.get(doc.path);
       if (hit !== undefined) return hit;
     }
-    this.pg?.beforeRead();
     const row = this.getStmt.get(doc.collection, doc.id);
     this.pg?.readDoc(doc.path, doc.collection, doc.id, row ? row.update_seq : null);
     const data = row ? (JSON.parse(row.data) as WireMap) : null;
@@ -168,15 +181,6 @@ export class DocumentStore {
     return row ? (JSON.parse(row.result) as unknown) : null;
   }
 
-  /** Remembers a commit's answer under its id; call in the commit's transaction. */
-  rememberCommit(sessionId: string, cid: string, result: unknown, now = Date.now()): void {
-    // Old ids go now and then, not on every commit.
-    if (++this.remembered % 64 === 0)
-      this.commitPrune.run(sessionId, now - COMMIT_ID_DAYS * 24 * 3600 * 1000);
-    const json = JSON.stringify(result);
-    if (!this.pg?.holdCommitId(sessionId, cid, json, now)) this.commitPut.run(sessionId, cid, json, now);
-  }
-
   /** Every document of one collection (not of its sub-collections), by id. */
   list(collection: string): StoredDoc[] {
     return this.listStmt.all(collection).map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireMap }));
@@ -184,9 +188,9 @@ export class DocumentStore {
 
   /**
    * Runs `fn` as one transaction, as the only writer. With `readFirst` on PostgreSQL, `fn` reads
-   * before it takes the writers' lock (at `apply`), and fails with WriteConflict when something
-   * it read changed meanwhile: for commits that are made again then, with `readFirst` off. Its
-   * rows are written when it ends, so after `apply` only this store's own reads see them.
+   * outside any transaction, and `apply` makes the commit in one statement: it fails with
+   * WriteConflict when something `fn` read changed meanwhile, for commits that are made again
+   * then with `readFirst` off. Nothing may be written after that `apply`.
    */
   transaction<T>(fn: () => T, readFirst = false): T {
     const outer = this.committed === null;
@@ -196,17 +200,12 @@ export class DocumentStore {
     try {
       const pg = this.pg;
       if (pg && readFirst && outer) {
-        result = this.txn(() => {
-          pg.begin();
-          let ok = false;
-          try {
-            const out = fn();
-            ok = true;
-            return out;
-          } finally {
-            pg.end(ok);
-          }
-        }) as T;
+        pg.begin();
+        try {
+          result = fn();
+        } finally {
+          pg.end();
+        }
       } else result = this.txn.immediate(fn) as T;
     } catch (e) {
       // What the failed part would have done once committed is forgotten with it.
@@ -229,38 +228,53 @@ export class DocumentStore {
 
   /**
    * Stores the final state of each written document under the next commit number and answers
-   * that number. Call inside `transaction` together with the checks that decided the writes.
+   * that number; with `id`, keeps the commit's answer under its commit id. Call inside
+   * `transaction` together with the checks that decided the writes.
    */
-  apply(writes: readonly AppliedWrite[], now = Date.now()): number {
+  apply(writes: readonly AppliedWrite[], now = Date.now(), id: CommitId | null = null): number {
     if (this.readCache) throw new Error('A commit inside cached reads');
     knownSeq.delete(this.db);
-    const seq = this.pg ? this.pg.next(this.bumpStmt) : this.bumpStmt.get()!.seq;
-    // PostgreSQL takes the rows as one statement; SQLite, with no round trips, one by one.
-    const rows = this.pg ? new CommitRows() : null;
-    for (const w of writes) {
-      const { collection, id } = w.doc;
-      if (w.after === null) {
-        if (rows) rows.deleteDoc(collection, id);
-        else this.deleteStmt.run(collection, id);
-      } else {
-        const json = JSON.stringify(w.after);
-        if (rows) rows.keepDoc(collection, id, json);
-        else this.upsertStmt.run(collection, id, json, seq, now);
-      }
-      for (const def of indexesFor(collection, this.built)) {
-        const { gone, added } = sameKeys(indexKeys(def.spec, w.before), indexKeys(def.spec, w.after));
-        for (const k of gone) {
-          if (rows) rows.index('gone', def.id, collection, k, id);
-          else this.indexDel.run(def.id, collection, k, id);
-        }
-        for (const k of added) {
-          if (rows) rows.index('added', def.id, collection, k, id);
-          else this.indexAdd.run(def.id, collection, k, id);
-        }
-      }
+    const pg = this.pg;
+    // An ended bubble is recorded beside the commit: made again under the lock, in one transaction.
+    if (pg?.readingFirst && endedBubbles(writes).length > 0) throw new WriteConflict();
+    if (id && ++this.remembered % 64 === 0) {
+      // Old ids go now and then, not on every commit.
+      const prune = () => this.commitPrune.run(id.session, now - COMMIT_ID_DAYS * 24 * 3600 * 1000);
+      if (pg) pg.later(prune);
+      else prune();
     }
-    if (rows) this.pg?.store(seq, writes, now, rows);
+    let seq: number;
+    if (pg) {
+      // PostgreSQL takes the whole commit as one statement.
+      const rows = new CommitRows();
+      this.rowsOf(writes, rows);
+      seq = pg.commit(writes, rows, now, id && { ...id, answer: JSON.stringify(id.answer) });
+    } else {
+      // SQLite, with no round trips, row by row.
+      seq = this.bumpStmt.get()!.seq;
+      this.rowsOf(writes, {
+        deleteDoc: (collection, docId) => this.deleteStmt.run(collection, docId),
+        keepDoc: (collection, docId, json) => this.upsertStmt.run(collection, docId, json, seq, now),
+        index: (list, ix, collection, key, docId) =>
+          (list === 'gone' ? this.indexDel : this.indexAdd).run(ix, collection, key, docId),
+      });
+      if (id) this.commitPut.run(id.session, id.cid, JSON.stringify(commitAnswer(id, seq)), now);
+    }
     recordEndedBubbles(this.db, writes, now);
     return seq;
+  }
+
+  /** The rows a commit writes: each document's new state and its index rows that change. */
+  private rowsOf(writes: readonly AppliedWrite[], to: RowSink): void {
+    for (const w of writes) {
+      const { collection, id } = w.doc;
+      if (w.after === null) to.deleteDoc(collection, id);
+      else to.keepDoc(collection, id, JSON.stringify(w.after));
+      for (const def of indexesFor(collection, this.built)) {
+        const { gone, added } = sameKeys(indexKeys(def.spec, w.before), indexKeys(def.spec, w.after));
+        for (const k of gone) to.index('gone', def.id, collection, k, id);
+        for (const k of added) to.index('added', def.id, collection, k, id);
+      }
+    }
   }
 }

@@ -28,6 +28,8 @@ export interface SqlDatabase {
   readonly inTransaction: boolean;
   /** PostgreSQL: how many statements that answer rows have run, for checks of what a commit read. */
   readonly queries?: number;
+  /** PostgreSQL: while set, every write and transaction fails with the error it makes. */
+  refuseWrites?(why: (() => Error) | null): void;
   close(): unknown;
 }
 

@@ -1,7 +1,7 @@
 // A commit that reads before it takes the writers' lock (PostgreSQL, processes sharing the
 // database): whatever another connection commits in between that the commit read, it notices;
 // what it did not read lets it stand. The store is synchronous, so the other connection's
-// commit runs, whole, inside the first one's transaction.
+// commit runs, whole, between the first one's reads and its commit.
 import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WireMap } from '../../protocol/values';
@@ -109,13 +109,12 @@ describe.skipIf(testEngine() !== 'postgres')('a commit that reads before it take
   it('stores its commit id with its rows, and fails on the key when the id was stored meanwhile', () => {
     const [mine, other] = twoStores();
     const session = createAccountForTest(mine.db).sessionId;
+    const id = { session, cid: 'c1', answer: {}, withSeq: true };
     const commit = (store: DocumentStore, path: string, meanwhile = () => {}) =>
       store.transaction(() => {
         expect(store.earlierCommit(session, 'c1')).toBeNull();
         meanwhile();
-        const seq = store.apply([{ doc: parseDocPath(path), before: null, after: { v: { i: 1 } } }]);
-        store.rememberCommit(session, 'c1', { seq });
-        return seq;
+        return store.apply([{ doc: parseDocPath(path), before: null, after: { v: { i: 1 } } }], 1, id);
       }, true);
     let failure: unknown = null;
     try {
@@ -128,7 +127,7 @@ describe.skipIf(testEngine() !== 'postgres')('a commit that reads before it take
     expect(mine.earlierCommit(session, 'c1')).toEqual({ seq: other.seq() });
   });
 
-  it('holds the lock from its commit number to its end, so commits stay in order', () => {
+  it('numbers commits in the order they are made', () => {
     const [mine, other] = twoStores();
     const seqs: number[] = [];
     mine.transaction(() => {
@@ -140,4 +139,51 @@ describe.skipIf(testEngine() !== 'postgres')('a commit that reads before it take
     expect(seqs).toEqual([1, 2]);
     expect(other.get(parseDocPath('items/a'))).toEqual({ v: { i: 1 } });
   });
+
+  // Read first, a commit has no transaction around it: anything that would write beside it must
+  // not reach the database on its own.
+  it.each([
+    {
+      name: 'a write before the commit is made again under the lock',
+      fn: (s: DocumentStore) => {
+        s.db.prepare('DELETE FROM ended_bubbles WHERE id = ?').run('x');
+        return s.apply([mark('items/m')]);
+      },
+      fails: WriteConflict,
+    },
+    {
+      name: 'a transaction inside it is made again under the lock',
+      fn: (s: DocumentStore) => s.transaction(() => s.apply([mark('items/m')])),
+      fails: WriteConflict,
+    },
+    {
+      name: 'a commit that ends a bubble is made again under the lock',
+      fn: (s: DocumentStore) =>
+        s.apply([{ doc: parseDocPath('bubbles/b1'), before: { v: { i: 1 } }, after: null }, mark('items/m')]),
+      fails: WriteConflict,
+    },
+    {
+      name: 'a write after the commit is refused',
+      fn: (s: DocumentStore) => {
+        s.apply([mark('items/m')]);
+        return s.db.prepare('DELETE FROM ended_bubbles WHERE id = ?').run('x');
+      },
+      fails: /nothing more goes with it/,
+      made: true,
+    },
+  ])('$name', ({ fn, fails, made }) => {
+    const [mine] = twoStores();
+    write(mine, 'bubbles/b1', { v: { i: 1 } });
+    const before = mine.seq();
+    expect(() => mine.transaction(() => fn(mine), true)).toThrow(fails);
+    expect(mine.seq()).toBe(made ? before + 1 : before);
+    expect(mine.get(parseDocPath('items/m')) !== null).toBe(!!made);
+    // Writes work again once it has ended.
+    write(mine, 'items/after', { v: { i: 1 } });
+    expect(mine.seq()).toBe((made ? before + 1 : before) + 1);
+  });
 });
+
+function mark(path: string): AppliedWrite {
+  return { doc: parseDocPath(path), before: null, after: { v: { i: 9 } } };
+}

@@ -1,9 +1,10 @@
 // How a document commit reaches PostgreSQL. `pg` sends one statement at a time, and each is a
-// round trip, so a commit's rows (documents, index rows, its log entry and announcement) go as
-// one statement. And while other processes write too, a commit made for a device reads first and
-// takes the writers' lock only for its number and its writes: a check made under the lock finds
-// whether anything it read changed meanwhile, and if so the commit is made again from the start,
-// under the lock throughout.
+// round trip, so a commit is one statement (the database's orvo_commit): it takes the writers'
+// lock and the next number, and writes the documents, index rows, log entry, commit id and
+// announcement. A commit made for a device reads first, outside any transaction, and its
+// statement is a transaction of its own: the lock is held only while the database works. What it
+// read is checked under the lock, and if anything changed the commit is made again from the
+// start, under the lock throughout.
 import type { AppliedWrite } from './documents';
 import type { SqlDatabase, SqlStatement } from './engine';
 import { COMMITS_CHANNEL, CommitLog } from './commit_log';
@@ -18,8 +19,15 @@ export class WriteConflict extends Error {
   }
 }
 
+/** Where a commit's rows go, one by one. */
+export interface RowSink {
+  deleteDoc(collection: string, id: string): void;
+  keepDoc(collection: string, id: string, json: string): void;
+  index(list: 'gone' | 'added', ix: string, collection: string, key: Buffer, id: string): void;
+}
+
 /** The rows one commit writes, by table. */
-export class CommitRows {
+export class CommitRows implements RowSink {
   readonly deleted: [string[], string[]] = [[], []];
   readonly kept: [string[], string[], string[]] = [[], [], []];
   readonly indexGone: [string[], string[], string[], string[]] = [[], [], [], []];
@@ -45,39 +53,16 @@ export class CommitRows {
   }
 }
 
-// Data-modifying parts of one statement all run; a commit names each document and index row once.
-const WRITE_COMMIT = `
-  WITH gone AS (
-    DELETE FROM documents d USING unnest(?::text[], ?::text[]) AS g(c, i)
-    WHERE d.collection = g.c AND d.id = g.i
-  ), kept AS (
-    INSERT INTO documents (collection, id, data, update_seq, updated_at)
-    SELECT k.c, k.i, k.x, ?::bigint, ?::bigint FROM unnest(?::text[], ?::text[], ?::text[]) AS k(c, i, x)
-    ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_seq = excluded.update_seq,
-      updated_at = excluded.updated_at
-  ), index_gone AS (
-    DELETE FROM doc_index x USING unnest(?::text[], ?::text[], ?::text[], ?::text[]) AS g(ix, c, k, i)
-    WHERE x.ix = g.ix AND x.collection = g.c AND x.key = decode(g.k, 'hex') AND x.id = g.i
-  ), index_added AS (
-    INSERT INTO doc_index (ix, collection, key, id)
-    SELECT a.ix, a.c, decode(a.k, 'hex'), a.i FROM unnest(?::text[], ?::text[], ?::text[], ?::text[]) AS a(ix, c, k, i)
-    ON CONFLICT DO NOTHING
-  ), logged AS (
-    INSERT INTO commit_log (seq, writes, created_at) VALUES (?, ?, ?)
-  ), remembered AS (
-    INSERT INTO commit_ids (session_id, cid, result, created_at)
-    SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[])
-  )
-  SELECT pg_notify(?, ?)`;
+/** A commit's answer, kept under its commit id; with `withSeq`, the commit's number joins it as "seq". */
+export interface RememberedCommit {
+  session: string;
+  cid: string;
+  /** The answer as JSON, an object. */
+  answer: string;
+  withSeq: boolean;
+}
 
-type Reads = [collections: string[], ids: string[], seqs: (number | null)[]];
-
-/** The commit number, taken under the lock, and how many of the documents read changed since. */
-const NUMBER_AND_CHECK = `
-  UPDATE commit_seq SET seq = seq + 1 RETURNING seq,
-    (SELECT count(*) FROM unnest(?::text[], ?::text[], ?::bigint[]) AS r(c, i, s)
-     LEFT JOIN documents d ON d.collection = r.c AND d.id = r.i
-     WHERE d.update_seq IS DISTINCT FROM r.s) AS changed`;
+const COMMIT = `SELECT orvo_commit(${Array(25).fill('?').join(', ')}) AS seq`;
 
 /** What a commit read before it took the writers' lock. */
 interface EarlyReads {
@@ -85,35 +70,22 @@ interface EarlyReads {
   docs: Map<string, [string, string, number | null]>;
   /** Reads this module was told of; any other read is of a kind it cannot check. */
   known: number;
-  /** The database's count of reads when the transaction began. */
+  /** The database's count of reads when the commit began. */
   startQueries: number;
 }
 
-/** A commit's rows, waiting to go with the remembered commit id as one statement. */
-interface Held {
-  seq: number;
-  now: number;
-  rows: CommitRows;
-  logged: string;
-  notice: string;
-  ids: [string[], string[], string[], number[]];
-}
-
 export class PgCommits {
-  private readonly write: SqlStatement<unknown[]>;
-  private readonly lock: SqlStatement<[number]>;
-  private readonly numberAndCheck: SqlStatement<Reads, { seq: number; changed: number }>;
+  private readonly commitStmt: SqlStatement<unknown[], { seq: number | null }>;
   private early: EarlyReads | null = null;
   /** Every commit is logged, for the processes sharing the database. */
   private readonly log: CommitLog;
-  /** In a commit that read first: its rows, sent when its transaction ends. */
-  private held: Held | null = null;
-  private holding = false;
+  /** In a commit that reads first: what waits until it is made (pruning old rows). */
+  private afterwards: (() => void)[] = [];
+  /** From `begin` to `end`. */
+  private open = false;
 
   constructor(private readonly db: SqlDatabase) {
-    this.write = db.prepare(WRITE_COMMIT);
-    this.lock = db.prepare('SELECT pg_advisory_xact_lock(?)');
-    this.numberAndCheck = db.prepare(NUMBER_AND_CHECK);
+    this.commitStmt = db.prepare(COMMIT);
     this.log = new CommitLog(db);
   }
 
@@ -121,26 +93,31 @@ export class PgCommits {
     return this.db.queries ?? 0;
   }
 
-  /** Starts noting reads; call first in a transaction that has not taken the lock. */
+  /**
+   * Starts a commit that reads first, outside any transaction. Until `end`, the database refuses
+   * other writes: before the commit is made, with WriteConflict, so that it is made again under
+   * the lock; after, since nothing else goes with it.
+   */
   begin(): void {
     this.early = { docs: new Map(), known: 0, startQueries: this.queries };
-    this.holding = true;
+    this.open = true;
+    this.db.refuseWrites?.(() => new WriteConflict());
   }
 
-  /** Sends what the commit holds back; call last in its transaction (also when it failed). */
-  end(ok: boolean): void {
-    const held = this.held;
+  /** Ends a commit that read first (also when it failed). */
+  end(): void {
     this.early = null;
-    this.held = null;
-    this.holding = false;
-    if (ok && held) this.send(held);
+    this.open = false;
+    this.db.refuseWrites?.(null);
+    const due = this.afterwards;
+    this.afterwards = [];
+    for (const fn of due) fn();
   }
 
-  /** Before the store reads a document: rows held back go first, so that it sees them. */
-  beforeRead(): void {
-    const held = this.held;
-    this.held = null;
-    if (held) this.send(held);
+  /** Runs `fn` now, or in a commit that reads first once it ends: work no commit must wait for. */
+  later(fn: () => void): void {
+    if (this.open) this.afterwards.push(fn);
+    else fn();
   }
 
   /** A document read by the store (one query). */
@@ -156,63 +133,48 @@ export class PgCommits {
     if (this.early) this.early.known++;
   }
 
+  /** True while a commit that reads first has not been made. */
+  get readingFirst(): boolean {
+    return this.early !== null;
+  }
+
   /**
-   * The next commit number. A transaction that read before taking the lock takes it now and
-   * fails with WriteConflict when a document it read changed meanwhile, or when it read
-   * anything else, which cannot be checked so.
+   * Makes a commit and answers its number. One that read first fails with WriteConflict when a
+   * document it read changed meanwhile, or when it read anything else, which cannot be checked so.
    */
-  next(bump: SqlStatement<[], { seq: number }>): number {
+  commit(
+    writes: readonly AppliedWrite[],
+    rows: CommitRows,
+    now: number,
+    remember: RememberedCommit | null,
+  ): number {
     const early = this.early;
-    if (!early) return bump.get()!.seq;
-    this.early = null;
-    if (this.queries - early.startQueries > early.known) throw new WriteConflict();
-    const reads = [...early.docs.values()];
-    this.lock.run(WRITER_LOCK);
-    const { seq, changed } = this.numberAndCheck.get(
+    if (early && this.queries - early.startQueries > early.known) throw new WriteConflict();
+    const reads = early ? [...early.docs.values()] : [];
+    const { logged, tail } = this.log.entry(writes, now, (fn) => this.later(fn));
+    const { seq } = this.commitStmt.get(
+      WRITER_LOCK,
       reads.map((r) => r[0]),
       reads.map((r) => r[1]),
       reads.map((r) => r[2]),
-    )!;
-    if (changed > 0) throw new WriteConflict();
-    return seq;
-  }
-
-  /**
-   * Writes a commit's rows, its log entry and its announcement: sent with the next request, or
-   * in a commit that read first, held until its end to go with its commit id.
-   */
-  store(seq: number, writes: readonly AppliedWrite[], now: number, rows: CommitRows): void {
-    const { logged, notice } = this.log.entry(seq, writes, now);
-    const held: Held = { seq, now, rows, logged, notice, ids: [[], [], [], []] };
-    if (this.holding && this.held === null) this.held = held;
-    else this.send(held);
-  }
-
-  /** Holds a commit id with the commit's rows; false when there are none held. */
-  holdCommitId(sessionId: string, cid: string, result: string, now: number): boolean {
-    const ids = this.held?.ids;
-    if (!ids) return false;
-    ids[0].push(sessionId);
-    ids[1].push(cid);
-    ids[2].push(result);
-    ids[3].push(now);
-    return true;
-  }
-
-  private send({ seq, now, rows, logged, notice, ids }: Held): void {
-    this.write.run(
       ...rows.deleted,
-      seq,
-      now,
       ...rows.kept,
       ...rows.indexGone,
       ...rows.indexAdded,
-      seq,
       logged,
-      now,
-      ...ids,
+      tail,
       COMMITS_CHANNEL,
-      notice,
-    );
+      now,
+      remember?.session ?? null,
+      remember?.cid ?? null,
+      remember?.answer ?? null,
+      remember?.withSeq ?? false,
+    )!;
+    if (seq === null) throw new WriteConflict();
+    if (early) {
+      this.early = null;
+      this.db.refuseWrites?.(() => new Error('A commit that read first is made; nothing more goes with it'));
+    }
+    return seq;
   }
 }

@@ -75,6 +75,7 @@ class PgStatement<P extends unknown[], R> implements SqlStatement<P, R> {
   }
 
   run(...params: P): { changes: number } {
+    this.db.checkWrite();
     // Inside a transaction a write goes with the next request that needs an answer: a commit's
     // writes then cost one round trip together. Its count is there once asked for.
     if (this.db.inTransaction) {
@@ -99,6 +100,7 @@ export class PgDatabase implements SqlDatabase {
   private depth = 0;
   private closed = false;
   queries = 0;
+  private refusal: (() => Error) | null = null;
   /** Requests whose answers nobody waits for yet, sent with the next one (in a transaction). */
   private pending: { request: Record<string, unknown>; slot: { answer?: Answer } }[] = [];
 
@@ -111,6 +113,15 @@ export class PgDatabase implements SqlDatabase {
     });
     this.worker.unref();
     this.port.unref();
+  }
+
+  refuseWrites(why: (() => Error) | null): void {
+    this.refusal = why;
+  }
+
+  /** Throws while writes are refused. */
+  checkWrite(): void {
+    if (this.refusal) throw this.refusal();
   }
 
   /** Queues a request to go with the next one; its answer lands in the slot. */
@@ -169,6 +180,7 @@ export class PgDatabase implements SqlDatabase {
   }
 
   exec(sql: string): this {
+    this.checkWrite();
     this.call({ op: 'exec', text: sql });
     return this;
   }
@@ -182,6 +194,7 @@ export class PgDatabase implements SqlDatabase {
     const run =
       (lock: boolean) =>
       (...args: Parameters<F>): ReturnType<F> => {
+        this.checkWrite();
         // A transaction inside another one is a savepoint, as in better-sqlite3.
         const savepoint = this.depth > 0 ? `s${this.depth}` : null;
         // The opening goes with the transaction's first request.

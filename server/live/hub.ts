@@ -18,9 +18,7 @@ import {
   type WireError,
 } from '../../protocol/frames';
 import { wireIdentical } from '../../protocol/values';
-import type { AppliedWrite, DocumentStore } from '../database/documents';
-import { isUniqueViolation } from '../database/engine';
-import { WriteConflict } from '../database/pg_commits';
+import { commitAnswer, type AppliedWrite, type DocumentStore } from '../database/documents';
 import { parseData, parseWrites, prepareCommit, type ParsedWrite } from '../database/documents_commit';
 import { DbError } from '../database/documents_errors';
 import { docPathIn, parseCollectionPath, parseDocPath } from '../database/documents_paths';
@@ -491,14 +489,18 @@ export class LiveHub implements LiveHubContract {
       case 'add': {
         const collection = parseCollectionPath(op.collection);
         const data = parseData(op.data);
-        return this.commit(caller, op.cid, () => {
+        return this.commit<{ id: string; path: string }>(caller, op.cid, () => {
           const doc = docPathIn(collection, newId());
-          return { writes: [{ kind: 'set', doc, data }], result: () => ({ id: doc.id, path: doc.path }) };
+          return {
+            writes: [{ kind: 'set', doc, data }],
+            answer: { id: doc.id, path: doc.path },
+            withSeq: false,
+          };
         });
       }
       case 'commit': {
         const writes = parseWrites(op.writes);
-        return this.commit(caller, op.cid, () => ({ writes, result: (seq) => ({ seq }) }));
+        return this.commit<{ seq: number }>(caller, op.cid, () => ({ writes, answer: {}, withSeq: true }));
       }
       default:
         throw new DbError('invalid-argument', 'Unknown operation.');
@@ -506,40 +508,44 @@ export class LiveHub implements LiveHubContract {
   }
 
   /**
-   * Checks and applies one commit, and answers `result`. A commit id the caller's session
-   * already used answers that commit's result again instead: the device sent it twice.
+   * Checks and applies one commit, and answers `answer` (with the commit's number as "seq" when
+   * `withSeq`). A commit id the caller's session already used answers that commit's answer again
+   * instead: the device sent it twice.
    */
   private commit<T>(
     caller: Caller | null,
     cid: unknown,
-    make: () => { writes: ParsedWrite[]; result: (seq: number) => T },
+    make: () => { writes: ParsedWrite[]; answer: Record<string, unknown>; withSeq: boolean },
   ): T {
     if (cid !== undefined && (typeof cid !== 'string' || !COMMIT_ID.test(cid)))
       throw new DbError('invalid-argument', 'A commit id is 1 to 64 letters, digits, "-" or "_".');
-    const remember = caller && typeof cid === 'string' ? { session: caller.sessionId, cid } : null;
+    const session = caller && typeof cid === 'string' ? caller.sessionId : null;
+    let made = false;
     const attempt = (readFirst: boolean) =>
       this.store.transaction(() => {
-        if (remember) {
-          const earlier = this.store.earlierCommit(remember.session, remember.cid);
+        // Read first, a commit id used before fails the commit on its key instead of a read.
+        if (session !== null && !readFirst) {
+          const earlier = this.store.earlierCommit(session, cid as string);
           if (earlier !== null) return { applied: null, seq: 0, result: earlier as T };
         }
-        const { writes, result: answer } = make();
+        const { writes, answer, withSeq } = make();
         const prepared = prepareCommit(this.store, writes);
         this.rules.checkCommit(caller, prepared);
-        const seq = this.store.apply(prepared.final);
-        const result = answer(seq);
-        if (remember) this.store.rememberCommit(remember.session, remember.cid, result);
-        return { applied: prepared.final, seq, result };
+        const id = session === null ? null : { session, cid: cid as string, answer, withSeq };
+        const seq = this.store.apply(prepared.final, Date.now(), id);
+        made = true;
+        return { applied: prepared.final, seq, result: commitAnswer({ answer, withSeq }, seq) as T };
       }, readFirst);
     let outcome: ReturnType<typeof attempt>;
-    // With other processes writing, a commit reads before it takes the writers' lock; when what
-    // it read changed meanwhile, or the same commit id was stored meanwhile, it is made again
-    // under the lock throughout.
+    // With other processes writing, a commit reads before it takes the writers' lock. One that
+    // fails so is made again from the start under the lock throughout: what it read changed
+    // meanwhile, or its commit id was used before (its earlier answer is the answer then, and not
+    // a refusal of writes that already stand).
     const readFirst = this.cluster.othersRunning && this.group === null;
     try {
       outcome = attempt(readFirst);
     } catch (e) {
-      if (!readFirst || !(e instanceof WriteConflict || isUniqueViolation(e))) throw e;
+      if (!readFirst || made) throw e;
       outcome = attempt(false);
     }
     const { applied, seq, result } = outcome;

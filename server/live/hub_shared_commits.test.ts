@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { WriteOp } from '../../protocol/frames';
 import { verifySessionToken } from '../auth/sessions';
 import type { Caller } from '../context';
 import { parseDocPath } from '../database/documents_paths';
@@ -76,5 +77,18 @@ describe.skipIf(testEngine() !== 'postgres')('commits of two processes at once',
     // Sent again, Ann's commit is answered as before and not applied twice.
     expect(union(a, ann, 'ann-1', 'from Ann')).toEqual(answer);
     expect(liveOf(a.ctx).store.get(parseDocPath('shared/list'))?.items).toEqual(doc?.items);
+  });
+
+  it('answers a commit sent again with its first answer, though its writes would now be refused', () => {
+    const ann = callerOf(a);
+    const perform = (writes: WriteOp[], cid?: string) =>
+      liveOf(a.ctx).perform(ann, { kind: 'commit', writes, ...(cid ? { cid } : {}) });
+    perform([{ kind: 'set', path: 'shared/tmp', data: { v: { i: 1 } } }]);
+    const again: WriteOp[] = [{ kind: 'update', path: 'shared/tmp', fields: { v: { i: 2 } } }];
+    const first = perform(again, 'ann-2');
+    perform([{ kind: 'delete', path: 'shared/tmp' }]);
+    // The update now finds no document; the commit was made, so it is answered as made.
+    expect(perform(again, 'ann-2')).toEqual(first);
+    expect(liveOf(b.ctx).store.get(parseDocPath('shared/tmp'))).toBeNull();
   });
 });

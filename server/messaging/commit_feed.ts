@@ -41,9 +41,9 @@ export function commitFeedOf(ctx: ServerContext): CommitFeed {
  */
 export function publishCommitsOf(store: DocumentStore, feed: CommitFeed): void {
   const apply = store.apply.bind(store);
-  store.apply = (writes, now) => {
-    const seq = apply(writes, now);
-    const applied = [...writes];
+  store.apply = (...args) => {
+    const seq = apply(...args);
+    const applied = [...args[0]];
     store.onCommitted(() => queueMicrotask(() => feed.publish(applied)));
     return seq;
   };

@@ -6,6 +6,7 @@ import messaging from './0004-messaging';
 import queryIndexes from './0005-query-indexes';
 import rateLimits from './0006-rate-limits';
 import processes from './0007-processes';
+import commitFunction from './0008-commit-function';
 
 /** The PostgreSQL twins of ../migrations: the same versions, tables and indexes. */
 export const migrationsPg: readonly Migration[] = [
@@ -16,4 +17,5 @@ export const migrationsPg: readonly Migration[] = [
   queryIndexes,
   rateLimits,
   processes,
+  commitFunction,
 ];
