@@ -16,8 +16,6 @@ export type CommitHandler = (seq: number, writes: AppliedWrite[]) => void;
 export interface Cluster {
   /** Whether other processes may share the database. */
   readonly shared: boolean;
-  /** Whether another process was heard of lately (at its last heartbeat, every few seconds). */
-  readonly othersRunning: boolean;
   readonly processId: string;
   /** Tells the other processes, or only the one named. */
   tell(notice: ClusterNotice, to?: string): void;
@@ -44,7 +42,6 @@ export interface Cluster {
 export function soloCluster(): Cluster {
   return {
     shared: false,
-    othersRunning: false,
     processId: 'solo',
     tell() {},
     onNotice() {},

@@ -99,16 +99,6 @@ describe.skipIf(testEngine() !== 'postgres')('processes on one PostgreSQL databa
     expect(b.cluster.elsewhere(['s1']).size).toBe(0);
   });
 
-  it('knows whether another process is running, from the heartbeats', async () => {
-    const { all } = await members(2);
-    const [a, b] = all;
-    // The later one hears of the first at once, the first at its next heartbeat.
-    expect(b.cluster.othersRunning).toBe(true);
-    await until('the first to hear of the second', () => a.cluster.othersRunning, 7000);
-    await b.cluster.close();
-    await until('the first to hear the second is gone', () => !a.cluster.othersRunning, 7000);
-  }, 20_000);
-
   it("hands every process's commits to each follower in order, each once, across a lost connection", async () => {
     const { all } = await members(2);
     const [a, b] = all;

@@ -39,7 +39,6 @@ export async function startPostgresCluster(options: PostgresClusterOptions): Pro
 class PostgresCluster implements Cluster {
   readonly shared = true;
   readonly processId = newId(16);
-  othersRunning = false;
   private client: pg.Client | null = null;
   private closed = false;
   private readonly handlers: ((notice: ClusterNotice) => void)[] = [];
@@ -217,10 +216,6 @@ class PostgresCluster implements Cluster {
           )
           .run(gone);
         this.db.prepare('DELETE FROM live_processes WHERE seen_at < ?').run(gone);
-        this.othersRunning =
-          this.db
-            .prepare('SELECT 1 FROM live_processes WHERE id <> ? AND seen_at > ? LIMIT 1')
-            .get(this.processId, now - GONE_AFTER_MS) !== undefined;
       })();
     } catch (e) {
       this.options.log.warn(`Cluster heartbeat: ${(e as Error).message}`);

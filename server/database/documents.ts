@@ -117,6 +117,14 @@ export class DocumentStore {
     ensureIndexes(db);
   }
 
+  /**
+   * Whether a commit made for a device reads first (PostgreSQL): see `transaction`. SQLite has no
+   * round trips to save and one writer at a time anyway.
+   */
+  get readsFirst(): boolean {
+    return this.pg !== null;
+  }
+
   /** The number of the newest commit. */
   seq(): number {
     // On PostgreSQL other processes commit too: the number is always read.

@@ -169,7 +169,7 @@ describe('commit ids', () => {
 });
 
 describe('writes read in one turn', () => {
-  it('share a transaction but stand or fall alone, once each, answered after their listeners', async () => {
+  it('stand or fall alone (in one transaction on SQLite), once each, answered after their listeners', async () => {
     const ada = await connect();
     const bob = await connect();
     await bubble('turn', ada, [bob]);
@@ -292,14 +292,14 @@ describe('one account', () => {
     expect(bob.frames(lid)[0].t).toBe('snap');
   }, 60_000);
 
-  it('keeps another device answered while a bubble write re-checks a thousand listeners', async () => {
+  it('keeps another device answered while a bubble write re-checks five thousand listeners', async () => {
     const owner = await connect();
     const members = await Promise.all(Array.from({ length: 10 }, () => connect()));
     await bubble('crowd', owner, members);
     for (let n = 0; n < 100; n++)
       ok(await owner.commit({ kind: 'set', path: `events/crowd/events/e${n}`, data: event(n, owner.uid) }));
     const lids = members.flatMap((m) =>
-      Array.from({ length: 100 }, (_, k) => ({
+      Array.from({ length: 500 }, (_, k) => ({
         m,
         lid: m.listen({
           query: {
@@ -311,22 +311,31 @@ describe('one account', () => {
         }),
       })),
     );
-    await until('a thousand listeners', () => lids.every(({ m, lid }) => m.frames(lid).length === 1), 30_000);
+    await until('every listener', () => lids.every(({ m, lid }) => m.frames(lid).length === 1), 30_000);
 
     const other = await connect();
-    const beats: number[] = [];
-    let pinging = true;
-    const pinger = (async () => {
-      while (pinging) beats.push(await other.ping());
-    })();
-    for (let k = 0; k < 5; k++)
-      ok(
-        await owner.commit({ kind: 'update', path: 'bubbles/crowd', fields: { groupName: s(`Crowd ${k}`) } }),
-      );
-    pinging = false;
-    await pinger;
-    expect(beats.length).toBeGreaterThan(0);
-    expect(Math.max(...beats)).toBeLessThan(50);
+    // The longest wait of another device's pings through five renames: about 20 ms here, and
+    // 45–100 ms when the server re-checks the listeners in one go. A round that fails because the
+    // machine is busy with other tests is tried again, at most three times.
+    const longestWait = async (round: number): Promise<number> => {
+      const beats: number[] = [];
+      let pinging = true;
+      const pinger = (async () => {
+        while (pinging) beats.push(await other.ping());
+      })();
+      for (let k = 0; k < 5; k++) {
+        const fields = { groupName: s(`Crowd ${round}-${k}`) };
+        ok(await owner.commit({ kind: 'update', path: 'bubbles/crowd', fields }));
+      }
+      pinging = false;
+      await pinger;
+      expect(beats.length).toBeGreaterThan(0);
+      return Math.max(...beats);
+    };
+    const waits: number[] = [];
+    for (let round = 0; round < 3 && !waits.some((w) => w < 35); round++)
+      waits.push(await longestWait(round));
+    expect(Math.min(...waits)).toBeLessThan(35);
     // Every listener is still open and heard nothing: the renames changed none of their results.
     expect(lids.every(({ m, lid }) => m.frames(lid).length === 1)).toBe(true);
   }, 60_000);

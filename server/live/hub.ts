@@ -324,9 +324,9 @@ export class LiveHub implements LiveHubContract {
   }
 
   /**
-   * Serves the frames read in this turn of the event loop, in the order they came. A run of
-   * writes shares one transaction, each write in its own savepoint: under load the database
-   * commits once for many writes. Each of them is answered, and its listeners told, only once
+   * Serves the frames read in this turn of the event loop, in the order they came. On SQLite a
+   * run of writes shares one transaction, each write in its own savepoint: under load the
+   * database commits once for many writes. Each of them is answered, and its listeners told, only once
    * that transaction stands.
    */
   private drain(): void {
@@ -343,9 +343,9 @@ export class LiveHub implements LiveHubContract {
     for (let i = 0; i < queue.length;) {
       let j = i;
       while (j < queue.length && j - i < MAX_GROUP && this.isWrite(queue[j])) j++;
-      // With other processes writing, a group would read under the writers' lock what each
-      // commit reads first alone.
-      if (j - i >= 2 && !this.cluster.othersRunning) {
+      // A store whose commits read first makes each in one call of its own; a group would read
+      // under the writers' lock.
+      if (j - i >= 2 && !this.store.readsFirst) {
         this.writeGroup(queue.slice(i, j) as { conn: Connection; frame: ReqFrame }[]);
         i = j;
       } else this.receive(queue[i++]);
@@ -537,11 +537,11 @@ export class LiveHub implements LiveHubContract {
         return { applied: prepared.final, seq, result: commitAnswer({ answer, withSeq }, seq) as T };
       }, readFirst);
     let outcome: ReturnType<typeof attempt>;
-    // With other processes writing, a commit reads before it takes the writers' lock. One that
-    // fails so is made again from the start under the lock throughout: what it read changed
-    // meanwhile, or its commit id was used before (its earlier answer is the answer then, and not
-    // a refusal of writes that already stand).
-    const readFirst = this.cluster.othersRunning && this.group === null;
+    // On PostgreSQL a commit reads before it takes the writers' lock. One that fails so is made
+    // again from the start under the lock throughout: what it read changed meanwhile, or its
+    // commit id was used before (its earlier answer is the answer then, and not a refusal of
+    // writes that already stand).
+    const readFirst = this.store.readsFirst && this.group === null;
     try {
       outcome = attempt(readFirst);
     } catch (e) {

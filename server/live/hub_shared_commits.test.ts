@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WriteOp } from '../../protocol/frames';
 import { verifySessionToken } from '../auth/sessions';
 import type { Caller } from '../context';
@@ -40,9 +40,7 @@ describe.skipIf(testEngine() !== 'postgres')('commits of two processes at once',
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-shared-commits-'));
     a = await startTestServer({ dataDir });
     b = await startTestServer({ dataDir });
-    // Commits read first once a process knows of another: the first one at its next heartbeat.
-    await vi.waitFor(() => expect(a.ctx.cluster.othersRunning).toBe(true), { timeout: 8000, interval: 50 });
-  }, 15_000);
+  });
 
   afterAll(async () => {
     await a?.stop();
