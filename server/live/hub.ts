@@ -326,8 +326,8 @@ export class LiveHub implements LiveHubContract {
   /**
    * Serves the frames read in this turn of the event loop, in the order they came. On SQLite a
    * run of writes shares one transaction, each write in its own savepoint: under load the
-   * database commits once for many writes. Each of them is answered, and its listeners told, only once
-   * that transaction stands.
+   * database commits once for many writes. Each of them is answered, and its listeners told,
+   * only once that transaction stands.
    */
   private drain(): void {
     this.drainScheduled = false;
