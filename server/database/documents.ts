@@ -256,7 +256,7 @@ export class DocumentStore {
       // PostgreSQL takes the whole commit as one statement.
       const rows = new CommitRows();
       this.rowsOf(writes, rows);
-      seq = pg.commit(writes, rows, now, id && { ...id, answer: JSON.stringify(id.answer) });
+      seq = pg.commit(writes, rows, now, id);
     } else {
       // SQLite, with no round trips, row by row.
       seq = this.bumpStmt.get()!.seq;

@@ -5,7 +5,7 @@
 // statement is a transaction of its own: the lock is held only while the database works. What it
 // read is checked under the lock, and if anything changed the commit is made again from the
 // start, under the lock throughout.
-import type { AppliedWrite } from './documents';
+import type { AppliedWrite, CommitId } from './documents';
 import type { SqlDatabase, SqlStatement } from './engine';
 import { COMMITS_CHANNEL, CommitLog } from './commit_log';
 
@@ -51,15 +51,6 @@ export class CommitRows implements RowSink {
     to[2].push(key.toString('hex'));
     to[3].push(id);
   }
-}
-
-/** A commit's answer, kept under its commit id; with `withSeq`, the commit's number joins it as "seq". */
-export interface RememberedCommit {
-  session: string;
-  cid: string;
-  /** The answer as JSON, an object. */
-  answer: string;
-  withSeq: boolean;
 }
 
 const COMMIT = `SELECT orvo_commit(${Array(25).fill('?').join(', ')}) AS seq`;
@@ -142,12 +133,7 @@ export class PgCommits {
    * Makes a commit and answers its number. One that read first fails with WriteConflict when a
    * document it read changed meanwhile, or when it read anything else, which cannot be checked so.
    */
-  commit(
-    writes: readonly AppliedWrite[],
-    rows: CommitRows,
-    now: number,
-    remember: RememberedCommit | null,
-  ): number {
+  commit(writes: readonly AppliedWrite[], rows: CommitRows, now: number, id: CommitId | null): number {
     const early = this.early;
     if (early && this.queries - early.startQueries > early.known) throw new WriteConflict();
     const reads = early ? [...early.docs.values()] : [];
@@ -165,10 +151,11 @@ export class PgCommits {
       tail,
       COMMITS_CHANNEL,
       now,
-      remember?.session ?? null,
-      remember?.cid ?? null,
-      remember?.answer ?? null,
-      remember?.withSeq ?? false,
+      id?.session ?? null,
+      id?.cid ?? null,
+      // The database adds the number when the answer carries it.
+      id ? JSON.stringify(id.answer) : null,
+      id?.withSeq ?? false,
     )!;
     if (seq === null) throw new WriteConflict();
     if (early) {
