@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import type { ServerFrame, WriteOp } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
 import { startTestServer, testAccount, type TestServer } from '../testing';
+import { testEngine } from '../testing_postgres';
 import { MAX_CONNECTIONS_PER_SESSION, MAX_LISTENERS_PER_CONNECTION, MAX_SESSION_LISTENER_BYTES } from './hub';
 
 const s = (v: string) => ({ s: v });
@@ -292,14 +293,19 @@ describe('one account', () => {
     expect(bob.frames(lid)[0].t).toBe('snap');
   }, 60_000);
 
-  it('keeps another device answered while a bubble write re-checks five thousand listeners', async () => {
+  // On SQLite, 5,000 listeners: the longest wait of another device's pings through five renames is
+  // about 20 ms, and 45–100 ms when the server re-checks the listeners in one go. On PostgreSQL,
+  // opening that many takes tens of seconds of round trips, so it keeps 1,000 and the looser bound.
+  const crowd = testEngine() === 'postgres' ? { each: 100, bound: 50 } : { each: 500, bound: 35 };
+
+  it(`keeps another device answered while a bubble write re-checks ${crowd.each * 10} listeners`, async () => {
     const owner = await connect();
     const members = await Promise.all(Array.from({ length: 10 }, () => connect()));
     await bubble('crowd', owner, members);
     for (let n = 0; n < 100; n++)
       ok(await owner.commit({ kind: 'set', path: `events/crowd/events/e${n}`, data: event(n, owner.uid) }));
     const lids = members.flatMap((m) =>
-      Array.from({ length: 500 }, (_, k) => ({
+      Array.from({ length: crowd.each }, (_, k) => ({
         m,
         lid: m.listen({
           query: {
@@ -314,9 +320,8 @@ describe('one account', () => {
     await until('every listener', () => lids.every(({ m, lid }) => m.frames(lid).length === 1), 30_000);
 
     const other = await connect();
-    // The longest wait of another device's pings through five renames: about 20 ms here, and
-    // 45–100 ms when the server re-checks the listeners in one go. A round that fails because the
-    // machine is busy with other tests is tried again, at most three times.
+    // A round that fails because the machine is busy with other tests is tried again, at most
+    // three times; a server that re-checks in one go fails them all.
     const longestWait = async (round: number): Promise<number> => {
       const beats: number[] = [];
       let pinging = true;
@@ -333,9 +338,9 @@ describe('one account', () => {
       return Math.max(...beats);
     };
     const waits: number[] = [];
-    for (let round = 0; round < 3 && !waits.some((w) => w < 35); round++)
+    for (let round = 0; round < 3 && !waits.some((w) => w < crowd.bound); round++)
       waits.push(await longestWait(round));
-    expect(Math.min(...waits)).toBeLessThan(35);
+    expect(Math.min(...waits)).toBeLessThan(crowd.bound);
     // Every listener is still open and heard nothing: the renames changed none of their results.
     expect(lids.every(({ m, lid }) => m.frames(lid).length === 1)).toBe(true);
   }, 60_000);
