@@ -20,6 +20,8 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     // Screens slide in; without motion a screenshot shows where they come to rest.
     reducedMotion: 'reduce',
+    // The phones' zone is the run's own (`TZ`), so `npm run test:dates` can move both.
+    ...(process.env.TZ ? { timezoneId: process.env.TZ } : {}),
     launchOptions: {
       executablePath,
       // The machine may have no internet: keep Chromium from calling home.

@@ -131,6 +131,16 @@ test('a send that fails keeps the words and the photo, and says so', async ({ fa
   await expect(b.getByTestId('chat-photo-preview')).toBeVisible();
   await expect(b.getByTestId('chat-input')).toHaveValue('Our new kitchen');
   await expect(b.getByTestId('message-bubble')).toHaveCount(0);
+  // The toast lies over the input bar: a tap on Send still reaches the button (a pointer on the
+  // toast once held it there for good, and the tap with it).
+  const underToast = await b.getByTestId('chat-send').evaluate((button) => {
+    const box = button.getBoundingClientRect();
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const toast = document.querySelector('[data-sonner-toast]')!.getBoundingClientRect();
+    const covered = x >= toast.left && x <= toast.right && y >= toast.top && y <= toast.bottom;
+    return { covered, reached: button.contains(document.elementFromPoint(x, y)) };
+  });
+  expect(underToast).toEqual({ covered: true, reached: true });
 
   // Once it can, the same send goes through as one message with both.
   await bob.page.unroute('**/api/storage/object**');

@@ -143,6 +143,8 @@ async function newMember(
     baseURL,
     permissions: ['notifications'],
   });
+  // Under `npm run test:dates` the browser's clock starts where the test process's does.
+  if (process.env.ORVO_TEST_NOW) await context.clock.install({ time: Date.now() });
   // The app reads its session from the key the sign-in client writes.
   await context.addInitScript(
     ([token, uid]) => {

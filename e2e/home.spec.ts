@@ -104,8 +104,16 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
     new Date(new Date().getFullYear() - n, month, day);
   await userDocument(alice, { name: 'Alice Smith', gender: 1, mood: [1, 2], dob: yearsAgo(44, 2, 3) });
   // Bob's phone reported another town and the night icon; his last mood was a happy one.
-  const bobDob = new Date(Date.now() - 40 * DAY_MS);
-  bobDob.setFullYear(bobDob.getFullYear() - 46);
+  // Bob's birthday was 40 days ago (last year's, early in January), so its event has passed
+  // whatever today is. A 29 February would not come back every year: a day later then.
+  const pastDay = new Date(Date.now() - 40 * DAY_MS);
+  if (pastDay.getMonth() === 1 && pastDay.getDate() === 29) pastDay.setDate(28);
+  const bobDob = new Date(pastDay.getFullYear() - 46, pastDay.getMonth(), pastDay.getDate());
+  const birthdayEvent = new Date(pastDay.getFullYear(), pastDay.getMonth(), pastDay.getDate());
+  // It moves to the next one on or after today: this year's or, if that has passed, next year's.
+  const today = new Date(new Date().setHours(0, 0, 0, 0));
+  const nextBirthday = new Date(today.getFullYear(), pastDay.getMonth(), pastDay.getDate());
+  if (nextBirthday < today) nextBirthday.setFullYear(today.getFullYear() + 1);
   await userDocument(bob, {
     name: 'Bob Smith',
     gender: 0,
@@ -166,11 +174,11 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
     type: 3,
     groupName: 'Smith Family',
   });
-  // Bob's birthday this year has passed: it moves to next year's instead of going.
+  // Bob's birthday has passed: it moves to the next one instead of going.
   await events.create({
     title: "Bob's Birthday 🎂",
     description: '',
-    dateTime: new Date(new Date().getFullYear(), bobDob.getMonth(), bobDob.getDate()),
+    dateTime: birthdayEvent,
     uId: bob.uid,
     creator: 'Bob Smith',
     type: 2,
@@ -226,7 +234,7 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
         return all.map((e) => `${e.title} ${e.eventDate!.getFullYear()}`).sort();
       })
       .toEqual([
-        `Bob's Birthday 🎂 ${new Date().getFullYear() + 1}`,
+        `Bob's Birthday 🎂 ${nextBirthday.getFullYear()}`,
         `Grandma's garden party and picnic ${tomorrow.getFullYear()}`,
       ]);
     await home.getByTestId('date-card').click();
@@ -330,9 +338,15 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
     await dialog.getByTestId('mood-category-0').click();
     await top(a).getByTestId('mood-0-1').click();
     await expect(avatarOf(b, alice.uid)).toHaveAttribute('data-mood', 'assets/emoji/happy_02.png');
+    // The user document is written first and the day's record after it, so the avatar can
+    // change before the record does.
     as(alice);
-    const today = await cloud().db.collection('users').doc(alice.uid).collection('moods').get();
-    expect(today.docs.map((d) => d.data()?.['moodLevel_0'])).toEqual([0]);
+    await expect
+      .poll(async () => {
+        const today = await cloud().db.collection('users').doc(alice.uid).collection('moods').get();
+        return today.docs.map((d) => d.data()?.['moodLevel_0']);
+      })
+      .toEqual([0]);
   });
   await shot(b, 'bob-320');
 
@@ -359,7 +373,8 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
     await expect(top(b).getByTestId('try-sheet-text')).not.toBeEmpty();
     await b.goBack();
     await top(b).getByTestId('topic-tile').click();
-    const row = String(new Date().getDate() % 14);
+    // The topic of the day on Bob's own calendar.
+    const row = String((await b.evaluate(() => new Date().getDate())) % 14);
     await expect(top(b).getByTestId('topic-picture')).toHaveAttribute('data-row', row);
     await shot(b, 'topic-sheet-320');
   });
@@ -382,7 +397,7 @@ test('the header follows the hour of the day', async ({ family }) => {
     ownerId: alice.uid,
   });
   await phone(alice, 390);
-  const day = new Date();
+  const day = await alice.page.evaluate(() => new Date());
   for (const [hour, greeting, pictureName] of [
     [7, 'Good Morning', 'header_morning'],
     [20, 'Good Evening', 'header_evening'],

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { Toaster, toast } from 'sonner';
 // The toasts' look as a file of this origin: the security policy refuses styles sonner writes into the page.
 import 'sonner/dist/styles.css';
+import './toasts.css';
 
 const SHORT_MS = 2000;
 const LONG_MS = 3500;
