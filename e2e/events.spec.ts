@@ -59,14 +59,15 @@ test('an event added by one member reaches the other live; comments go both ways
   const { alice, bob } = family;
   const today = new Date();
   const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+  // Born in leap years, so that a birthday today or tomorrow exists even when that is 29 February.
   await signedUp(alice, 'Alice Wonderland-Smith 🌸', new Date(1980, tomorrow.getMonth(), tomorrow.getDate()));
-  await signedUp(bob, 'Bob Smith', new Date(1978, today.getMonth(), today.getDate()));
+  await signedUp(bob, 'Bob Smith', new Date(1976, today.getMonth(), today.getDate()));
   const bubbleId = await newBubble(alice, 'Picnic Club', [bob]);
   // The birthday events the app writes when a bubble is made and a member is added.
   as(alice);
   for (const [m, name, dob] of [
     [alice, 'Alice Wonderland-Smith 🌸', new Date(1980, tomorrow.getMonth(), tomorrow.getDate())],
-    [bob, 'Bob Smith', new Date(1978, today.getMonth(), today.getDate())],
+    [bob, 'Bob Smith', new Date(1976, today.getMonth(), today.getDate())],
   ] as const)
     await createBirthdayEvent({
       bubbleId,
@@ -192,7 +193,16 @@ test('an event added by one member reaches the other live; comments go both ways
       uId: bob.uid,
       type: 6,
     }),
-  ).rejects.toThrow();
+  ).rejects.toMatchObject({ code: 'permission-denied' });
+  // Bob's comment after it reaches his screen in commit order: once it shows, an edit that had
+  // gone through would show too.
+  await new EventService(bubbleId, { eventId: picnicId! }).addComment({
+    comment: 'Sent after the edit',
+    name: 'Bob Smith',
+    uId: bob.uid,
+    dateTime: new Date(),
+  });
+  await expect(bobDetails.getByTestId('event-comment-text').first()).toHaveText('Sent after the edit');
   await expect(bobDetails.getByTestId('event-details-title')).toHaveText('Picnic moved to the hill');
 
   // Alice deletes it from the calendar: "No" keeps it, "Yes" takes it from both calendars.

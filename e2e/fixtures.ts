@@ -130,6 +130,18 @@ function makeAccount(): { uid: string; token: string; phone: string } {
   return { uid, token, phone };
 }
 
+/** In the page: the wall clock `offset` ms away from the real one (as scripts/shifted-clock.mjs). */
+function shiftClock(offset: number): void {
+  const RealDate = Date;
+  const now = () => RealDate.now() + offset;
+  globalThis.Date = new Proxy(RealDate, {
+    construct: (target, args: unknown[], newTarget) =>
+      Reflect.construct(target, args.length === 0 ? [now()] : args, newTarget) as object,
+    apply: () => new RealDate(now()).toString(),
+    get: (target, key, receiver) => (key === 'now' ? now : (Reflect.get(target, key, receiver) as unknown)),
+  });
+}
+
 /** A signed-in member in a browser context of their own. */
 async function newMember(
   name: string,
@@ -143,8 +155,9 @@ async function newMember(
     baseURL,
     permissions: ['notifications'],
   });
-  // Under `npm run test:dates` the browser's clock starts where the test process's does.
-  if (process.env.ORVO_TEST_NOW) await context.clock.install({ time: Date.now() });
+  // Under `npm run test:dates` the page's clock is moved as far as the run's own and runs on.
+  const shift = Number(process.env.ORVO_TEST_CLOCK_OFFSET ?? 0);
+  if (shift) await context.addInitScript(shiftClock, shift);
   // The app reads its session from the key the sign-in client writes.
   await context.addInitScript(
     ([token, uid]) => {

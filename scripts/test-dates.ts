@@ -52,6 +52,8 @@ for (const { zone, summerTimeStarts } of zones) {
       ...process.env,
       TZ: zone,
       ORVO_TEST_NOW: at,
+      // Worked out by the run's first process, in its zone, and handed on from there.
+      ORVO_TEST_CLOCK_OFFSET: '',
       NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${clock}`.trim(),
     };
     if (!run(`vitest ${label}`, 'npx', ['vitest', 'run'], env)) failed.push(`vitest ${label}`);

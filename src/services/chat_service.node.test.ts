@@ -1,6 +1,7 @@
 // A bubble's chat against a real local cloud: the live list, a message that cannot be read,
 // photos, and the chat's deletion with the bubble.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DocumentStore } from '../../server/database/documents';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { Timestamp } from '../platform/cloud/values';
 import { closeDevices, connectMember, type TestDevice } from '../test/cloud_fixture';
@@ -109,5 +110,30 @@ describe('deleting the chat with its bubble', () => {
     expect((await fetch(photo)).status).toBe(404);
     const left = await ann.db.collection('GroupChats').doc(id).collection('messages').get();
     expect(left.docs).toEqual([]);
+  });
+
+  it('deletes a chat left behind by an ended bubble, page after page', async () => {
+    // The cloud removes a chat in the commit that ends its bubble; this one stands for a chat
+    // left over by a store that did not, more than one page of the app's deletion long.
+    const id = await bubble();
+    bob.use();
+    await new BubbleService({ bubbleId: id }).leaveGroup({ groupId: id, uId: bob.uid });
+    ann.use();
+    expect(await new BubbleService({ bubbleId: id }).leaveGroup({ groupId: id, uId: ann.uid })).toBe(true);
+    const store = new DocumentStore(server.ctx.db);
+    const collection = `GroupChats/${id}/messages`;
+    const leftOver = (n: number) => ({
+      doc: { path: `${collection}/m${n}`, collection, id: `m${n}` },
+      before: null,
+      after: { message: { s: `old ${n}` }, senderId: { s: ann.uid } },
+    });
+    for (const from of [0, 450]) {
+      store.transaction(() => store.apply(Array.from({ length: 450 }, (_, i) => leftOver(from + i))));
+    }
+    const messages = () => ann.db.collection('GroupChats').doc(id).collection('messages').get();
+    expect((await messages()).docs).toHaveLength(900);
+
+    expect(await new ChatService({ groupId: id }).deleteGroupChat()).toBe(true);
+    expect((await messages()).docs).toEqual([]);
   });
 });
