@@ -476,3 +476,49 @@ test('signing out from the settings tab, also with the cloud out of reach', asyn
   expect(await page.evaluate(() => localStorage.getItem('orvo.session'))).toBeNull();
   await alice.context.setOffline(false);
 });
+
+test('a save the cloud refuses ends the wait, says so and keeps what was typed', async ({ family }) => {
+  const { alice } = family;
+  await signedUp(alice, 'Alice Smith', new Date(1980, 4, 12), { gender: 1 });
+  const page = alice.page;
+  // The cloud refuses every write to Alice's user document while `refusing` holds.
+  let refusing = true;
+  let refused = 0;
+  await page.routeWebSocket('**/api/ws', (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      type Frame = { t: string; id?: number; op?: { kind: string; writes?: { path: string }[] } };
+      const frame = typeof m === 'string' ? (JSON.parse(m) as Frame) : null;
+      const writes = frame?.t === 'req' && frame.op?.kind === 'commit' ? (frame.op.writes ?? []) : [];
+      if (refusing && writes.some((w) => w.path === `users/${alice.uid}`)) {
+        refused++;
+        const error = { code: 'permission-denied', message: 'Missing or insufficient permissions.' };
+        ws.send(JSON.stringify({ t: 'res', id: frame!.id, ok: false, error }));
+        return;
+      }
+      server.send(m);
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+  await openBubbleList(page);
+  await top(page).getByTestId('open-drawer').click();
+  await top(page).getByTestId('drawer-profile').click();
+  const profile = top(page);
+  await profile.getByTestId('profile-name').fill('Alice Jones');
+  await profile.getByTestId('profile-update').click();
+
+  const dialog = page.getByRole('alertdialog', { name: 'An error occurred!' });
+  await expect(dialog).toContainText(
+    'Something went wrong! Please send us a screenshot and tell us what you were trying to do.',
+  );
+  expect(refused).toBeGreaterThan(0);
+  await dialog.getByRole('button', { name: 'Okay' }).click();
+  // The wait is over: the form is back with the name as typed, and the same tap saves it.
+  await expect(profile.getByTestId('profile-update')).toBeEnabled();
+  await expect(profile.getByTestId('profile-name')).toHaveValue('Alice Jones');
+  refusing = false;
+  await profile.getByTestId('profile-update').click();
+  await expect
+    .poll(async () => (await as(alice).db.collection('users').doc(alice.uid).get()).data()?.['user-name'])
+    .toBe('Alice Jones');
+});

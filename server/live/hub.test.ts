@@ -293,55 +293,58 @@ describe('one account', () => {
     expect(bob.frames(lid)[0].t).toBe('snap');
   }, 60_000);
 
-  // On SQLite, 5,000 listeners: the longest wait of another device's pings through five renames is
-  // about 20 ms, and 45–100 ms when the server re-checks the listeners in one go. On PostgreSQL,
-  // opening that many takes tens of seconds of round trips, so it keeps 1,000 and the looser bound.
-  const crowd = testEngine() === 'postgres' ? { each: 100, bound: 50 } : { each: 500, bound: 35 };
+  // A rename re-checks the decision of 5,000 listeners, tens of milliseconds of work. Worked
+  // through in slices, another device's pings are answered between them, several while the rename
+  // is under way; worked through in one go, at most one is, and its answer waits for all of it.
+  // The PostgreSQL engine shares this code, but opening enough listeners there for the work to
+  // outlast a few slices takes tens of seconds of round trips: this runs on SQLite alone.
+  it.skipIf(testEngine() === 'postgres')(
+    'keeps another device answered while a bubble write re-checks 5000 listeners',
+    async () => {
+      const owner = await connect();
+      const members = await Promise.all(Array.from({ length: 10 }, () => connect()));
+      await bubble('crowd', owner, members);
+      for (let n = 0; n < 100; n++)
+        ok(await owner.commit({ kind: 'set', path: `events/crowd/events/e${n}`, data: event(n, owner.uid) }));
+      const lids = members.flatMap((m) =>
+        Array.from({ length: 500 }, (_, k) => ({
+          m,
+          lid: m.listen({
+            query: {
+              collection: 'events/crowd/events',
+              where: [],
+              orderBy: [{ field: 'event_date', dir: 'asc' }],
+              limit: 20 + (k % 5),
+            },
+          }),
+        })),
+      );
+      await until('every listener', () => lids.every(({ m, lid }) => m.frames(lid).length === 1), 30_000);
 
-  it(`keeps another device answered while a bubble write re-checks ${crowd.each * 10} listeners`, async () => {
-    const owner = await connect();
-    const members = await Promise.all(Array.from({ length: 10 }, () => connect()));
-    await bubble('crowd', owner, members);
-    for (let n = 0; n < 100; n++)
-      ok(await owner.commit({ kind: 'set', path: `events/crowd/events/e${n}`, data: event(n, owner.uid) }));
-    const lids = members.flatMap((m) =>
-      Array.from({ length: crowd.each }, (_, k) => ({
-        m,
-        lid: m.listen({
-          query: {
-            collection: 'events/crowd/events',
-            where: [],
-            orderBy: [{ field: 'event_date', dir: 'asc' }],
-            limit: 20 + (k % 5),
-          },
-        }),
-      })),
-    );
-    await until('every listener', () => lids.every(({ m, lid }) => m.frames(lid).length === 1), 30_000);
-
-    const other = await connect();
-    // A round that fails because the machine is busy with other tests is tried again, at most
-    // three times; a server that re-checks in one go fails them all.
-    const longestWait = async (round: number): Promise<number> => {
-      const beats: number[] = [];
+      const other = await connect();
+      const answeredAt: number[] = [];
       let pinging = true;
       const pinger = (async () => {
-        while (pinging) beats.push(await other.ping());
+        while (pinging) {
+          await other.ping();
+          answeredAt.push(performance.now());
+        }
       })();
+      // Pings answered while each rename was under way, from its frame sent to its answer.
+      const during: number[] = [];
       for (let k = 0; k < 5; k++) {
-        const fields = { groupName: s(`Crowd ${round}-${k}`) };
+        const fields = { groupName: s(`Crowd ${k}`) };
+        const sent = performance.now();
         ok(await owner.commit({ kind: 'update', path: 'bubbles/crowd', fields }));
+        const answered = performance.now();
+        during.push(answeredAt.filter((t) => t > sent && t < answered).length);
       }
       pinging = false;
       await pinger;
-      expect(beats.length).toBeGreaterThan(0);
-      return Math.max(...beats);
-    };
-    const waits: number[] = [];
-    for (let round = 0; round < 3 && !waits.some((w) => w < crowd.bound); round++)
-      waits.push(await longestWait(round));
-    expect(Math.min(...waits)).toBeLessThan(crowd.bound);
-    // Every listener is still open and heard nothing: the renames changed none of their results.
-    expect(lids.every(({ m, lid }) => m.frames(lid).length === 1)).toBe(true);
-  }, 60_000);
+      expect(Math.max(...during)).toBeGreaterThanOrEqual(3);
+      // Every listener is still open and heard nothing: the renames changed none of their results.
+      expect(lids.every(({ m, lid }) => m.frames(lid).length === 1)).toBe(true);
+    },
+    60_000,
+  );
 });

@@ -1,6 +1,6 @@
 // The screen of "/": the bubble list once a user is signed in and the id the app acts for is
 // known, the sign-in screens otherwise.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { cloud } from '../../platform/cloud';
 import { debugPrint } from '../../platform/debug_print';
 import { useNotifier, useNotifierOnce } from '../../platform/ui/notifiers';
@@ -10,6 +10,7 @@ import { DataBaseService } from '../../services/database_service';
 import { useUser } from '../../shared/notifiers/published_user';
 import { AuthWrapper } from '../auth/auth_wrapper';
 import { BubblePage } from '../bubble/my_bubbles';
+import { retryLoop } from './retry_loop';
 
 /**
  * Resolves the acting id of a signed-in account: the "linked-id" of its document, or the
@@ -30,11 +31,6 @@ export async function getLinkedProfile(
   } catch (e) {
     debugPrint('', e);
   }
-}
-
-/** Pauses between retries of a failed link read: 1 s, 2 s, 4 s, … up to 30 s. */
-export function retryPause(failures: number): number {
-  return Math.min(30_000, 1000 * 2 ** Math.max(0, failures - 1));
 }
 
 /**
@@ -59,7 +55,6 @@ export function Wrapper() {
   const fetched = useRef(false);
   const fetchedFor = useRef<string | null>(null);
   const failures = useRef(0);
-  const [attempt, setAttempt] = useState(0);
   const uId = user?.uId ?? null;
 
   // A failed read is tried again by itself: after a growing pause, and at once when the live
@@ -71,24 +66,15 @@ export function Wrapper() {
       failures.current = 0;
     }
     if (!uId || fetched.current) return;
-    let stopped = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let stopWatching: (() => void) | undefined;
-    const again = () => {
-      if (!stopped) setAttempt((a) => a + 1);
-    };
-    void getLinkedProfile(user, linkedOnce, fetched).then(() => {
-      if (stopped || fetched.current) return;
-      failures.current++;
-      timer = setTimeout(again, retryPause(failures.current));
-      stopWatching = onReconnect(again);
-    });
-    return () => {
-      stopped = true;
-      clearTimeout(timer);
-      stopWatching?.();
-    };
-  }, [user, uId, linkedOnce, attempt]);
+    return retryLoop(
+      async () => {
+        await getLinkedProfile(user, linkedOnce, fetched);
+        return fetched.current;
+      },
+      failures,
+      onReconnect,
+    );
+  }, [user, uId, linkedOnce]);
 
   const pId = linkedProfile.pId;
   if (uId && pId) return <BubblePage uId={pId} />;
