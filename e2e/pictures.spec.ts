@@ -225,7 +225,9 @@ test.describe('photos larger than the canvas limit', () => {
     const bubbleId = await newBubble(alice, 'Smiths', [bob]);
     const page = alice.page;
     await countCanvases(page);
+    await watchPolicy(page);
     await openGateCheck(page);
+    const before = (await policyViolations(page)).length;
     await page.evaluate(
       (limit) => (window as unknown as WithHooks).orvoGateCheck.setCanvasLimit(limit),
       LIMIT,
@@ -253,6 +255,7 @@ test.describe('photos larger than the canvas limit', () => {
       colours: ['red', 'blue'],
     });
     expect(await canvases(page)).toEqual({ encoded: 1, largest: 1632 * 2449, mostHeld: 1, holdingNow: 0 });
+    expect(await policyViolations(page, before)).toEqual([]);
   });
 
   test('nine photos over the limit post in a row, one canvas at a time, each given back', async ({
@@ -303,7 +306,9 @@ test('a picture the browser cannot read is refused at the pick, saying what can 
   await signedUp(bob, 'Bob Smith', new Date(1980, 1, 2), { gender: 0 });
   const bubbleId = await newBubble(alice, 'Smiths', [bob]);
   const page = alice.page;
+  await watchPolicy(page);
   await openGateCheck(page);
+  const before = (await policyViolations(page)).length;
   const broken = {
     name: 'IMG_0002.heic',
     mimeType: 'image/heic',
@@ -346,6 +351,7 @@ test('a picture the browser cannot read is refused at the pick, saying what can 
   expect(images).toHaveLength(1);
   expect((await inspect(page, images[0], [[0.1, 0.1]])).colours).toEqual(['blue']);
   expect(uploads).toHaveLength(1);
+  expect(await policyViolations(page, before)).toEqual([]);
 });
 
 test.describe('under the security policy', () => {
@@ -385,20 +391,32 @@ test.describe('under the security policy', () => {
       await chooser
     ).setFiles({ name: 'quarters.png', mimeType: 'image/png', buffer: Buffer.from(quarters, 'base64') });
 
-    const cropper = page.getByTestId('cropper');
+    // The library marks its crop frame "cropper" too.
+    const cropper = page.getByTestId('cropper').filter({ has: page.getByTestId('crop-done') });
     await expect(cropper).toBeVisible();
     const frame = cropper.locator('.reactEasyCrop_CropArea');
     const zoom = cropper.getByRole('slider', { name: 'Zoom' });
     const square = cropper.getByRole('button', { name: 'Square', exact: true });
     for (const width of [390, 320]) {
       await page.setViewportSize({ width, height: Math.round((width * 844) / 390) });
-      // The frame lies over the picture, inside the cropper, with the slider and ratios in view.
+      // The whole picture shows inside the cropper, the frame over it, centred, dimming the rest.
       const box = (await cropper.locator('.reactEasyCrop_Container').boundingBox())!;
+      const picture = (await cropper.locator('.reactEasyCrop_Image').boundingBox())!;
       const inner = (await frame.boundingBox())!;
       expect(box.width).toBeLessThanOrEqual(width);
-      expect(inner.x).toBeGreaterThanOrEqual(box.x);
-      expect(inner.x + inner.width).toBeLessThanOrEqual(box.x + box.width + 1);
-      expect(inner.height).toBeLessThanOrEqual(box.height + 1);
+      for (const [outer, within] of [
+        [box, picture],
+        [picture, inner],
+      ]) {
+        expect(within.x).toBeGreaterThanOrEqual(outer.x - 1);
+        expect(within.y).toBeGreaterThanOrEqual(outer.y - 1);
+        expect(within.x + within.width).toBeLessThanOrEqual(outer.x + outer.width + 1);
+        expect(within.y + within.height).toBeLessThanOrEqual(outer.y + outer.height + 1);
+      }
+      expect(inner.width).toBeGreaterThan(width / 2);
+      expect(Math.abs(inner.x + inner.width / 2 - (box.x + box.width / 2))).toBeLessThan(2);
+      expect(Math.abs(inner.y + inner.height / 2 - (box.y + box.height / 2))).toBeLessThan(2);
+      await expect(frame).not.toHaveCSS('box-shadow', 'none');
       await expect(zoom).toBeInViewport();
       await expect(square).toBeInViewport();
     }
@@ -406,6 +424,7 @@ test.describe('under the security policy', () => {
 
     // A square of a quarter of the picture's height, in its top-left corner: red only.
     await square.click();
+    await shots(page, 'cropper-square', [390, 320]);
     await zoom.focus();
     await zoom.press('End');
     await expect(zoom).toHaveValue('4');
