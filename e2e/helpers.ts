@@ -98,3 +98,26 @@ export async function newBubble(
   for (const m of others) await new BubbleService({ bubbleId: id }).addGroupMember({ uId: m.uid });
   return id;
 }
+
+// ---- the content security policy ------------------------------------------------------------
+
+/** Records the page's content-security-policy violations, from its first script on. */
+export async function watchPolicy(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { orvoPolicyViolations: seen });
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) => seen.push(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'}: ${e.sample}`),
+      true,
+    );
+  });
+}
+
+/** The violations recorded since the page loaded, after the first `from` of them. */
+export function policyViolations(page: Page, from = 0): Promise<string[]> {
+  return page.evaluate(
+    (n) => (window as unknown as { orvoPolicyViolations: string[] }).orvoPolicyViolations.slice(n),
+    from,
+  );
+}

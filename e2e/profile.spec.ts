@@ -269,22 +269,11 @@ test('a new name, gender, birthday and picture reach the other member at once', 
     .poll(async () => (await as(bob).db.collection('users').doc(alice.uid).get()).data()?.['check-news'])
     .toBe(true);
 
-  // A cancelled pick uploads nothing.
-  const uploads: string[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'PUT' && r.url().includes('/api/storage/object')) uploads.push(r.url());
-  });
-  let chooser = page.waitForEvent('filechooser');
-  await profile.getByTestId('profile-photo').click();
-  await (await chooser).setFiles([]);
-  await expect(profile.getByTestId('profile-update')).toBeVisible();
-  expect(uploads).toHaveLength(0);
-
   // A refused upload is reported and the picture stays as it was.
   await page.route('**/api/storage/object**', (route) =>
     route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
   );
-  chooser = page.waitForEvent('filechooser');
+  let chooser = page.waitForEvent('filechooser');
   await profile.getByTestId('profile-photo').click();
   await (
     await chooser
@@ -295,6 +284,18 @@ test('a new name, gender, birthday and picture reach the other member at once', 
   await page.unroute('**/api/storage/object**');
   await expect(profile.getByTestId('profile-photo-img')).toHaveCount(0);
 
+  // A pick cancelled after that failure uploads nothing: the refused picture, still held for
+  // the app, is not this pick's. Only the next pick's upload may follow.
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT' && r.url().includes('/api/storage/object')) uploads.push(r.url());
+  });
+  chooser = page.waitForEvent('filechooser');
+  await profile.getByTestId('profile-photo').click();
+  await (await chooser).setFiles([]);
+  await expect(profile.getByTestId('profile-update')).toBeVisible();
+  await expect(profile.getByTestId('profile-photo-img')).toHaveCount(0);
+
   chooser = page.waitForEvent('filechooser');
   await profile.getByTestId('profile-photo').click();
   await (
@@ -303,6 +304,7 @@ test('a new name, gender, birthday and picture reach the other member at once', 
   await page.getByTestId('crop-done').click();
   await expect(profile.getByTestId('profile-photo-img')).toHaveAttribute('src', /^http/);
   await expect(aliceRow.locator('img')).toHaveAttribute('src', /^http/);
+  expect(uploads).toHaveLength(1);
   const stored = (await as(bob).db.collection('users').doc(alice.uid).get()).data()?.['img-url'];
   expect(await aliceRow.locator('img').getAttribute('src')).toBe(stored);
   await shots(page, 'editor-saved');

@@ -3,9 +3,9 @@
 import { Camera, Image as ImageIcon } from 'lucide-react';
 import { debugPrint } from '../platform/debug_print';
 import { device } from '../platform/device';
-import { localPictureUrl } from '../platform/device/pictures';
+import { canDecode, localPictureUrl } from '../platform/device/pictures';
 import { presets, type AspectPreset } from '../platform/device/picture_crop_presets';
-import { showModalBottomSheet } from '../platform/ui/dialogs';
+import { showErrorDialog, showModalBottomSheet } from '../platform/ui/dialogs';
 import { useNavigator, useRoute, type NavigatorController } from '../platform/ui/navigator';
 import { useNotifierOnce } from '../platform/ui/notifiers';
 import { sw } from '../platform/ui/theme';
@@ -51,8 +51,35 @@ export function cropPresets(android: boolean): { presets: AspectPreset[]; initia
   };
 }
 
-/** Crops the picture and hands the cropped one to `ImagePath`; a cancel changes nothing. */
+const READABLE_FORMATS = 'JPEG, PNG, WebP or GIF';
+
+/** What the refusal of pictures the browser cannot read says, out of `picked` pictures. */
+function unreadableMessage(refused: number, picked: number): string {
+  if (picked === 1) return `This picture cannot be opened. Choose a photo in ${READABLE_FORMATS} format.`;
+  return (
+    `${refused} of the ${picked} pictures cannot be opened and were left out. ` +
+    `Choose photos in ${READABLE_FORMATS} format.`
+  );
+}
+
+/**
+ * The picked pictures the browser can read, in their order. Any it cannot are refused here, with
+ * a message, so that no post fails on them halfway. One is decoded at a time.
+ */
+export async function readablePictures<T extends Blob>(nav: NavigatorController, picked: T[]): Promise<T[]> {
+  const readable: T[] = [];
+  for (const picture of picked) if (await canDecode(picture)) readable.push(picture);
+  const refused = picked.length - readable.length;
+  if (refused > 0) await showErrorDialog(nav, unreadableMessage(refused, picked.length));
+  return readable;
+}
+
+/**
+ * Crops the picture and hands the cropped one to `ImagePath`; a cancel changes nothing, and a
+ * picture the browser cannot read is refused before the cropper opens.
+ */
 export async function cropImage(ctx: ImageContext, picture: Blob): Promise<void> {
+  if ((await readablePictures(ctx.nav, [picture])).length === 0) return;
   const cropped = await device().cropper.crop(ctx.nav, picture, {
     title: 'Cropper',
     ...cropPresets(isAndroid()),

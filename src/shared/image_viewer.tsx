@@ -3,6 +3,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ArrowLeft, ImageOff } from 'lucide-react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+// The zoom's look as a file of this origin: the security policy refuses the styles it would
+// write into the page itself.
+import 'react-zoom-pan-pinch/dist/styles.css';
 import { useNavigator } from '../platform/ui/navigator';
 import { CircularProgressIndicator } from '../platform/ui/progress';
 import { sw } from '../platform/ui/theme';
@@ -147,6 +150,7 @@ function ZoomablePicture(props: { url: string; index: number }) {
           doubleClick={{ mode: 'toggle' }}
         >
           <TransformComponent
+            disableStyleInjection
             wrapperStyle={{ width: page.w, height: page.h }}
             contentStyle={{ width: page.w, height: page.h }}
           >

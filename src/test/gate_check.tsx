@@ -6,6 +6,13 @@ import { BubbleModel } from '../models/bubble';
 import { LinkedProfile } from '../models/linked_profile';
 import { PushNotificationManager } from '../push_notifications/push_notification_manager';
 import type { ChangeNotifier } from '../platform/ui/change_notifier';
+import {
+  cropToJpeg,
+  decodePicture,
+  encodeJpeg,
+  pictureSettings,
+  resizeToJpeg,
+} from '../platform/device/pictures';
 import { useNotifier } from '../platform/ui/notifiers';
 import { getImage, showPicker, useImageContext } from '../shared/image';
 import { ImageViewer } from '../shared/image_viewer';
@@ -71,6 +78,10 @@ export function installGateCheck(state: AppState): void {
       pushWatch: () => [PushNotificationManager.myId, PushNotificationManager.showOthers],
       linkedId: () => find(state, LinkedProfile).pId,
       openPictureCheck: () => void nav.push(<PictureCheck />),
+      // The picture routines, and their canvas limit, lowered so that photos a test can make
+      // are over it.
+      pictures: { decodePicture, resizeToJpeg, cropToJpeg, encodeJpeg },
+      setCanvasLimit: (pixels: number) => (pictureSettings.canvasLimit = pixels),
       openCrashing: () => void nav.push(<Crashing />),
       openNamed: (name: string, args?: unknown) => void nav.pushNamed(name, args),
       openViewer: (isGallery: boolean, items: string[], imageUrl?: string) =>

@@ -2,6 +2,9 @@
 // offer, a zoom slider, and cancel and done in its title bar.
 import { useState } from 'react';
 import Cropper, { type Area as CropArea } from 'react-easy-crop';
+// The cropper's look as a file of this origin: the security policy refuses the styles it would
+// write into the page itself.
+import 'react-easy-crop/react-easy-crop.css';
 import { ArrowLeft, Check } from 'lucide-react';
 import { CircularProgressIndicator } from '../ui/progress';
 import { useNavigator, type NavigatorController } from '../ui/navigator';
@@ -86,6 +89,7 @@ function CropperScreen(props: CropOptions & { picture: Blob; url: string }) {
           onZoomChange={setZoom}
           onCropComplete={(_: CropArea, pixels: CropArea) => setArea(pixels)}
           onMediaLoaded={(m) => setNaturalRatio(m.naturalWidth / m.naturalHeight)}
+          disableAutomaticStylesInjection
         />
       </div>
       {failed && <div style={{ color: '#f88', padding: 8, textAlign: 'center' }}>{failed}</div>}

@@ -1,5 +1,6 @@
 // Pictures from the camera or the photo library (one, or up to nine), and the canvas work on
-// them: decoding with the photo's orientation applied, cropping, resizing and JPEG encoding.
+// them: decoding with the photo's orientation applied, cropping, resizing and JPEG encoding, on
+// one canvas at a time, never larger than a phone's browser draws.
 
 export type PictureSource = 'camera' | 'library';
 
@@ -95,6 +96,38 @@ export function decodePicture(picture: Blob): Promise<ImageBitmap> {
   return createImageBitmap(picture, { imageOrientation: 'from-image' });
 }
 
+/** Whether the browser can read the picture at all (a format it decodes, an unbroken file). */
+export async function canDecode(picture: Blob): Promise<boolean> {
+  try {
+    (await decodePicture(picture)).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const pictureSettings = {
+  /**
+   * The most pixels one canvas may hold. Safari refuses a larger canvas ("Canvas area exceeds
+   * the maximum limit"); tests lower it to see the scaling in a browser that draws larger ones.
+   */
+  canvasLimit: 16_777_216,
+};
+
+/** The largest size of these proportions within `limit` pixels: the size itself where it fits. */
+export function fitCanvas(width: number, height: number, limit: number): { width: number; height: number } {
+  if (width * height <= limit) return { width, height };
+  const scale = Math.sqrt(limit / (width * height));
+  let w = Math.max(1, Math.floor(width * scale));
+  let h = Math.max(1, Math.floor(height * scale));
+  // A side cut up to one pixel leaves the other too long.
+  if (w * h > limit) {
+    if (w === 1) h = Math.floor(limit);
+    else w = Math.floor(limit);
+  }
+  return { width: w, height: h };
+}
+
 /** The output height for a width, keeping the proportions and cutting toward zero. */
 export function scaledHeight(sourceWidth: number, sourceHeight: number, width: number): number {
   return Math.trunc((sourceHeight / sourceWidth) * width);
@@ -117,7 +150,17 @@ function canvasToJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob>
   });
 }
 
-/** Draws `area` of a decoded picture at `width` × `height` and encodes it as JPEG. */
+/** Gives a canvas's memory back now: Safari holds it until the canvas is gone or shrunk. */
+function releaseCanvas(canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D | null): void {
+  canvas.width = 1;
+  canvas.height = 1;
+  ctx?.clearRect(0, 0, 1, 1);
+}
+
+/**
+ * Draws `area` of a decoded picture at `width` × `height` and encodes it as JPEG; a size over
+ * the canvas limit is scaled down to fit, proportions kept.
+ */
 export async function drawToJpeg(
   image: ImageBitmap,
   area: Area,
@@ -126,24 +169,26 @@ export async function drawToJpeg(
   options: EncodeOptions,
 ): Promise<Blob> {
   if (!(width >= 1 && height >= 1)) throw new Error(`Cannot make a picture of ${width} × ${height} pixels`);
+  const size = fitCanvas(width, height, pictureSettings.canvasLimit);
   const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
+  canvas.width = size.width;
+  canvas.height = size.height;
   const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('This browser cannot draw pictures');
-  ctx.imageSmoothingEnabled = !options.nearest;
-  if (!options.nearest) ctx.imageSmoothingQuality = 'high';
-  // JPEG has no transparency: transparent parts of a PNG become white rather than black.
-  ctx.fillStyle = '#fff';
-  ctx.fillRect(0, 0, width, height);
-  ctx.drawImage(image, area.x, area.y, area.width, area.height, 0, 0, width, height);
-  return canvasToJpeg(canvas, options.quality);
+  try {
+    if (!ctx) throw new Error('This browser cannot draw pictures');
+    ctx.imageSmoothingEnabled = !options.nearest;
+    if (!options.nearest) ctx.imageSmoothingQuality = 'high';
+    // JPEG has no transparency: transparent parts of a PNG become white rather than black.
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, size.width, size.height);
+    ctx.drawImage(image, area.x, area.y, area.width, area.height, 0, 0, size.width, size.height);
+    return await canvasToJpeg(canvas, options.quality);
+  } finally {
+    releaseCanvas(canvas, ctx);
+  }
 }
 
-/**
- * The picture scaled to exactly `width` pixels wide (the height follows) as JPEG.
- * @public used by e2e/pictures.spec.ts, which loads this module as text
- */
+/** The picture scaled to exactly `width` pixels wide (the height follows) as JPEG. */
 export async function resizeToJpeg(picture: Blob, width: number, options: EncodeOptions): Promise<Blob> {
   const image = await decodePicture(picture);
   try {
@@ -154,7 +199,7 @@ export async function resizeToJpeg(picture: Blob, width: number, options: Encode
   }
 }
 
-/** The picture re-encoded as JPEG at its own size. */
+/** The picture re-encoded as JPEG at its own size, or the largest within the canvas limit. */
 export async function encodeJpeg(picture: Blob, options: EncodeOptions): Promise<Blob> {
   const image = await decodePicture(picture);
   try {

@@ -24,6 +24,7 @@ import { useNotifier } from '../../platform/ui/notifiers';
 import { CenteredProgress } from '../../platform/ui/progress';
 import { dismissToasts } from '../../platform/ui/toasts';
 import { Auth } from '../../services/auth';
+import { readablePictures } from '../../shared/image';
 import { TextFieldValidation } from '../../shared/notifiers/app_notifiers';
 import { birthdayText } from './auth_rules';
 import {
@@ -155,7 +156,7 @@ export function AboutScreen(props: {
 
   const loadAssets = async () => {
     try {
-      const picked = await device().pictures.pickPictures(1);
+      const picked = await readablePictures(nav, await device().pictures.pickPictures(1));
       if (!shown.current) return;
       setPickedPhotos(picked);
       setThumbnail(picked[0] ? localPictureUrl(picked[0]) : null);

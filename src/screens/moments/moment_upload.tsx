@@ -19,6 +19,7 @@ import { MomentsService } from '../../services/moments_service';
 import { NotificationService } from '../../services/notification_service';
 import { assetFromFile, ImageFunctions } from '../../shared/image_functions';
 import { GENERAL_ERROR } from '../../shared/constants';
+import { readablePictures } from '../../shared/image';
 import { IconButton, TitleBar } from '../bubble/bubble_ui';
 import { ownProfile } from './moment_flows';
 import './moments.css';
@@ -70,7 +71,9 @@ export function MomentUpload(props: MomentUploadProps) {
 
   // A browser cannot preselect files, so a new pick adds to the photos already chosen.
   const loadAssets = () => {
-    const pick = device().pictures.pickPictures(MAX_PICTURES - picked.length);
+    const pick = device()
+      .pictures.pickPictures(MAX_PICTURES - picked.length)
+      .then((files) => readablePictures(nav, files));
     void pick.then(
       (files) => {
         if (files.length === 0) return;
