@@ -206,6 +206,19 @@ test('no push shows for the chat that is open, a muted bubble or a bubble the me
       { title: 'Muted', body: 'Alice: after unmuting' },
       { title: 'Home', body: 'Alice: after the chat closed' },
     ]);
+
+  // Within the bubble, only its Chat tab hides the chat's pushes: Moments shows them, and
+  // leaving the chat for another tab shows them again.
+  await openTab(page, home, 'Moments');
+  await say(alice, home, 'Home', 'while on Moments');
+  await expect.poll(async () => (await shown(page)).at(-1)?.body).toBe('Alice: while on Moments');
+  await top(page).getByRole('tab', { name: 'Chat' }).click();
+  await say(alice, home, 'Home', 'while in the chat');
+  await expect(top(page).getByTestId('message-text').filter({ hasText: 'while in the chat' })).toBeVisible();
+  await top(page).getByRole('tab', { name: 'Moments' }).click();
+  await say(alice, home, 'Home', 'back on Moments');
+  await expect.poll(async () => (await shown(page)).at(-1)?.body).toBe('Alice: back on Moments');
+  expect((await shown(page)).map((n) => n.body)).not.toContain('Alice: while in the chat');
 });
 
 test('the bubble list asks for notifications only from its card, and never again once answered', async ({
