@@ -26,7 +26,7 @@ import { ApiError, bodyObject, installApiErrors, publicOrigin, requireCaller, te
 import { consumeLink, issueLink, peekLink } from './email_links';
 import { messagePage, resetFormPage } from './pages';
 import { hashPassword, verifyPassword } from './passwords';
-import { Throttle } from './throttle';
+import { Throttle, takeEach } from './throttle';
 import {
   CODE_LIFETIME_MS,
   PHONE_PROOF_LIFETIME_MS,
@@ -87,9 +87,11 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
   };
 
   const { settings } = ctx;
+  // An account's failures are counted per client address: a stranger guessing from elsewhere
+  // does not keep the owner out. The count per address, over all accounts, bounds spraying.
   const failuresByAccount = new Throttle(
     db,
-    'sign-in-failures-account',
+    'sign-in-failures-account-address',
     settings.signInFailuresPerAccount,
     SIGN_IN_WINDOW_MS,
   );
@@ -100,6 +102,12 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     SIGN_IN_WINDOW_MS,
   );
   const resetsByEmail = new Throttle(db, 'reset-emails-email', settings.resetEmailsPerEmailPerHour, HOUR_MS);
+  const verificationsByAccount = new Throttle(
+    db,
+    'verification-emails-account',
+    settings.verificationEmailsPerAccountPerHour,
+    HOUR_MS,
+  );
   // An unknown address costs a hash check too, so the time taken tells nothing either.
   const unknownHash = hashPassword(crypto.randomBytes(16).toString('hex'), ctx.settings.scryptN);
 
@@ -227,16 +235,20 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       const email = textField(body, 'email', { max: 1000 }).trim();
       const password = textField(body, 'password', { max: MAX_PASSWORD_LENGTH });
       // Counted by the address typed, known or not, so a refusal does not tell accounts apart.
-      const accountKey = email.toLowerCase();
-      if (failuresByAccount.exhausted(accountKey) || failuresByAddress.exhausted(request.ip)) throw tooMany();
+      const accountKey = JSON.stringify([email.toLowerCase(), request.ip]);
+      // Counted as a failure before the hash is checked, so guesses sent at once are bounded
+      // like guesses one after another; a right password takes its count back.
+      const at = Date.now();
+      const counted = [
+        [failuresByAccount, accountKey],
+        [failuresByAddress, request.ip],
+      ] as const;
+      if (!takeEach(counted, at)) throw tooMany();
       const account = email ? accountByEmail(db, email) : undefined;
       const right = await verifyPassword(password, account?.password_hash ?? (await unknownHash));
-      if (!account?.password_hash || !right) {
-        failuresByAccount.add(accountKey);
-        failuresByAddress.add(request.ip);
-        throw badCredentials();
-      }
+      if (!account?.password_hash || !right) throw badCredentials();
       failuresByAccount.clear(accountKey);
+      failuresByAddress.forgive(request.ip, at);
       repairMissingUserDocument(account);
       return signedIn(account);
     });
@@ -254,12 +266,14 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       return { ok: true };
     });
 
-    scope.post('/api/auth/send-verification', async (request) => {
+    const verificationLimit = perAddressPerHour(ctx.settings.verificationEmailsPerAddressPerHour);
+    scope.post('/api/auth/send-verification', verificationLimit, async (request) => {
       const caller = requireCaller(ctx, request);
       const account = accountByUid(db, caller.uid)!;
       if (!account.email) {
         throw new ApiError('failed-precondition', 'This account has no e-mail address.', 'no-email');
       }
+      if (!verificationsByAccount.take(account.uid)) throw tooMany();
       try {
         await sendLink(request, account, 'verify');
       } catch {
