@@ -24,6 +24,7 @@ import {
 } from './accounts';
 import { ApiError, bodyObject, installApiErrors, publicOrigin, requireCaller, textField } from './api_error';
 import { consumeLink, issueLink, peekLink } from './email_links';
+import { endProfileSessions, proveNumber } from './links';
 import { messagePage, resetFormPage } from './pages';
 import { hashPassword, verifyPassword } from './passwords';
 import { Throttle, takeEach } from './throttle';
@@ -110,10 +111,6 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
   );
   // An unknown address costs a hash check too, so the time taken tells nothing either.
   const unknownHash = hashPassword(crypto.randomBytes(16).toString('hex'), ctx.settings.scryptN);
-
-  const endSessions = (uid: string) => {
-    for (const id of revokeAllSessions(db, uid)) ctx.live.closeSession(id);
-  };
 
   const sendLink = async (request: FastifyRequest, account: AccountRow, purpose: 'verify' | 'reset') => {
     const email = account.email!;
@@ -372,7 +369,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       const verificationId = textField(body, 'verificationId', { max: 100 });
       const code = textField(body, 'code', { max: 20 }).trim();
       const phone = checkCode(db, verificationId, code);
-      db.prepare('UPDATE accounts SET proven_contact = ? WHERE uid = ?').run(phone, caller.uid);
+      for (const id of proveNumber(db, documents, caller, phone)) ctx.live.closeSession(id);
       ctx.live.refreshCallers(caller.uid);
       return { phone };
     });
@@ -481,8 +478,9 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
         })
         .immediate();
       if (!changed) return expired(reply);
-      // Whoever knew the old password is signed out everywhere.
-      endSessions(link.uid);
+      // Whoever knew the old password is signed out everywhere, and so is every phone account
+      // acting for the profile: the reset may be the owner taking it back.
+      for (const id of endProfileSessions(db, documents, link.uid)) ctx.live.closeSession(id);
       return html(
         reply,
         200,
