@@ -395,6 +395,7 @@ test('a new number is stored once the code sent to it is typed', async ({ family
   await typeCode(code);
   await proof.getByTestId('otp-continue').click();
   await expect(top(page).getByTestId('profile-screen')).toBeVisible();
+  await expect(page.getByText('Your old number no longer signs in to this profile.')).toBeVisible();
   await expect(aliceRow).toContainText(number.stored);
   const doc = (await as(bob).db.collection('users').doc(alice.uid).get()).data()!;
   expect([doc['contact'], doc['dial-code'], doc['iso-code']]).toEqual([number.stored, '+65', 'SG']);

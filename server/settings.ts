@@ -45,6 +45,10 @@ export interface Settings {
   resetEmailsPerAddressPerHour: number;
   /** Password-reset e-mails to one e-mail address in an hour. */
   resetEmailsPerEmailPerHour: number;
+  /** Verification e-mails one account may ask for in an hour. */
+  verificationEmailsPerAccountPerHour: number;
+  /** Verification e-mails one client address may ask for in an hour, over all accounts. */
+  verificationEmailsPerAddressPerHour: number;
   /** Different phone numbers one account may look up by "contact" in a day. */
   numberLookupsPerAccountPerDay: number;
   /** Whether Web Push endpoints may be plain http (loopback push services in tests). */
@@ -111,6 +115,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     signUpsPerAddressPerHour: int(env, 'ORVO_SIGN_UPS_PER_ADDRESS', 20),
     resetEmailsPerAddressPerHour: int(env, 'ORVO_RESET_EMAILS_PER_ADDRESS', 20),
     resetEmailsPerEmailPerHour: int(env, 'ORVO_RESET_EMAILS_PER_EMAIL', 3),
+    verificationEmailsPerAccountPerHour: int(env, 'ORVO_VERIFICATION_EMAILS_PER_ACCOUNT', 3),
+    verificationEmailsPerAddressPerHour: int(env, 'ORVO_VERIFICATION_EMAILS_PER_ADDRESS', 10),
     numberLookupsPerAccountPerDay: int(env, 'ORVO_NUMBER_LOOKUPS_PER_ACCOUNT', 2000),
     allowHttpPushEndpoints: env.ORVO_PUSH_ALLOW_HTTP === '1',
     trustProxy: env.ORVO_TRUST_PROXY === '1',
@@ -135,6 +141,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     signInFailuresPerAddress: 10_000,
     signUpsPerAddressPerHour: 10_000,
     resetEmailsPerAddressPerHour: 10_000,
+    verificationEmailsPerAddressPerHour: 10_000,
     // Failures still show; the line of every request does not.
     logLevel: 'error',
     ...overrides,

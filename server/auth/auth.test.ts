@@ -427,6 +427,69 @@ describe('guessing passwords and flooding the front door', () => {
     expect((await signIn(target, 'right-pw-4')).reason).toBe('too-many-requests');
   });
 
+  /** A POST from another loopback address, as from a device elsewhere. */
+  const postFrom = (localAddress: string, url: string, body: unknown, token?: string) =>
+    new Promise<{ status: number; reason?: string; token?: string }>((resolve, reject) => {
+      const target = new URL(url, front.url);
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (token) headers.authorization = `Bearer ${token}`;
+      const req = http.request(target, { method: 'POST', localAddress, headers }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          const json = JSON.parse(text) as { token?: string; error?: { reason?: string } };
+          resolve({ status: res.statusCode!, reason: json.error?.reason, token: json.token });
+        });
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+
+  it('checks guesses sent at once no more often than the limit, and lets the owner in from elsewhere', async () => {
+    await clearAddress();
+    const email = await account('right-pw-6');
+    const guesses = Array.from({ length: 400 }, (_, i) =>
+      postFrom('127.0.0.1', '/api/auth/sign-in', { email, password: `guess-${i}` }),
+    );
+    const owner = postFrom('127.0.0.2', '/api/auth/sign-in', { email, password: 'right-pw-6' });
+    const answers = await Promise.all(guesses);
+    const count = (reason: string) => answers.filter((a) => a.reason === reason).length;
+    expect([count('invalid-credential'), count('too-many-requests')]).toEqual([
+      defaults.signInFailuresPerAccount,
+      400 - defaults.signInFailuresPerAccount,
+    ]);
+    expect((await owner).token).toBeTruthy();
+    // The right password from the guessing address waits out the window like a guess.
+    const right = { email, password: 'right-pw-6' };
+    expect((await postFrom('127.0.0.1', '/api/auth/sign-in', right)).reason).toBe('too-many-requests');
+    expect((await postFrom('127.0.0.2', '/api/auth/sign-in', right)).token).toBeTruthy();
+  });
+
+  it('limits verification e-mails per account and per client address', async () => {
+    await clearAddress();
+    const send = (token: string, from = '127.0.0.1') =>
+      postFrom(from, '/api/auth/send-verification', {}, token);
+    const { token } = testAccount(front, { email: fresh('verify') });
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await send(token, `127.0.0.${3 + i}`)).status);
+    expect(answers).toEqual([200, 200, 200, 429]);
+
+    const other = front;
+    front = await startTestServer({ verificationEmailsPerAddressPerHour: 2 });
+    try {
+      const tokens = [0, 1, 2].map(() => testAccount(front, { email: fresh('verify') }).token);
+      const statuses = [];
+      for (const t of tokens) statuses.push((await send(t)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      // Another address still gets its e-mail.
+      expect((await send(tokens[2], '127.0.0.2')).status).toBe(200);
+    } finally {
+      await front.stop();
+      front = other;
+    }
+  });
+
   it('limits reset e-mails to one address to three an hour, known address or not', async () => {
     await clearAddress();
     for (const email of [await account('right-pw-5'), fresh('unknown')]) {

@@ -24,9 +24,10 @@ import {
 } from './accounts';
 import { ApiError, bodyObject, installApiErrors, publicOrigin, requireCaller, textField } from './api_error';
 import { consumeLink, issueLink, peekLink } from './email_links';
+import { endProfileSessions, proveNumber } from './links';
 import { messagePage, resetFormPage } from './pages';
 import { hashPassword, verifyPassword } from './passwords';
-import { Throttle } from './throttle';
+import { Throttle, takeEach } from './throttle';
 import {
   CODE_LIFETIME_MS,
   PHONE_PROOF_LIFETIME_MS,
@@ -87,9 +88,11 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
   };
 
   const { settings } = ctx;
+  // An account's failures are counted per client address: a stranger guessing from elsewhere
+  // does not keep the owner out. The count per address, over all accounts, bounds spraying.
   const failuresByAccount = new Throttle(
     db,
-    'sign-in-failures-account',
+    'sign-in-failures-account-address',
     settings.signInFailuresPerAccount,
     SIGN_IN_WINDOW_MS,
   );
@@ -100,12 +103,14 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     SIGN_IN_WINDOW_MS,
   );
   const resetsByEmail = new Throttle(db, 'reset-emails-email', settings.resetEmailsPerEmailPerHour, HOUR_MS);
+  const verificationsByAccount = new Throttle(
+    db,
+    'verification-emails-account',
+    settings.verificationEmailsPerAccountPerHour,
+    HOUR_MS,
+  );
   // An unknown address costs a hash check too, so the time taken tells nothing either.
   const unknownHash = hashPassword(crypto.randomBytes(16).toString('hex'), ctx.settings.scryptN);
-
-  const endSessions = (uid: string) => {
-    for (const id of revokeAllSessions(db, uid)) ctx.live.closeSession(id);
-  };
 
   const sendLink = async (request: FastifyRequest, account: AccountRow, purpose: 'verify' | 'reset') => {
     const email = account.email!;
@@ -227,16 +232,20 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       const email = textField(body, 'email', { max: 1000 }).trim();
       const password = textField(body, 'password', { max: MAX_PASSWORD_LENGTH });
       // Counted by the address typed, known or not, so a refusal does not tell accounts apart.
-      const accountKey = email.toLowerCase();
-      if (failuresByAccount.exhausted(accountKey) || failuresByAddress.exhausted(request.ip)) throw tooMany();
+      const accountKey = JSON.stringify([email.toLowerCase(), request.ip]);
+      // Counted as a failure before the hash is checked, so guesses sent at once are bounded
+      // like guesses one after another; a right password takes its count back.
+      const at = Date.now();
+      const counted = [
+        [failuresByAccount, accountKey],
+        [failuresByAddress, request.ip],
+      ] as const;
+      if (!takeEach(counted, at)) throw tooMany();
       const account = email ? accountByEmail(db, email) : undefined;
       const right = await verifyPassword(password, account?.password_hash ?? (await unknownHash));
-      if (!account?.password_hash || !right) {
-        failuresByAccount.add(accountKey);
-        failuresByAddress.add(request.ip);
-        throw badCredentials();
-      }
+      if (!account?.password_hash || !right) throw badCredentials();
       failuresByAccount.clear(accountKey);
+      failuresByAddress.forgive(request.ip, at);
       repairMissingUserDocument(account);
       return signedIn(account);
     });
@@ -254,12 +263,14 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       return { ok: true };
     });
 
-    scope.post('/api/auth/send-verification', async (request) => {
+    const verificationLimit = perAddressPerHour(ctx.settings.verificationEmailsPerAddressPerHour);
+    scope.post('/api/auth/send-verification', verificationLimit, async (request) => {
       const caller = requireCaller(ctx, request);
       const account = accountByUid(db, caller.uid)!;
       if (!account.email) {
         throw new ApiError('failed-precondition', 'This account has no e-mail address.', 'no-email');
       }
+      if (!verificationsByAccount.take(account.uid)) throw tooMany();
       try {
         await sendLink(request, account, 'verify');
       } catch {
@@ -358,7 +369,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       const verificationId = textField(body, 'verificationId', { max: 100 });
       const code = textField(body, 'code', { max: 20 }).trim();
       const phone = checkCode(db, verificationId, code);
-      db.prepare('UPDATE accounts SET proven_contact = ? WHERE uid = ?').run(phone, caller.uid);
+      for (const id of proveNumber(db, documents, caller, phone)) ctx.live.closeSession(id);
       ctx.live.refreshCallers(caller.uid);
       return { phone };
     });
@@ -467,8 +478,9 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
         })
         .immediate();
       if (!changed) return expired(reply);
-      // Whoever knew the old password is signed out everywhere.
-      endSessions(link.uid);
+      // Whoever knew the old password is signed out everywhere, and so is every phone account
+      // acting for the profile: the reset may be the owner taking it back.
+      for (const id of endProfileSessions(db, documents, link.uid)) ctx.live.closeSession(id);
       return html(
         reply,
         200,

@@ -9,7 +9,7 @@ const PRUNE_PER_WRITE = 16;
 
 export class Throttle {
   constructor(
-    private readonly db: SqlDatabase,
+    readonly db: SqlDatabase,
     /** Which limit this is; processes sharing the database count together under it. */
     readonly name: string,
     readonly limit: number,
@@ -40,21 +40,25 @@ export class Throttle {
 
   /** Records one event unless the key is exhausted; answers whether it was recorded. */
   take(key: string, now = Date.now()): boolean {
-    // One writer at a time, so two processes cannot both take the last event.
-    return this.db
-      .transaction(() => {
-        if (this.exhausted(key, now)) return false;
-        this.record(key, now);
-        return true;
-      })
-      .immediate();
+    return takeEach([[this, key]], now);
+  }
+
+  /** Takes back one event of the key recorded at `at`: the attempt it counted turned out right. */
+  forgive(key: string, at: number): void {
+    this.db
+      .prepare(
+        `DELETE FROM rate_events WHERE id IN
+         (SELECT id FROM rate_events WHERE name = ? AND key = ? AND created_at = ? LIMIT 1)`,
+      )
+      .run(this.name, key, at);
   }
 
   clear(key: string): void {
     this.db.prepare('DELETE FROM rate_events WHERE name = ? AND key = ?').run(this.name, key);
   }
 
-  private record(key: string, now: number): void {
+  /** Not for callers: records one event, inside the caller's transaction. */
+  record(key: string, now: number): void {
     this.db
       .prepare('INSERT INTO rate_events (name, key, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(this.name, key, now, now + this.windowMs);
@@ -64,6 +68,22 @@ export class Throttle {
       )
       .run(now, PRUNE_PER_WRITE);
   }
+}
+
+/**
+ * Records one event for each throttle's key unless any of them is exhausted, all in one
+ * transaction; answers whether they were recorded. The throttles share one database.
+ */
+export function takeEach(entries: readonly (readonly [Throttle, string])[], now = Date.now()): boolean {
+  if (entries.length === 0) return true;
+  // One writer at a time, so two processes cannot both take the last event.
+  return entries[0][0].db
+    .transaction(() => {
+      if (entries.some(([throttle, key]) => throttle.exhausted(key, now))) return false;
+      for (const [throttle, key] of entries) throttle.record(key, now);
+      return true;
+    })
+    .immediate();
 }
 
 /**

@@ -102,13 +102,11 @@ describe('profile pictures', () => {
 });
 
 describe("a bubble's pictures", () => {
-  const folders = [
-    'bubbles/fam/avatar/fam',
-    'GroupChats/fam/sentPhotos/3f1e0c2a-1111-4222-8333-444455556666',
-    'Moments/fam/9a8b7c6d-1111-4222-8333-444455556666/3f1e0c2a-1111-4222-8333-444455556666',
-  ];
+  const chat = 'GroupChats/fam/sentPhotos/3f1e0c2a-1111-4222-8333-444455556666';
+  const moment = 'Moments/fam/9a8b7c6d-1111-4222-8333-444455556666/3f1e0c2a-1111-4222-8333-444455556666';
+  const folders = ['bubbles/fam/avatar/fam', chat, moment];
 
-  it.each(folders)('%s: members store, address and delete it; nobody else', async (path) => {
+  it.each(folders)('%s: members store and address it; nobody else', async (path) => {
     const stored = await http('bob', 'PUT', path);
     expect(stored.status).toBe(200);
     for (const as of ['eve', 'carl'] as const) {
@@ -119,8 +117,50 @@ describe("a bubble's pictures", () => {
     expect((await http('ada', 'GET', path)).downloadUrl).toBe(stored.downloadUrl);
     // ada's phone account acts as ada.
     expect((await http('pho', 'GET', path)).downloadUrl).toBe(stored.downloadUrl);
-    expect((await http('ada', 'DELETE', path)).status).toBe(200);
+    expect((await http('bob', 'DELETE', path)).status).toBe(200);
     expect((await fetch(stored.downloadUrl!)).status).toBe(404);
+  });
+
+  it.each([chat, moment])(
+    "%s: another member neither replaces nor deletes a member's photo",
+    async (path) => {
+      const stored = await http('bob', 'PUT', path);
+      expect(stored.status).toBe(200);
+      // Not even the bubble's owner, nor her phone account.
+      for (const as of ['ada', 'pho'] as const) {
+        for (const method of ['PUT', 'DELETE'] as const)
+          expect([as, method, await http(as, method, path)]).toMatchObject([
+            as,
+            method,
+            { status: 403, code: 'permission-denied' },
+          ]);
+      }
+      expect((await fetch(stored.downloadUrl!)).status).toBe(200);
+      expect((await http('ada', 'GET', path)).downloadUrl).toBe(stored.downloadUrl);
+      const replaced = await http('bob', 'PUT', path);
+      expect(replaced.status).toBe(200);
+      expect((await http('bob', 'DELETE', path)).status).toBe(200);
+      expect((await fetch(replaced.downloadUrl!)).status).toBe(404);
+    },
+  );
+
+  it.each([chat, moment])('%s: a photo belongs to the profile its uploader acted for', async (path) => {
+    // Stored from ada's phone account, it is ada's from either account.
+    expect((await http('pho', 'PUT', path)).status).toBe(200);
+    expect((await http('bob', 'DELETE', path)).status).toBe(403);
+    expect((await http('ada', 'PUT', path)).status).toBe(200);
+    expect((await http('pho', 'DELETE', path)).status).toBe(200);
+  });
+
+  it.each([chat, moment])("%s: a photo stored before owners were kept is its uploader's", async (path) => {
+    const stored = await http('pho', 'PUT', path);
+    server.ctx.db.prepare('UPDATE stored_files SET owner_id = NULL WHERE path = ?').run(path);
+    expect((await http('bob', 'GET', path)).downloadUrl).toBe(stored.downloadUrl);
+    expect((await fetch(stored.downloadUrl!)).status).toBe(200);
+    for (const method of ['PUT', 'DELETE'] as const)
+      expect((await http('bob', method, path)).status).toBe(403);
+    // The profile the uploading account acts for: ada's.
+    expect((await http('ada', 'DELETE', path)).status).toBe(200);
   });
 
   it('is stored before its bubble exists only by whoever stored it first', async () => {

@@ -12,6 +12,7 @@ import { DIR_MODE, FILE_MODE } from '../data_dir';
 import { bubbleEnded, onBubbleEnded } from '../database/cascade';
 import { DocumentStore } from '../database/documents';
 import { parseDocPath } from '../database/documents_paths';
+import { profileOf } from '../auth/links';
 import { checkStoragePath } from './paths';
 import { bubbleFolderPrefixes, matchStoragePath, type StorageAction } from './rules';
 import { sniffPicture } from './sniff';
@@ -23,6 +24,8 @@ interface FileRow {
   size: number;
   download_token: string;
   uploaded_by: string;
+  /** Null for files stored before owners were recorded. */
+  owner_id: string | null;
 }
 
 const PICTURE_MAX_AGE_S = 3600;
@@ -63,7 +66,10 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       params: match?.params ?? {},
       get: getDoc,
       path: storagePath,
-      file: row ? { uploadedBy: row.uploaded_by } : null,
+      // A file stored before owners were recorded belongs to the profile its uploader acts for now.
+      file: row
+        ? { uploadedBy: row.uploaded_by, owner: row.owner_id ?? profileOf(getDoc, row.uploaded_by) }
+        : null,
       bubbleEnded: (id: string) => bubbleEnded(db, id),
     };
     let ok = false;
@@ -155,9 +161,19 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
                 );
               db.prepare('DELETE FROM stored_files WHERE path = ?').run(storagePath);
               db.prepare(
-                `INSERT INTO stored_files (path, file_id, content_type, size, download_token, uploaded_by, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?)`,
-              ).run(storagePath, fileId, contentType, bytes.length, token, caller.uid, Date.now());
+                `INSERT INTO stored_files
+                 (path, file_id, content_type, size, download_token, uploaded_by, owner_id, created_at)
+                 VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+              ).run(
+                storagePath,
+                fileId,
+                contentType,
+                bytes.length,
+                token,
+                caller.uid,
+                profileOf(getDoc, caller.uid),
+                Date.now(),
+              );
               return old?.file_id;
             })
             .immediate();

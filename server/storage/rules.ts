@@ -9,8 +9,11 @@ import { actingIds, mayReadUser } from '../rules/users';
 export interface StorageContext extends RuleContext {
   caller: Caller;
   path: string;
-  /** The file stored at the path now, or null. */
-  file: { uploadedBy: string } | null;
+  /**
+   * The file stored at the path now, or null: the account that stored it, and the profile it
+   * acted for then (its owner).
+   */
+  file: { uploadedBy: string; owner: string } | null;
   /** Whether a bubble of this id existed once and was deleted. */
   bubbleEnded(bubbleId: string): boolean;
 }
@@ -32,9 +35,14 @@ function profilePicture(ctx: StorageContext, action: StorageAction): boolean {
   return actingIds(ctx).includes(userId);
 }
 
-/** A file of a bubble's chat or moments: its members only. */
-function bubbleMembers(ctx: StorageContext): boolean {
-  return isMemberOf(ctx, ctx.params['bubbleId']);
+/**
+ * A file of a bubble's chat or moments: its members read it and store new files; only the
+ * member who stored a file replaces or deletes it (a deleted bubble's files go with it anyway).
+ */
+function bubbleMembers(ctx: StorageContext, action: StorageAction): boolean {
+  if (!isMemberOf(ctx, ctx.params['bubbleId'])) return false;
+  if (action === 'read' || ctx.file === null) return true;
+  return actingIds(ctx).includes(ctx.file.owner);
 }
 
 /**

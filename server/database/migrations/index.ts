@@ -5,6 +5,7 @@ import storage from './0003-storage';
 import messaging from './0004-messaging';
 import queryIndexes from './0005-query-indexes';
 import rateLimits from './0006-rate-limits';
+import fileOwners from './0009-file-owners';
 
 export const migrations: readonly Migration[] = [
   documents,
@@ -13,4 +14,5 @@ export const migrations: readonly Migration[] = [
   messaging,
   queryIndexes,
   rateLimits,
+  fileOwners,
 ];

@@ -7,6 +7,7 @@ import queryIndexes from './0005-query-indexes';
 import rateLimits from './0006-rate-limits';
 import processes from './0007-processes';
 import commitFunction from './0008-commit-function';
+import fileOwners from './0009-file-owners';
 
 /** The PostgreSQL twins of ../migrations: the same versions, tables and indexes. */
 export const migrationsPg: readonly Migration[] = [
@@ -18,4 +19,5 @@ export const migrationsPg: readonly Migration[] = [
   rateLimits,
   processes,
   commitFunction,
+  fileOwners,
 ];

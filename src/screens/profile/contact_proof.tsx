@@ -108,6 +108,9 @@ export function ContactProofPage(props: { fullNumber: string }) {
   );
 }
 
+/** Told once a new number is stored: the cloud ended every sign-in with the old one. */
+export const OLD_NUMBER_ENDED = 'Your old number no longer signs in to this profile.';
+
 /** Asks for the code of a new number; true once the account has proven it. */
 export async function proveNewNumber(nav: NavigatorController, fullNumber: string): Promise<boolean> {
   return (await nav.push<boolean>(<ContactProofPage fullNumber={fullNumber} />)) === true;

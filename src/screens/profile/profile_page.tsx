@@ -16,6 +16,7 @@ import { countryOf } from '../../platform/device/phone_numbers';
 import { readLocalPicture, releaseLocalPicture } from '../../platform/device/pictures';
 import { useFuture, useStream } from '../../platform/ui/async_hooks';
 import { showErrorDialog } from '../../platform/ui/dialogs';
+import { showToast } from '../../platform/ui/toasts';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useNotifier, useNotifierOnce } from '../../platform/ui/notifiers';
 import { CenteredProgress } from '../../platform/ui/progress';
@@ -29,7 +30,7 @@ import { DOB, ImagePath } from '../../shared/notifiers/app_notifiers';
 import { isAdult, normalisePhoneNumber } from '../auth/auth_rules';
 import { showRedToast } from '../auth/parts';
 import { IconButton, TitleBar } from '../bubble/bubble_ui';
-import { proveNewNumber } from './contact_proof';
+import { OLD_NUMBER_ENDED, proveNewNumber } from './contact_proof';
 import {
   getNewBirthDayEventDate,
   nationalPart,
@@ -266,6 +267,8 @@ export function ProfileScreen() {
         }
       }
       _toggleLoading(false);
+      // Proving the new number ended every sign-in with the old one.
+      if (changed) showToast(OLD_NUMBER_ENDED, { long: true });
     } catch (e) {
       debugPrint('UPDATE PROFILE ERROR: ', e);
       if (saving) _toggleLoading(false);
