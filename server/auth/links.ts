@@ -5,6 +5,8 @@ import type { WireMap } from '../../protocol/values';
 import type { DocumentStore } from '../database/documents';
 import type { SqlDatabase } from '../database/engine';
 import { parseDocPath } from '../database/documents_paths';
+import { runQuery } from '../database/query';
+import type { QuerySpec } from '../../protocol/frames';
 import { actingIds } from '../rules/users';
 import { accountByPhone, accountByUid } from './accounts';
 import { ApiError } from './api_error';
@@ -23,16 +25,15 @@ export function profileOf(get: (path: string) => WireMap | null, uid: string): s
   return actingIds({ caller, params: {}, get }).at(-1) ?? uid;
 }
 
-/** The accounts whose user documents link to the profile. */
+/** The accounts whose user documents link to the profile, from the "linked-id" index. */
 function linkedAccounts(documents: DocumentStore, profileId: string): string[] {
-  // Rare (a reset, a change of number), so a pass over the collection rather than an index.
-  return documents
-    .list('users')
-    .filter((d) => {
-      const linked = d.data['linked-id'];
-      return linked !== undefined && 's' in linked && linked.s === profileId && d.id !== profileId;
-    })
-    .map((d) => d.id);
+  const linked: QuerySpec = {
+    collection: 'users',
+    where: [{ field: 'linked-id', op: '==', value: { s: profileId } }],
+    orderBy: [],
+    limit: null,
+  };
+  return runQuery(documents, linked, (d) => (d.id === profileId ? null : d.id), null).docs;
 }
 
 const getter = (documents: DocumentStore) => (path: string) => documents.get(parseDocPath(path));

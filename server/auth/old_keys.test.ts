@@ -2,9 +2,10 @@
 // tried over HTTP and WebSocket against a real local cloud: a phone account signed in with the
 // old number, its open connection, and whoever signs in with that number next. Where processes
 // share a database (PostgreSQL), the connection is held by another process than the change.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerFrame } from '../../protocol/frames';
+import { DocumentStore } from '../database/documents';
 import { connectRaw, ok, refusal, type Res } from '../rules/raw_device';
 import { startTestServer, type TestServer } from '../testing';
 import { testEngine } from '../testing_postgres';
@@ -18,6 +19,9 @@ beforeAll(async () => {
   server = await startTestServer();
   elsewhere = testEngine() === 'postgres' ? await startTestServer({ dataDir: server.dataDir }) : server;
 });
+// Finding the accounts linked to a profile reads an index, never the whole "users" collection.
+const wholeReads = vi.spyOn(DocumentStore.prototype, 'list');
+afterEach(() => expect(wholeReads.mock.calls.filter(([c]) => c === 'users')).toEqual([]));
 afterAll(async () => {
   if (elsewhere !== server) await elsewhere.close();
   await server.stop();

@@ -187,7 +187,8 @@ const userRules: CollectionDeclaration = {
       return pick(ctx.data, CONTACT_QUERY_FIELDS);
     },
   },
-  indexes: [{ equal: ['contact'] }, { equal: ['joinedGroups.*'] }],
+  // "linked-id": the phone accounts that act for a profile, ended with its number or password.
+  indexes: [{ equal: ['contact'] }, { equal: ['joinedGroups.*'] }, { equal: ['linked-id'] }],
 };
 
 function historyRules(name: 'moods' | 'all_moods'): CollectionDeclaration {
