@@ -5,7 +5,7 @@ import type { Settings } from './settings';
 import { startTestServer, type TestServer } from './testing';
 
 const LIMIT = 3;
-let open: TestServer[] = [];
+const open: TestServer[] = [];
 afterEach(async () => {
   for (const s of open.splice(0)) await s.close();
 });
