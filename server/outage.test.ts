@@ -139,6 +139,10 @@ describe.skipIf(testEngine() !== 'postgres')('a PostgreSQL outage under two proc
     const late = [device('late-a', a, lateTokens[0]), device('late-b', b, lateTokens[1])];
     // Several heartbeats, each of which checks every open session against the database.
     await wait(HEARTBEAT_MS * 8);
+    // A request that needs the database says to try again.
+    const me = await fetch(`${b.url}/api/auth/me`, { headers: { authorization: `Bearer ${lateTokens[1]}` } });
+    expect(me.status).toBe(503);
+    expect(await me.json()).toMatchObject({ error: { code: 'unavailable' } });
     for (const s of servers) expect(s.child.exitCode, s.output()).toBeNull();
     for (const d of late) expect(d.live.state).not.toBe('ready');
     cluster.resume();
@@ -162,6 +166,21 @@ describe.skipIf(testEngine() !== 'postgres')('a PostgreSQL outage under two proc
       () => current.every((d) => d.seen().includes('after')),
       10_000,
     );
+    // Where each session is connected is right again: the close during the outage counted too.
+    const presence = new PgDatabase(cluster.url('orvo_outage'), 1);
+    try {
+      const counts = () =>
+        presence
+          .prepare<[], { n: number }>(
+            'SELECT SUM(connections)::int AS n FROM live_sessions GROUP BY process_id ORDER BY n',
+          )
+          .all()
+          .map((r) => r.n)
+          .join();
+      await until('the presence of every connection', () => counts() === '3,3', 15_000);
+    } finally {
+      presence.close();
+    }
     for (const s of servers) {
       expect(s.child.exitCode, s.output()).toBeNull();
       // Nothing was left to the last-resort handler.
