@@ -30,7 +30,9 @@ export function isConnectionFailure(error: { code?: unknown; message?: unknown }
   const code = typeof error.code === 'string' ? error.code : '';
   if (NETWORK_CODES.has(code) || /^08/.test(code) || /^57P0[123]$/.test(code)) return true;
   const message = typeof error.message === 'string' ? error.message : '';
-  return /^Connection terminated|^Client has encountered a connection error|not queryable/.test(message);
+  return /^Connection terminated|^Client has encountered a connection error|not queryable|^timeout exceeded when trying to connect/.test(
+    message,
+  );
 }
 
 /** The error a request gets while the database is out of reach. */
