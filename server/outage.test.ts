@@ -9,7 +9,12 @@ import WS from 'ws';
 import { Database, type QuerySnapshot } from '../src/platform/cloud/database';
 import { LiveClient } from '../src/platform/cloud/live_client';
 import { SessionStore } from '../src/platform/cloud/session';
+import type { Cluster, ClusterNotice } from './cluster/cluster';
+import { startPostgresCluster } from './cluster/postgres_cluster';
+import type { Logger } from './context';
+import type { SqlDatabase } from './database/engine';
 import { PgDatabase } from './database/postgres';
+import { openDatabase } from './database/sqlite';
 import { startTestCluster, TEMPLATE_DATABASE, testEngine, type TestCluster } from './testing_postgres';
 import { serveProcess, stopProcesses, type ServerProcess } from './testing_processes';
 
@@ -187,4 +192,33 @@ describe.skipIf(testEngine() !== 'postgres')('a PostgreSQL outage under two proc
       expect(s.output()).not.toMatch(/UNCAUGHT|UNHANDLED/);
     }
   }, 90_000);
+
+  it('sends a notice told during the outage once the database is back, and keeps presence right', async () => {
+    const url = cluster.url('orvo_outage');
+    const quiet: Logger = { info() {}, warn() {}, error() {} };
+    const members: Cluster[] = [];
+    const dbs: SqlDatabase[] = [];
+    try {
+      for (let i = 0; i < 2; i++) {
+        const db = openDatabase({ dataDir, databaseUrl: url });
+        dbs.push(db);
+        members.push(await startPostgresCluster({ url, db, log: quiet }));
+      }
+      const heard: ClusterNotice[] = [];
+      members[1].onNotice((n) => heard.push(n));
+      cluster.halt();
+      members[0].tell({ kind: 'close-session', sessionId: 'ended-meanwhile' });
+      members[0].sessionOpened('opened-meanwhile');
+      members[0].sessionOpened('opened-and-closed');
+      members[0].sessionClosed('opened-and-closed');
+      cluster.resume();
+      await until('the notice', () => heard.length === 1, 15_000);
+      expect(heard).toEqual([{ kind: 'close-session', sessionId: 'ended-meanwhile' }]);
+      const where = members[1].elsewhere(['opened-meanwhile', 'opened-and-closed']);
+      expect([...where]).toEqual([[members[0].processId, ['opened-meanwhile']]]);
+    } finally {
+      for (const m of members) await m.close();
+      for (const db of dbs) db.close();
+    }
+  }, 30_000);
 });
