@@ -27,6 +27,8 @@ describe('ORVO_DATABASE_URL', () => {
     'postgres://orvo:s3cr%23t%40x@127.0.0.1:5432/orvo',
     'postgresql://orvo@localhost/orvo',
     'postgres://orvo:pw@%2Fvar%2Frun%2Fpostgresql/orvo',
+    // Debian's own socket, with peer authentication.
+    'postgres:///orvo?host=/var/run/postgresql',
   ])('takes %s', (url) => {
     expect(settingsFromEnv({ ORVO_DATABASE_URL: url }).databaseUrl).toBe(url);
   });

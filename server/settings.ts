@@ -93,7 +93,7 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | null {
   } catch {
     // Said below.
   }
-  if (parsed === null || parsed.hash !== '' || parsed.hostname === '')
+  if (parsed === null || parsed.hash !== '')
     throw new Error(
       'ORVO_DATABASE_URL is not a valid postgres://user:password@host:port/database address. ' +
         'Characters such as # @ / : ? % in the user name or password must be percent-encoded ' +
