@@ -285,7 +285,9 @@ test('a moment is posted, seen live, liked, commented on both ways and deleted w
   });
 });
 
-test('a failed post leaves nothing behind and may be tried again', async ({ family }) => {
+test('a failed post says why when it can, leaves nothing behind and may be tried again', async ({
+  family,
+}) => {
   const { alice, bob } = family;
   await signedUp(alice, 'Alice Smith', new Date(1980, 1, 2));
   await signedUp(bob, BOB_NAME, new Date(1980, 1, 2), { gender: 0 });
@@ -311,6 +313,24 @@ test('a failed post leaves nothing behind and may be tried again', async ({ fami
   await composer.getByTestId('add-photos').click();
   await (await chooser).setFiles(files);
   await composer.getByTestId('moment-description-input').fill('Second try 🤞');
+
+  // A proxy in front refuses the photos for their size with a page of its own, as nginx does.
+  await page.route('**/api/storage/object**', async (route) => {
+    if (route.request().method() !== 'PUT') return route.continue();
+    await route.fulfill({
+      status: 413,
+      contentType: 'text/html',
+      body: '<html><head><title>413 Request Entity Too Large</title></head><body></body></html>',
+    });
+  });
+  await composer.getByTestId('share-moment').click();
+  const refused = page.getByRole('alertdialog', { name: 'An error occurred!' });
+  await expect(refused).toContainText(
+    'The picture is too large for the server. Please choose a smaller one.',
+  );
+  await page.getByRole('button', { name: 'Okay' }).click();
+  await expect(composer.getByTestId('share-moment')).toBeEnabled();
+  await page.unroute('**/api/storage/object**');
 
   // The first photo goes up; the second upload breaks off.
   let uploads = 0;

@@ -7,6 +7,8 @@ export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 
 /** Close codes of the live socket. */
 export const CLOSE_UNAUTHENTICATED = 4401;
+/** The server cannot check the session now (its database is out of reach): connect again later. */
+export const CLOSE_TRY_AGAIN = 1013;
 
 export interface PushMessage {
   messageId: string;

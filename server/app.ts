@@ -9,7 +9,7 @@ import { endLeftoverBubbles } from './database/cascade';
 import { openDatabase } from './database/sqlite';
 import { createLogger, serverLogOptions, type LogStream } from './log';
 import { registerHttpPolicy, serveApp } from './http';
-import type { Settings } from './settings';
+import { proxyTrust, type Settings } from './settings';
 import { createOutbox } from './outbox/outbox';
 import { createSessions, registerAuth } from './auth/routes';
 import { routeLimitStore } from './auth/throttle';
@@ -38,7 +38,7 @@ export interface ServerOptions {
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
   const app = Fastify({
     ...serverLogOptions(settings.logLevel, options.logStream),
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     // Closing ends every connection, busy or not: a client's kept-alive one must not hold it open.
     forceCloseConnections: true,
     bodyLimit: settings.maxUploadBytes + 64 * 1024,

@@ -1,5 +1,6 @@
 // Every setting of the local cloud comes from an environment variable with a default;
 // nothing secret is built in. The README lists them.
+import net from 'node:net';
 import path from 'node:path';
 
 export interface Settings {
@@ -53,8 +54,13 @@ export interface Settings {
   numberLookupsPerAccountPerDay: number;
   /** Whether Web Push endpoints may be plain http (loopback push services in tests). */
   allowHttpPushEndpoints: boolean;
-  /** Whether to trust X-Forwarded-For (behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * Which proxies' X-Forwarded-For to believe: how many hops in front of the server, or the
+   * balancers' addresses; false believes none. Never every address a client sent.
+   */
+  trustProxy: false | number | string[];
+  /** How often the live layer pings each device and checks its session again. */
+  liveHeartbeatMs: number;
   /** Lowest level of log lines written: trace, debug, info, warn, error, fatal or silent. */
   logLevel: string;
 }
@@ -82,9 +88,45 @@ function text(env: NodeJS.ProcessEnv, name: string): string | null {
 
 function databaseUrl(env: NodeJS.ProcessEnv): string | null {
   const url = text(env, 'ORVO_DATABASE_URL');
-  if (url !== null && !/^postgres(ql)?:\/\//.test(url))
-    throw new Error('ORVO_DATABASE_URL must be a postgres:// address');
+  if (url === null) return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('ORVO_DATABASE_URL must be a postgres:// address');
+  // The address holds a password: the message never shows it.
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // Said below.
+  }
+  if (parsed === null || parsed.hash !== '')
+    throw new Error(
+      'ORVO_DATABASE_URL is not a valid postgres://user:password@host:port/database address. ' +
+        'Characters such as # @ / : ? % in the user name or password must be percent-encoded ' +
+        '(# as %23, @ as %40, / as %2F, : as %3A, ? as %3F, % as %25).',
+    );
   return url;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** A number of hops, or addresses and ranges such as "10.0.0.5" or "10.0.0.0/24". */
+function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
+  const raw = text(env, 'ORVO_TRUST_PROXY');
+  if (raw === null || raw === '0') return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((a) => a.trim());
+  const valid = (a: string) => {
+    if (PROXY_NAMES.includes(a)) return true;
+    const [address, bits, extra] = a.split('/');
+    const family = net.isIP(address);
+    if (family === 0 || extra !== undefined) return false;
+    return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  };
+  if (!list.every(valid))
+    throw new Error(
+      'ORVO_TRUST_PROXY must be the number of proxies in front of the server (1 for one nginx) ' +
+        'or their addresses, comma-separated (such as 10.0.0.5 or 10.0.0.0/24)',
+    );
+  return list;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -119,9 +161,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     verificationEmailsPerAddressPerHour: int(env, 'ORVO_VERIFICATION_EMAILS_PER_ADDRESS', 10),
     numberLookupsPerAccountPerDay: int(env, 'ORVO_NUMBER_LOOKUPS_PER_ACCOUNT', 2000),
     allowHttpPushEndpoints: env.ORVO_PUSH_ALLOW_HTTP === '1',
-    trustProxy: env.ORVO_TRUST_PROXY === '1',
+    trustProxy: trustProxy(env),
+    liveHeartbeatMs: Math.max(1, int(env, 'ORVO_LIVE_HEARTBEAT_MS', 30_000)),
     logLevel: logLevel(env),
   };
+}
+
+/**
+ * Fastify's trustProxy for the setting. A number is that many hops counted back from the
+ * connection, so the address a client wrote at the front of X-Forwarded-For is never taken.
+ */
+export function proxyTrust(
+  setting: Settings['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
 }
 
 /**

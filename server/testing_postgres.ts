@@ -53,6 +53,9 @@ function freePort(): Promise<number> {
 export interface TestCluster {
   /** The address of one database of the cluster. */
   url(database: string): string;
+  /** Stops the database server, keeping its data, as an outage would; `resume` starts it again. */
+  halt(): void;
+  resume(): void;
   stop(): void;
 }
 
@@ -77,6 +80,19 @@ export async function startTestCluster(): Promise<TestCluster> {
     );
   const port = await freePort();
   let started = false;
+  const options = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=400',
+  ].join(' ');
+  const start = () => {
+    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', options, 'start']);
+    started = true;
+  };
   const stop = () => {
     if (started) {
       try {
@@ -90,17 +106,7 @@ export async function startTestCluster(): Promise<TestCluster> {
   };
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-    const options = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      '-c listen_addresses=127.0.0.1',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-      '-c max_connections=400',
-    ].join(' ');
-    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', options, 'start']);
-    started = true;
+    start();
     const url = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
     const admin = new PgDatabase(url('postgres'));
     try {
@@ -111,7 +117,11 @@ export async function startTestCluster(): Promise<TestCluster> {
       admin.close();
     }
     openDatabase({ dataDir: dir, databaseUrl: url(TEMPLATE_DATABASE) }).close();
-    return { url, stop };
+    const halt = () => {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      started = false;
+    };
+    return { url, halt, resume: start, stop };
   } catch (e) {
     stop();
     throw e;

@@ -6,12 +6,18 @@ export interface ServerProcess {
   child: ChildProcess;
   url: string;
   port: number;
+  /** Everything it wrote so far, standard output and error together. */
+  output(): string;
 }
 
 const children: ChildProcess[] = [];
 
 /** Starts a server process; answers once it listens. */
-export function serveProcess(databaseUrl: string, dataDir: string): Promise<ServerProcess> {
+export function serveProcess(
+  databaseUrl: string,
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   // Node itself with tsx's loader, not the tsx command: a signal reaches the server, not a wrapper.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
@@ -23,6 +29,7 @@ export function serveProcess(databaseUrl: string, dataDir: string): Promise<Serv
       ORVO_APP_DIR: '',
       ORVO_SCRYPT_N: '1024',
       ORVO_LOG_LEVEL: 'info',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -32,7 +39,7 @@ export function serveProcess(databaseUrl: string, dataDir: string): Promise<Serv
     const seen = (chunk: Buffer) => {
       output += chunk.toString();
       const url = /Orvo is running at (http:\/\/[^ ]+) /.exec(output)?.[1];
-      if (url) resolve({ child, url, port: Number(new URL(url).port) });
+      if (url) resolve({ child, url, port: Number(new URL(url).port), output: () => output });
     };
     child.stdout!.on('data', seen);
     child.stderr!.on('data', seen);

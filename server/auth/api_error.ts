@@ -4,6 +4,7 @@ import os from 'node:os';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorCode } from '../../protocol/frames';
 import type { Caller, ServerContext } from '../context';
+import { isUnavailable, noteUnavailable, UNAVAILABLE_MESSAGE } from '../database/unavailable';
 
 const STATUS: Record<ErrorCode, number> = {
   'invalid-argument': 400,
@@ -45,6 +46,10 @@ export function installApiErrors(
 ): void {
   scope.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return sendApiError(reply, error);
+    if (isUnavailable(error)) {
+      noteUnavailable(ctx.log, `${request.method} ${request.routeOptions.url ?? ''}`, error);
+      return sendApiError(reply, new ApiError('unavailable', UNAVAILABLE_MESSAGE));
+    }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status === 429) {
       return sendApiError(

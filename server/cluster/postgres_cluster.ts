@@ -8,6 +8,7 @@ import type { Logger } from '../context';
 import type { SqlDatabase, SqlStatement } from '../database/engine';
 import { COMMITS_CHANNEL, decodeLoggedWrites, parseCommitNotice } from '../database/commit_log';
 import { newId } from '../auth/sessions';
+import { isUnavailable, noteUnavailable } from '../database/unavailable';
 import type { Cluster, ClusterNotice, CommitHandler } from './cluster';
 
 const NOTICES = 'orvo_notices';
@@ -17,6 +18,9 @@ const GONE_AFTER_MS = 20_000;
 const POLL_MS = 1_000;
 const PAGE = 500;
 const RECONNECT_MS = [100, 250, 500, 1000, 2000, 5000];
+/** Notices that could not be sent while the database was out of reach wait this long at most. */
+const NOTICE_RETRY_MS = 30_000;
+const MAX_UNSENT = 1000;
 
 interface Envelope {
   from: string;
@@ -46,6 +50,12 @@ class PostgresCluster implements Cluster {
   private follower: Follower | null = null;
   private failures = 0;
   private reconnecting = false;
+  /** This process's connections by session: what live_sessions should say of it. */
+  private readonly presence = new Map<string, number>();
+  /** The rows may differ from `presence` (a write failed): written again whole at the next beat. */
+  private presenceStale = false;
+  /** Notices the database could not take, sent again at each beat until too old. */
+  private unsent: { payload: string; at: number }[] = [];
   // Made once: connections open and close, and pushes are sent, all the time.
   private readonly notify: SqlStatement<[string, string]>;
   private readonly opened: SqlStatement<[string, string]>;
@@ -154,7 +164,30 @@ class PostgresCluster implements Cluster {
   tell(notice: ClusterNotice, to?: string): void {
     const envelope: Envelope =
       to === undefined ? { from: this.processId, notice } : { from: this.processId, to, notice };
-    this.notify.run(NOTICES, JSON.stringify(envelope));
+    const payload = JSON.stringify(envelope);
+    try {
+      this.notify.run(NOTICES, payload);
+    } catch (e) {
+      if (!isUnavailable(e)) throw e;
+      noteUnavailable(this.options.log, 'cluster notice', e);
+      if (this.unsent.length >= MAX_UNSENT) {
+        this.unsent.shift();
+        this.options.log.warn('A cluster notice was dropped: too many wait for the database');
+      }
+      this.unsent.push({ payload, at: Date.now() });
+    }
+  }
+
+  /** Sends the notices that waited for the database, oldest first; those too old are dropped. */
+  private sendUnsent(): void {
+    const now = Date.now();
+    const old = this.unsent.filter((u) => now - u.at > NOTICE_RETRY_MS).length;
+    if (old > 0) this.options.log.warn(`${old} cluster notices were dropped: the database was out of reach`);
+    this.unsent = this.unsent.filter((u) => now - u.at <= NOTICE_RETRY_MS);
+    while (this.unsent.length > 0) {
+      this.notify.run(NOTICES, this.unsent[0].payload);
+      this.unsent.shift();
+    }
   }
 
   onNotice(handler: (notice: ClusterNotice) => void): void {
@@ -162,12 +195,30 @@ class PostgresCluster implements Cluster {
   }
 
   sessionOpened(sessionId: string): void {
-    this.opened.run(sessionId, this.processId);
+    this.presence.set(sessionId, (this.presence.get(sessionId) ?? 0) + 1);
+    this.writePresence(() => this.opened.run(sessionId, this.processId));
   }
 
   sessionClosed(sessionId: string): void {
-    this.closedOne.run(sessionId, this.processId);
-    this.closedLast.run(sessionId, this.processId);
+    const left = (this.presence.get(sessionId) ?? 0) - 1;
+    if (left > 0) this.presence.set(sessionId, left);
+    else this.presence.delete(sessionId);
+    this.writePresence(() => {
+      this.closedOne.run(sessionId, this.processId);
+      this.closedLast.run(sessionId, this.processId);
+    });
+  }
+
+  /** A change of presence; while the database is out of reach the next beat writes it all. */
+  private writePresence(write: () => void): void {
+    if (this.presenceStale) return;
+    try {
+      write();
+    } catch (e) {
+      if (!isUnavailable(e)) throw e;
+      noteUnavailable(this.options.log, 'presence', e);
+      this.presenceStale = true;
+    }
   }
 
   elsewhere(sessionIds: readonly string[]): Map<string, string[]> {
@@ -216,9 +267,22 @@ class PostgresCluster implements Cluster {
           )
           .run(gone);
         this.db.prepare('DELETE FROM live_processes WHERE seen_at < ?').run(gone);
+        // After an outage the rows may be behind, or tidied away by a process that beat first.
+        if (this.presenceStale) {
+          this.db.prepare('DELETE FROM live_sessions WHERE process_id = ?').run(this.processId);
+          const insert = this.db.prepare(
+            'INSERT INTO live_sessions (session_id, process_id, connections) VALUES (?, ?, ?)',
+          );
+          for (const [sessionId, n] of this.presence) insert.run(sessionId, this.processId, n);
+        }
       })();
+      this.presenceStale = false;
+      this.sendUnsent();
     } catch (e) {
-      this.options.log.warn(`Cluster heartbeat: ${(e as Error).message}`);
+      // Whatever failed is written again at the next beat.
+      this.presenceStale = true;
+      if (isUnavailable(e)) noteUnavailable(this.options.log, 'cluster heartbeat', e);
+      else this.options.log.warn(`Cluster heartbeat: ${(e as Error).message}`);
     }
   }
 
@@ -243,6 +307,8 @@ class Follower {
   private client: pg.Client | null = null;
   private reading = false;
   private again = false;
+  /** The last read failed: the next failure in a row is not logged again. */
+  private failing = false;
   private readonly poll: NodeJS.Timeout;
 
   constructor(
@@ -322,9 +388,11 @@ class Follower {
           if (rows.length < PAGE) break;
         }
       } while (this.again);
+      this.failing = false;
     } catch (e) {
       // The connection's own 'end' makes it again; the next wake reads on.
-      this.log.warn(`Reading the commit log: ${(e as Error).message}`);
+      if (!this.failing) this.log.warn(`Reading the commit log: ${(e as Error).message}`);
+      this.failing = true;
     } finally {
       this.reading = false;
     }

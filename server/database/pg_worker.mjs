@@ -17,6 +17,9 @@ const pool = new pg.Pool({
   connectionString: url,
   max: poolSize,
   idleTimeoutMillis: 0,
+  // The server's thread waits for every answer: a database out of reach must fail soon, not
+  // after the system's connect timeout of minutes.
+  connectionTimeoutMillis: 5000,
   lock_timeout: 5000,
   application_name: 'orvo',
 });
@@ -27,6 +30,9 @@ pool.on('error', () => {});
 // its prepared statements; a lost one is dropped and the next request opens another.
 let conn = null;
 let inTx = false;
+/** While the database is out of reach, requests fail at once for a moment instead of each trying. */
+const RETRY_CONNECT_MS = 250;
+let lastFailure = null;
 
 // Structured cloning turns a Buffer into a plain Uint8Array.
 const param = (v) =>
@@ -39,7 +45,15 @@ async function client() {
     inTx = false;
   }
   if (!conn) {
-    const c = await pool.connect();
+    if (lastFailure && Date.now() - lastFailure.at < RETRY_CONNECT_MS) throw lastFailure.error;
+    let c;
+    try {
+      c = await pool.connect();
+    } catch (e) {
+      lastFailure = { at: Date.now(), error: e };
+      throw e;
+    }
+    lastFailure = null;
     // Lost while idle: noted here, dropped at the next request.
     c.on('error', () => {
       c.broken = true;

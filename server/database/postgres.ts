@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import type { SqlDatabase, SqlStatement, SqlTransaction } from './engine';
 import { WRITER_LOCK } from './pg_commits';
+import { isConnectionFailure, unavailableError } from './unavailable';
 /** Longer than any statement of ours takes; past it the connection is taken as lost. */
 const ANSWER_TIMEOUT_MS = 120_000;
 
@@ -45,6 +46,12 @@ function restoreBuffers(row: Record<string, unknown>): Record<string, unknown> {
       row[k] = Buffer.from(v.buffer, v.byteOffset, v.byteLength);
   }
   return row;
+}
+
+/** The database's answer as an error; a connection that failed is the one `unavailable` error. */
+function failure(error: NonNullable<Answer['error']>): Error {
+  const e = Object.assign(new Error(error.message), error);
+  return isConnectionFailure(error) ? unavailableError(e) : e;
 }
 
 class PgStatement<P extends unknown[], R> implements SqlStatement<P, R> {
@@ -146,11 +153,11 @@ export class PgDatabase implements SqlDatabase {
       const answer = this.send({ op: 'batch', items });
       const answers = answer.answers ?? [];
       queued.forEach((q, i) => (q.slot.answer = answers[i]));
-      if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);
+      if (answer.error) throw failure(answer.error);
       return answers[queued.length] ?? {};
     }
     const answer = this.send(request);
-    if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);
+    if (answer.error) throw failure(answer.error);
     return answer;
   }
 
@@ -169,7 +176,7 @@ export class PgDatabase implements SqlDatabase {
       if (left <= 0) {
         this.closed = true;
         void this.worker.terminate();
-        throw Object.assign(new Error('The database did not answer in time'), { code: 'unavailable' });
+        throw failure({ message: 'The database did not answer in time', code: 'unavailable' });
       }
       Atomics.wait(this.flag, 0, 0, left);
     }

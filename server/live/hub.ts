@@ -38,6 +38,7 @@ import {
   type ListenerEnv,
 } from './listeners';
 import { FrameError, parseFrame } from './parse';
+import { reachable, tryAgainLater, UNREACHABLE } from './reachable';
 
 export interface LiveTimings {
   /** How often the server pings each socket; a socket silent for two rounds is dropped. */
@@ -236,7 +237,8 @@ export class LiveHub implements LiveHubContract {
     for (const c of this.connections) {
       if (c.caller?.uid !== uid) continue;
       // A session that ended meanwhile is closed by the next heartbeat.
-      c.caller = this.sessions().verify(c.token) ?? c.caller;
+      const now = reachable(() => this.sessions().verify(c.token), this.log, 'session check');
+      if (now !== UNREACHABLE) c.caller = now ?? c.caller;
     }
   }
 
@@ -315,7 +317,8 @@ export class LiveHub implements LiveHubContract {
         // The socket is closing; its 'close' event tidies up.
       }
       // A session can expire or be revoked while its socket stays open.
-      if (c.caller && !this.sessions().verify(c.token)) {
+      // One that cannot be checked now is checked again at the next round.
+      if (c.caller && reachable(() => this.sessions().verify(c.token), this.log, 'session check') === null) {
         c.send({ t: 'error', error: { code: 'unauthenticated', message: 'The session has ended.' } });
         c.close(CLOSE_UNAUTHENTICATED, 'session ended');
         this.drop(c);
@@ -436,7 +439,13 @@ export class LiveHub implements LiveHubContract {
       conn.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
     };
     if (frame.t !== 'auth') return refuse('Sign in first: the first frame must be an auth frame.');
-    const caller = this.sessions().verify(frame.token);
+    const checked = reachable(
+      () => ({ caller: this.sessions().verify(frame.token), seq: this.store.seq() }),
+      this.log,
+      'session check',
+    );
+    if (checked === UNREACHABLE) return tryAgainLater(conn);
+    const { caller, seq } = checked;
     if (!caller) return refuse('The session is not valid. Sign in again.');
     if ((this.bySession.get(caller.sessionId)?.size ?? 0) >= MAX_CONNECTIONS_PER_SESSION) {
       const message = `A session may hold at most ${MAX_CONNECTIONS_PER_SESSION} connections at once.`;
@@ -448,7 +457,7 @@ export class LiveHub implements LiveHubContract {
     conn.token = frame.token;
     addTo(this.bySession, caller.sessionId, conn);
     this.cluster.sessionOpened(caller.sessionId);
-    conn.send({ t: 'ready', uid: caller.uid, seq: this.store.seq() });
+    conn.send({ t: 'ready', uid: caller.uid, seq });
   }
 
   // ---- requests -------------------------------------------------------------------------
@@ -579,10 +588,11 @@ export class LiveHub implements LiveHubContract {
         ),
       );
     let listener: Listener;
-    // Read before the listener: a commit after it may or may not be in the first read, and is
-    // applied on top; none before it is.
-    const since = this.store.seq();
+    let since: number;
     try {
+      // Read before the listener: a commit after it may or may not be in the first read, and is
+      // applied on top; none before it is.
+      since = this.store.seq();
       const t = target as Record<string, unknown>;
       listener =
         'doc' in t ? new DocListener(lid, parseDocPath(t.doc)) : new QueryListener(lid, parseQuery(t.query));

@@ -12,7 +12,9 @@ export function createLive(ctx: ServerContext): LiveHub {
   const store = new DocumentStore(ctx.db);
   // Committed writes also reach those who act on them afterwards (the push sender).
   publishCommitsOf(store, commitFeedOf(ctx));
-  const live = new LiveHub(store, new Rules(store, ctx.log), () => ctx.sessions, ctx.log, ctx.cluster);
+  const live = new LiveHub(store, new Rules(store, ctx.log), () => ctx.sessions, ctx.log, ctx.cluster, {
+    heartbeatMs: ctx.settings.liveHeartbeatMs,
+  });
   hubs.set(ctx, live);
   return live;
 }

@@ -100,7 +100,11 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
     setImmediate(() => {
       const still = db.prepare('SELECT 1 FROM stored_files WHERE file_id = ?');
       // A commit that failed after this ran keeps its rows, and so its files.
-      for (const id of fileIds) if (!still.get(id)) void removeFile(id);
+      try {
+        for (const id of fileIds) if (!still.get(id)) void removeFile(id);
+      } catch (e) {
+        ctx.log.warn(`Could not remove the files of a deleted bubble: ${(e as Error).message}`);
+      }
     });
   });
 

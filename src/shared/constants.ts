@@ -17,6 +17,9 @@ export const emoji: readonly (readonly string[])[] = Object.freeze(
 export const GENERAL_ERROR =
   'Something went wrong! Please send us a screenshot and tell us what you were trying to do.';
 
+/** What a screen says when a picture is refused for its size. */
+export const TOO_LARGE_ERROR = 'The picture is too large for the server. Please choose a smaller one.';
+
 /** The accent colour, ARGB. */
 export const colorAmber = 0xffffbd59;
 /** The fill of input fields on the sign-in screens, ARGB. */

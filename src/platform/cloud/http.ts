@@ -50,8 +50,13 @@ function codeOfStatus(status: number): ErrorCode {
 export function errorFromAnswer(status: number, answer: unknown): CloudError {
   const error = (answer as { error?: { code?: unknown; message?: unknown; reason?: unknown } } | null)?.error;
   const code = CODES.includes(error?.code as ErrorCode) ? (error!.code as ErrorCode) : codeOfStatus(status);
-  const message = typeof error?.message === 'string' ? error.message : `The local cloud answered ${status}.`;
-  const reason = typeof error?.reason === 'string' ? error.reason : undefined;
+  // A proxy in front refuses a large body with a page of its own, not the local cloud's answer.
+  const tooLarge = status === 413;
+  const fallback = tooLarge
+    ? 'The file is larger than the server accepts.'
+    : `The local cloud answered ${status}.`;
+  const message = typeof error?.message === 'string' ? error.message : fallback;
+  const reason = typeof error?.reason === 'string' ? error.reason : tooLarge ? 'too-large' : undefined;
   return new CloudError(code, message, reason);
 }
 

@@ -66,6 +66,8 @@ interface ListenEntry {
   lid: number | null;
   /** Reopened after a reconnect: its next result is reported against `last`. */
   resuming: boolean;
+  /** Times in a row the server could not open it for now (its database out of reach). */
+  retries: number;
 }
 
 interface PendingRequest {
@@ -79,6 +81,8 @@ interface PendingRequest {
   timer: ReturnType<typeof setTimeout>;
   /** The request id on the current connection, or null when not yet sent there. */
   sentAs: number | null;
+  /** Times in a row the server could not apply it for now (its database out of reach). */
+  retries: number;
 }
 
 const DEFAULT_BACKOFF = [250, 500, 1000, 2000, 5000, 10_000];
@@ -186,6 +190,7 @@ export class LiveClient {
         resolve: resolve as (r: unknown) => void,
         reject,
         sentAs: null,
+        retries: 0,
         timer: setTimeout(() => {
           // A write that went out waits longer: its answer may still come after a reconnect.
           if (p.sentOnce) return;
@@ -212,7 +217,15 @@ export class LiveClient {
     onError: (error: CloudError) => void,
   ): Unsubscribe {
     const key = this.nextId++;
-    const entry: ListenEntry = { target, onSnap, onError, last: null, lid: null, resuming: false };
+    const entry: ListenEntry = {
+      target,
+      onSnap,
+      onError,
+      last: null,
+      lid: null,
+      resuming: false,
+      retries: 0,
+    };
     if (!this.session.current || this.refused) {
       const message = this.refused ? 'The session has ended. Sign in again.' : 'Not signed in.';
       queueMicrotask(() => onError(new CloudError('unauthenticated', message)));
@@ -312,14 +325,15 @@ export class LiveClient {
       this.socket = null;
       this.stopHeartbeat();
       this.detach();
-      if (event.code === CLOSE_UNAUTHENTICATED) {
+      // A late auth frame is the server's slowness, not a refusal: the next attempt may pass.
+      if (event.code === CLOSE_UNAUTHENTICATED && event.reason !== 'no auth') {
         // The token is no good any more; only a new sign-in helps.
         this.refused = true;
         this.failAll(new CloudError('unauthenticated', 'The session has ended. Sign in again.'));
         this.setState('offline');
         // A session revoked or expired elsewhere signs this device out, so the app shows the
-        // sign-in screen instead of failing every request. A late auth frame is not that.
-        if (event.reason !== 'no auth' && this.session.current?.token === token) this.session.set(null);
+        // sign-in screen instead of failing every request.
+        if (this.session.current?.token === token) this.session.set(null);
         return;
       }
       this.scheduleReconnect();
@@ -450,6 +464,8 @@ export class LiveClient {
       case 'res': {
         const p = this.sent.get(frame.id);
         if (!p) return;
+        // The server's database is out of reach: a write is sent again under its commit id.
+        if (!frame.ok && frame.error.code === 'unavailable' && p.write) return this.retryWrite(p, frame.id);
         this.forget(p);
         if (frame.ok) p.resolve(frame.result);
         else p.reject(cloudError(frame.error));
@@ -464,6 +480,7 @@ export class LiveClient {
         const l = this.byLid.get(frame.lid);
         if (!l) return;
         this.byLid.delete(frame.lid);
+        if (frame.error.code === 'unavailable') return this.retryListener(l);
         for (const [key, x] of this.listeners) if (x === l) this.listeners.delete(key);
         l.lid = null;
         l.onError(cloudError(frame.error));
@@ -478,7 +495,27 @@ export class LiveClient {
     }
   }
 
+  /** Waits the back-off step of its attempts, then sends a write again on the connection. */
+  private retryWrite(p: PendingRequest, id: number): void {
+    this.sent.delete(id);
+    p.sentAs = null;
+    const wait = this.backoffMs[Math.min(p.retries++, this.backoffMs.length - 1)];
+    setTimeout(() => {
+      if (this.pending.has(p) && this.stateNow === 'ready') this.sendRequest(p);
+    }, wait);
+  }
+
+  /** The same for a listener the server could not open for now. */
+  private retryListener(l: ListenEntry): void {
+    l.lid = null;
+    const wait = this.backoffMs[Math.min(l.retries++, this.backoffMs.length - 1)];
+    setTimeout(() => {
+      if ([...this.listeners.values()].includes(l) && this.stateNow === 'ready') this.openListener(l);
+    }, wait);
+  }
+
   private deliver(l: ListenEntry, frame: SnapFrame): void {
+    l.retries = 0;
     const last = l.last;
     let snap: LiveSnap;
     if ('doc' in frame && frame.doc !== undefined) {

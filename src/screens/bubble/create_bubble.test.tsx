@@ -2,6 +2,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { UserMetaData } from '../../models/user';
+import { CloudError } from '../../platform/cloud/errors';
+import { errorFromAnswer } from '../../platform/cloud/http';
+import { TOO_LARGE_ERROR } from '../../shared/constants';
 import { debugLog } from '../../platform/debug_print';
 import { BubbleService } from '../../services/bubble_service';
 import { DataBaseService } from '../../services/database_service';
@@ -55,4 +58,19 @@ it.each([
     expect(create).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Reached Limit!')).toBeNull();
   }
+});
+
+it.each([
+  [
+    'the local cloud',
+    new CloudError('resource-exhausted', 'The file is larger than the limit of 10 MB.', 'too-large'),
+  ],
+  ['a proxy in front of it, with a page of its own', errorFromAnswer(413, null)],
+])('says the picture is too large when %s refuses it for its size', async (_by, refusal) => {
+  vi.spyOn(BubbleService.prototype, 'createNewBubble').mockRejectedValue(refusal);
+  showScreen(() => <CreateNewBubble />);
+  fireEvent.change(screen.getByTestId('bubble-name'), { target: { value: 'Family' } });
+  fireEvent.click(screen.getByTestId('create-bubble-button'));
+  expect(await screen.findByText('An error occurred!')).toBeTruthy();
+  expect(screen.getByText(TOO_LARGE_ERROR)).toBeTruthy();
 });

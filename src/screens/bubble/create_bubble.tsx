@@ -12,7 +12,7 @@ import { useNavigator, withName } from '../../platform/ui/navigator';
 import { useNotifier, useNotifierOnce } from '../../platform/ui/notifiers';
 import { CenteredProgress, LinearProgressIndicator } from '../../platform/ui/progress';
 import { sh, sw } from '../../platform/ui/theme';
-import { GENERAL_ERROR } from '../../shared/constants';
+import { failureMessage } from '../../shared/failure_message';
 import { showPicker } from '../../shared/image';
 import { ImagePath } from '../../shared/notifiers/app_notifiers';
 import { PickedContactRow, usePickedContactRows } from '../people/picked_contacts';
@@ -101,7 +101,7 @@ export function CreateNewBubble() {
     } catch (e) {
       debugPrint('CREATE BUBBLE ERROR: ', e);
       _toggleLoading(false);
-      await showErrorDialog(nav, GENERAL_ERROR);
+      await showErrorDialog(nav, failureMessage(e));
     }
   };
 

@@ -16,7 +16,8 @@ import {
 } from '../../platform/ui/progress';
 import { sh, sw } from '../../platform/ui/theme';
 import { BubbleService } from '../../services/bubble_service';
-import { assetUrl, GENERAL_ERROR } from '../../shared/constants';
+import { assetUrl } from '../../shared/constants';
+import { failureMessage } from '../../shared/failure_message';
 import { showPicker } from '../../shared/image';
 import { ImagePath } from '../../shared/notifiers/app_notifiers';
 import { IconButton, TitleBar } from './bubble_ui';
@@ -62,7 +63,7 @@ export function EditBubble(props: { bubbleId: string }) {
     } catch (e) {
       debugPrint('CHANGE BUBBLE PICTURE ERROR: ', e);
       _toggleIsLoading(false);
-      await showErrorDialog(nav, GENERAL_ERROR);
+      await showErrorDialog(nav, failureMessage(e));
     }
   };
 
@@ -110,7 +111,7 @@ export function EditBubble(props: { bubbleId: string }) {
     } catch (e) {
       debugPrint('', e);
       _toggleIsLoading(false);
-      await showErrorDialog(nav, GENERAL_ERROR);
+      await showErrorDialog(nav, failureMessage(e));
     }
   };
 

@@ -18,7 +18,8 @@ import { showToast } from '../../platform/ui/toasts';
 import { PushNotificationManager } from '../../push_notifications/push_notification_manager';
 import { ChatService } from '../../services/chat_service';
 import { DataBaseService } from '../../services/database_service';
-import { assetUrl } from '../../shared/constants';
+import { assetUrl, TOO_LARGE_ERROR } from '../../shared/constants';
+import { isTooLarge } from '../../shared/failure_message';
 import { showPicker, useImageContext } from '../../shared/image';
 import { ImagePath } from '../../shared/notifiers/app_notifiers';
 import { MessageBubble } from './message_bubble';
@@ -213,7 +214,7 @@ function InputBar(props: { profile: UserProfile; bubbleId: string; bubbleName: s
     } catch (e) {
       // The text and the photo stay, so the member can send them again.
       debugPrint('SEND MESSAGE ERROR: ', e);
-      showToast('Message not sent. Please try again.');
+      showToast(isTooLarge(e) ? TOO_LARGE_ERROR : 'Message not sent. Please try again.');
     } finally {
       setSendingImage(false);
     }

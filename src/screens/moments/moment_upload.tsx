@@ -18,7 +18,7 @@ import { BubbleService } from '../../services/bubble_service';
 import { MomentsService } from '../../services/moments_service';
 import { NotificationService } from '../../services/notification_service';
 import { assetFromFile, ImageFunctions } from '../../shared/image_functions';
-import { GENERAL_ERROR } from '../../shared/constants';
+import { failureMessage } from '../../shared/failure_message';
 import { readablePictures } from '../../shared/image';
 import { IconButton, TitleBar } from '../bubble/bubble_ui';
 import { ownProfile } from './moment_flows';
@@ -122,7 +122,7 @@ export function MomentUpload(props: MomentUploadProps) {
       await MomentsService.discardPhotos(uploaded.map((u) => u.path));
       setUploading(null);
       _toggleLoading(false);
-      await showErrorDialog(nav, GENERAL_ERROR);
+      await showErrorDialog(nav, failureMessage(e));
       return;
     }
     const users = await new BubbleService({ bubbleId }).getMembersIds();
