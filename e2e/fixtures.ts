@@ -130,8 +130,8 @@ function makeAccount(): { uid: string; token: string; phone: string } {
   return { uid, token, phone };
 }
 
-/** A signed-in member in a browser context of their own. */
-async function newMember(
+/** A signed-in member in a browser context of their own, made with the caller's context options. */
+export async function newMember(
   name: string,
   browser: Browser,
   baseURL: string | undefined,
