@@ -260,6 +260,13 @@ export class DataBaseService {
     });
   }
 
+  /** Shares the town the device found, without waiting for a weather reply. */
+  async updateUserLocation({ loc }: { loc: string }): Promise<void> {
+    return logAndRethrow('', async () => {
+      await this.userDoc().update({ loc });
+    });
+  }
+
   /**
    * Stores the device's push token once: nothing happens while "token-saved" is set. A failed
    * write is printed and passed on, and the flag stays unset so the next set-up writes again.

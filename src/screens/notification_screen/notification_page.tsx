@@ -233,7 +233,7 @@ export function NotificationTile(props: {
         currentUser: viewer,
         bubbleId,
         memberIds,
-        town: senderProfile.location ?? '',
+        town: senderProfile.location,
         weatherIcon: senderProfile.weatherIcon ?? '',
       });
     } catch (e) {

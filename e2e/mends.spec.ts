@@ -1,0 +1,114 @@
+// Faults found trying the app on two phones at 390 and 320 px: a town that reaches the other
+// members without a weather service, the member dialog opened from the feed for a member without
+// a town, and a moment's detail screen that closes when its moment is deleted on another phone.
+import type { Page } from '@playwright/test';
+import { NotificationType } from '../src/models/notification_model';
+import { MomentsService } from '../src/services/moments_service';
+import { as, closeNodeClouds, expect, test, type Member } from './fixtures';
+import { addEntry } from './family_bubble';
+import { newBubble, screenshots, signedUp, top } from './helpers';
+
+const { shot } = screenshots('mends-');
+
+test.afterEach(closeNodeClouds);
+test.setTimeout(90_000);
+
+const WIDTHS = [390, 320];
+
+async function atWidth(m: Member, width: number): Promise<void> {
+  await m.page.setViewportSize({ width, height: Math.round((width * 844) / 390) });
+}
+
+async function openBubble(page: Page, bubbleId: string): Promise<void> {
+  await page.goto('/');
+  const tile = top(page).locator(`[data-testid="bubble-tile"][data-id="${bubbleId}"]`);
+  // The set-up (location, weather, profile copy, push) runs before the list is shown.
+  await expect(tile).toBeVisible({ timeout: 20_000 });
+  await tile.click();
+  await expect(top(page).getByTestId('home-page')).toBeVisible({ timeout: 10_000 });
+}
+
+async function storedTown(m: Member): Promise<unknown> {
+  const doc = await as(m).db.collection('users').doc(m.uid).get();
+  return doc.data()?.['loc'] ?? null;
+}
+
+for (const width of WIDTHS) {
+  test(`a town found on one phone shows on the other without a weather service, at ${width} px`, async ({
+    family,
+    carol,
+  }) => {
+    const { alice, bob } = family;
+    await signedUp(alice, 'Alice Smith', new Date(1980, 1, 2));
+    await signedUp(bob, 'Bob Smith', new Date(1980, 1, 2), { gender: 0 });
+    await signedUp(carol, 'Carol Smith', new Date(1980, 1, 2));
+    const bubbleId = await newBubble(alice, 'Towns', [bob, carol]);
+    for (const m of [alice, bob]) await atWidth(m, width);
+
+    // Alice is in London, and the weather service does not answer.
+    await alice.context.grantPermissions(['geolocation', 'notifications']);
+    await alice.context.setGeolocation({ latitude: 51.5072, longitude: -0.1276 });
+    await alice.page.route('**/api/weather/data/**', (route) => route.abort('internetdisconnected'));
+    await openBubble(alice.page, bubbleId);
+    await expect(top(alice.page).getByTestId('home-location')).toHaveText('London');
+    await expect.poll(() => storedTown(alice), { timeout: 10_000 }).toBe('London');
+
+    // Bob sees Alice's town in her dialog on Home.
+    await openBubble(bob.page, bubbleId);
+    await top(bob.page).locator(`[data-testid=member-avatar][data-uid="${alice.uid}"]`).click();
+    const dialog = bob.page.getByTestId('avatar-dialog');
+    await expect(dialog.getByTestId('avatar-dialog-name')).toHaveText('Alice Smith');
+    await expect(dialog.getByTestId('avatar-dialog-town')).toHaveText('London');
+    await shot(bob.page, `town-of-another-member-${width}`);
+    await bob.page.goBack();
+    await expect(dialog).toHaveCount(0);
+
+    // Carol has no town: her dialog, opened from her feed entry, says so.
+    await addEntry(carol, bubbleId, {
+      senderName: 'Carol Smith',
+      senderImg: null,
+      notifyType: NotificationType.MOOD_CHANGED,
+      moodLevel: 0,
+      addedUsers: [bob.uid],
+    });
+    await top(bob.page).getByTestId('home-bell').click();
+    await expect(top(bob.page).getByTestId('notification-page')).toBeVisible();
+    await top(bob.page).getByTestId('notification-sender').first().click();
+    await expect(dialog.getByTestId('avatar-dialog-name')).toHaveText('Carol Smith');
+    await expect(dialog.getByTestId('avatar-dialog-town')).toHaveText('Location not found');
+  });
+
+  test(`a moment deleted on another phone closes its open detail screen, at ${width} px`, async ({
+    family,
+  }) => {
+    const { alice, bob } = family;
+    await signedUp(alice, 'Alice Smith', new Date(1980, 1, 2));
+    await signedUp(bob, 'Bob Smith', new Date(1980, 1, 2), { gender: 0 });
+    const bubbleId = await newBubble(alice, 'Moments', [bob]);
+    as(alice);
+    const momentId = await new MomentsService(bubbleId).createMoment({
+      description: 'Soon gone',
+      creatorId: alice.uid,
+      creatorName: 'Alice Smith',
+      creatorImgUrl: null,
+      images: [],
+      imgPaths: [],
+      mediaIds: [],
+      location: '',
+    });
+    await atWidth(bob, width);
+    await openBubble(bob.page, bubbleId);
+    await top(bob.page).getByRole('tab', { name: 'Moments' }).click();
+    await top(bob.page).getByTestId('moment-card').getByTestId('open-comments').click();
+    const detail = top(bob.page);
+    await expect(detail.getByTestId('comment-screen')).toHaveAttribute('data-moment-id', momentId);
+    await detail.getByTestId('comment-input').fill('Lovely!');
+
+    as(alice);
+    await new MomentsService(bubbleId, { momentId }).deleteMoment();
+    await expect(bob.page.getByText('This moment is no longer there')).toBeVisible();
+    await expect(bob.page.getByTestId('comment-screen')).toHaveCount(0);
+    await expect(top(bob.page).getByTestId('moments-page')).toBeVisible();
+    await expect(bob.page.getByText('Your comment could not be sent')).toHaveCount(0);
+  });
+}
