@@ -111,4 +111,69 @@ for (const width of WIDTHS) {
     await expect(top(bob.page).getByTestId('moments-page')).toBeVisible();
     await expect(bob.page.getByText('Your comment could not be sent')).toHaveCount(0);
   });
+
+  test(`a double tap on a feed row opens one detail screen, and a photo tap before leaving opens nothing, at ${width} px`, async ({
+    family,
+  }) => {
+    const { alice, bob } = family;
+    await signedUp(alice, 'Alice Smith', new Date(1980, 1, 2));
+    await signedUp(bob, 'Bob Smith', new Date(1980, 1, 2), { gender: 0 });
+    const bubbleId = await newBubble(alice, 'Taps', [bob]);
+    const c = as(alice);
+    const path = `Moments/${bubbleId}/${crypto.randomUUID()}/${crypto.randomUUID()}`;
+    await atWidth(bob, width);
+    await openBubble(bob.page, bubbleId);
+    const png = await bob.page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 120;
+      canvas.height = 90;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#2980b9';
+      ctx.fillRect(0, 0, 120, 90);
+      return canvas.toDataURL('image/png').split(',')[1];
+    });
+    const url = (await c.storage.ref(path).putData(Buffer.from(png, 'base64'))).downloadUrl;
+    const momentId = await new MomentsService(bubbleId).createMoment({
+      description: 'Blue',
+      creatorId: alice.uid,
+      creatorName: 'Alice Smith',
+      creatorImgUrl: null,
+      images: [url],
+      imgPaths: [path],
+      mediaIds: [crypto.randomUUID()],
+      location: '',
+    });
+    await addEntry(alice, bubbleId, {
+      senderName: 'Alice Smith',
+      senderImg: null,
+      notifyType: NotificationType.MOMENT_LIKE,
+      momentId,
+      addedUsers: [bob.uid],
+    });
+
+    await top(bob.page).getByTestId('home-bell').click();
+    const row = top(bob.page).getByTestId('notification-tile').first();
+    await expect(row).toBeVisible();
+    // Two taps in a row, the second while the first one's moment is still being read.
+    await row.evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    await expect(top(bob.page).getByTestId('comment-screen')).toBeVisible();
+    await expect(top(bob.page).getByTestId('moment-photo')).toBeVisible();
+    await expect(bob.page.getByTestId('comment-screen')).toHaveCount(1);
+
+    // A tap on the photo, and back before it can count as a single tap: no viewer afterwards.
+    await top(bob.page)
+      .getByTestId('moment-photo')
+      .evaluate((el: HTMLElement) => {
+        el.click();
+        history.back();
+      });
+    await expect(bob.page.getByTestId('comment-screen')).toHaveCount(0);
+    await expect(top(bob.page).getByTestId('notification-page')).toBeVisible();
+    // Longer than the wait for a second tap.
+    await bob.page.waitForTimeout(800);
+    await expect(bob.page.getByTestId('image-viewer')).toHaveCount(0);
+  });
 }
