@@ -176,4 +176,32 @@ for (const width of WIDTHS) {
     await bob.page.waitForTimeout(800);
     await expect(bob.page.getByTestId('image-viewer')).toHaveCount(0);
   });
+
+  test(`the chat field grows with wrapped text from one line up to ten, at ${width} px`, async ({
+    family,
+  }) => {
+    const { alice, bob } = family;
+    await signedUp(alice, 'Alice Smith', new Date(1980, 1, 2));
+    await signedUp(bob, 'Bob Smith', new Date(1980, 1, 2), { gender: 0 });
+    const bubbleId = await newBubble(alice, 'Chat', [bob]);
+    await atWidth(alice, width);
+    await openBubble(alice.page, bubbleId);
+    await top(alice.page).getByRole('tab', { name: 'Chat' }).click();
+    const input = top(alice.page).getByTestId('chat-input');
+    await expect(input).toBeVisible();
+    const height = async () => (await input.boundingBox())!.height;
+
+    await input.fill('Hello');
+    await expect(input).toHaveAttribute('rows', '1');
+    const one = await height();
+    // No line breaks typed: the words wrap at the field's width.
+    await input.fill('We are all meeting at the park tomorrow morning'.repeat(2));
+    await expect(input).not.toHaveAttribute('rows', '1');
+    expect(await height()).toBeGreaterThan(one * 1.5);
+    await input.fill('A long story told without a single break. '.repeat(40));
+    await expect(input).toHaveAttribute('rows', '10');
+    await input.fill('Hello');
+    await expect(input).toHaveAttribute('rows', '1');
+    expect(await height()).toBe(one);
+  });
 }
