@@ -204,4 +204,64 @@ for (const width of WIDTHS) {
     await expect(input).toHaveAttribute('rows', '1');
     expect(await height()).toBe(one);
   });
+
+  test(`a picked photo can be removed from the composer, and picks beyond nine are told, at ${width} px`, async ({
+    family,
+  }) => {
+    const { alice, bob } = family;
+    await signedUp(alice, 'Alice Smith', new Date(1980, 1, 2));
+    await signedUp(bob, 'Bob Smith', new Date(1980, 1, 2), { gender: 0 });
+    const bubbleId = await newBubble(alice, 'Photos', [bob]);
+    await atWidth(alice, width);
+    const page = alice.page;
+    await openBubble(page, bubbleId);
+    await top(page).getByRole('tab', { name: 'Moments' }).click();
+    await top(page).getByTestId('add-moment').click();
+    const composer = top(page);
+    await expect(composer.getByTestId('moment-upload')).toBeVisible();
+
+    const png = (colour: string) =>
+      page.evaluate((c) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 60;
+        canvas.height = 40;
+        const ctx = canvas.getContext('2d')!;
+        ctx.fillStyle = c;
+        ctx.fillRect(0, 0, 60, 40);
+        return canvas.toDataURL('image/png').split(',')[1];
+      }, colour);
+    const files = [];
+    for (let i = 0; i < 11; i++) {
+      const colour = `hsl(${i * 30}, 70%, 50%)`;
+      files.push({
+        name: `p-${i}.png`,
+        mimeType: 'image/png',
+        buffer: Buffer.from(await png(colour), 'base64'),
+      });
+    }
+    const chooser = page.waitForEvent('filechooser');
+    await composer.getByTestId('add-photos').click();
+    await (await chooser).setFiles(files);
+    await expect(composer.getByTestId('picked-photo')).toHaveCount(9);
+    await expect(page.getByText('A moment holds up to 9 photos: 2 were not added')).toBeVisible();
+    await expect(composer.getByTestId('add-photos')).toHaveCount(0);
+
+    // The third photo goes; the others stay in their order, and there is room for one more.
+    const before = await composer
+      .getByTestId('picked-photo')
+      .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
+    await composer.getByTestId('remove-picked-photo').nth(2).click();
+    await expect(composer.getByTestId('picked-photo')).toHaveCount(8);
+    const after = await composer
+      .getByTestId('picked-photo')
+      .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
+    expect(after).toEqual([...before.slice(0, 2), ...before.slice(3)]);
+    await expect(composer.getByTestId('add-photos')).toBeVisible();
+    await shot(page, `composer-after-remove-${width}`);
+
+    await composer.getByTestId('share-moment').click();
+    await expect(top(page).getByTestId('moments-page')).toBeVisible({ timeout: 20_000 });
+    const moments = await as(alice).db.collection('Moments').doc(bubbleId).collection('BubbleMoments').get();
+    expect(moments.docs.map((d) => (d.data()?.['imgUrl'] as unknown[]).length)).toEqual([8]);
+  });
 }
