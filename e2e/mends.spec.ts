@@ -264,4 +264,37 @@ for (const width of WIDTHS) {
     const moments = await as(alice).db.collection('Moments').doc(bubbleId).collection('BubbleMoments').get();
     expect(moments.docs.map((d) => (d.data()?.['imgUrl'] as unknown[]).length)).toEqual([8]);
   });
+
+  test(`press and hold on a message works by touch alone, without a context menu event, at ${width} px`, async ({
+    family,
+  }) => {
+    const { alice, bob } = family;
+    await signedUp(alice, 'Alice Smith', new Date(1980, 1, 2));
+    await signedUp(bob, 'Bob Smith', new Date(1980, 1, 2), { gender: 0 });
+    const bubbleId = await newBubble(alice, 'Holds', [bob]);
+    await atWidth(alice, width);
+    const page = alice.page;
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await openBubble(page, bubbleId);
+    await top(page).getByRole('tab', { name: 'Chat' }).click();
+    await top(page).getByTestId('chat-input').fill('Hold me');
+    await top(page).getByTestId('chat-send').click();
+    const message = top(page).getByTestId('message-bubble');
+    await expect(message).toHaveCount(1);
+    const holds = () => lines.filter((l) => l === 'Long Press').length;
+
+    // As iOS Safari does: the touch goes down and up, and no contextmenu event comes.
+    const press = async (ms: number) => {
+      await message.dispatchEvent('pointerdown', { pointerType: 'touch', isPrimary: true, button: 0 });
+      await page.waitForTimeout(ms);
+      await message.dispatchEvent('pointerup', { pointerType: 'touch', isPrimary: true, button: 0 });
+    };
+    // A quick tap is no hold.
+    await press(100);
+    await page.waitForTimeout(600);
+    expect(holds()).toBe(0);
+    await press(800);
+    await expect.poll(holds).toBe(1);
+  });
 }
