@@ -1,6 +1,8 @@
-// Faults found trying the app on two phones at 390 and 320 px: a town that reaches the other
-// members without a weather service, the member dialog opened from the feed for a member without
-// a town, and a moment's detail screen that closes when its moment is deleted on another phone.
+// Faults found trying the app on phones at 390 and 320 px: a town that reaches the other members
+// without a weather service, the member dialog of a member without a town opened from the feed,
+// a moment's detail screen that closes when the moment is deleted on another phone, taps that
+// open a screen twice or after leaving, the chat field's wrapped lines, removing a picked photo,
+// and press and hold on a message by touch alone.
 import type { Page } from '@playwright/test';
 import { NotificationType } from '../src/models/notification_model';
 import { MomentsService } from '../src/services/moments_service';
