@@ -743,3 +743,63 @@ test('sign-up code failures: a wrong code, too many tries and an expired code ea
   await expect(page.getByTestId('otp-spent')).toHaveText(EXPIRED);
   await expect(page.getByTestId('sign-up-steps')).toHaveAttribute('data-step', '2');
 });
+
+for (const width of [390, 320]) {
+  test(`a failure after the phone sign-in keeps the number and the code step, at ${width} px`, async ({
+    page,
+    outbox,
+  }) => {
+    await page.setViewportSize({ width, height: Math.round((width * 844) / 390) });
+    const known = freshNumber();
+    const knownUid = registeredNumber(known.stored, {
+      'user-name': { s: 'Known' },
+      contact: { s: known.stored },
+    });
+    // The cloud refuses the link the sign-in writes for the phone account.
+    let refusing = true;
+    await page.routeWebSocket('**/api/ws', (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        const frame = typeof m === 'string' ? (JSON.parse(m) as { t: string; id?: number }) : null;
+        if (refusing && frame?.t === 'req' && typeof m === 'string' && m.includes('"linked-id"')) {
+          ws.send(
+            JSON.stringify({
+              t: 'res',
+              id: frame.id,
+              ok: false,
+              error: { code: 'permission-denied', message: 'refused' },
+            }),
+          );
+          return;
+        }
+        server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
+    await page.goto('/');
+    const since = outbox.all().length;
+    await typeNumber(page, known.national);
+    await typeCode(page, outbox, known.stored, since);
+    await page.getByTestId('otp-continue').click();
+
+    // Signed out again, and still on the code step of the same number, under the real gate.
+    await expect(toast(page, 'Verification Failed')).toBeVisible();
+    await expect(page.getByTestId('logging-in')).toHaveCount(0);
+    await expect(page.getByTestId('otp-sent')).toContainText(known.stored);
+    await expect(page.getByTestId('otp-continue')).toBeVisible();
+    await expect(page.locator('[data-route="/bubble_page"]')).toHaveCount(0);
+    await shot(page, `auth-code-kept-after-failure-${width}`);
+
+    // "Retry" keeps the number and asks for a new code; that one goes through.
+    refusing = false;
+    await page.getByTestId('otp-retry').click();
+    await expect(phoneField(page)).toHaveValue(known.national);
+    allowNewCode(known.stored);
+    const again = outbox.all().length;
+    await top(page).getByTestId('phone-continue').click();
+    await typeCode(page, outbox, known.stored, again);
+    await page.getByTestId('otp-continue').click();
+    await expect(page.locator('[data-route="/bubble_page"]')).toBeVisible();
+    expect(userDoc(accountUid({ phone: known.stored })!)).toEqual({ 'linked-id': { s: knownUid } });
+  });
+}

@@ -142,8 +142,8 @@ function shiftClock(offset: number): void {
   });
 }
 
-/** A signed-in member in a browser context of their own. */
-async function newMember(
+/** A signed-in member in a browser context of their own, made with the caller's context options. */
+export async function newMember(
   name: string,
   browser: Browser,
   baseURL: string | undefined,

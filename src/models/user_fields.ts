@@ -1,6 +1,7 @@
 // Typed reads of stored fields. An absent key reads as null; a value of another type than the
 // field's makes the whole read fail, so a bad document never turns into a half-right model.
 import { Timestamp } from '../platform/cloud/values';
+import { birthdayFromStored } from './calendar_date';
 
 export type DocData = Readonly<Record<string, unknown>>;
 
@@ -44,8 +45,8 @@ export function mapField(data: DocData, key: string): Record<string, unknown> | 
   return { ...(v as Record<string, unknown>) };
 }
 
-/** "dob": a stored timestamp as a local date-time; an absent one reads as the moment of reading. */
+/** "dob": a stored birthday as local midnight of its day; an absent one reads as the moment of reading. */
 export function dobField(data: DocData, key = 'dob'): Date {
   const v = timestampField(data, key);
-  return v === null ? new Date() : v.toDate();
+  return v === null ? new Date() : birthdayFromStored(v.toDate());
 }

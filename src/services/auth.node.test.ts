@@ -165,11 +165,23 @@ describe('the verification e-mail', () => {
     expect(await auth.isEmailVerified()).toBe(true);
   });
 
-  it('with nobody signed in both answer false and print the error', async () => {
+  it('with nobody signed in the check does not know and the e-mail is not sent; both print the error', async () => {
     const auth = new Auth();
-    expect(await auth.isEmailVerified()).toBe(false);
+    expect(await auth.isEmailVerified()).toBeNull();
     expect(await auth.sendVerificationEmail()).toBe(false);
     expect(lines.filter((l) => /signed in/.test(l))).toHaveLength(2);
+  });
+
+  it('a check that cannot reach the cloud does not know, rather than answering "not verified"', async () => {
+    const auth = new Auth();
+    await auth.signUp(...(await signUpArgs('offline@example.org')));
+    const fetchNow = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      String(input instanceof Request ? input.url : input).includes('/api/auth/me')
+        ? Promise.reject(new TypeError('Failed to fetch'))
+        : fetchNow(input, init),
+    );
+    expect(await auth.isEmailVerified()).toBeNull();
   });
 });
 

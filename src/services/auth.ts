@@ -102,8 +102,11 @@ export class Auth {
     }
   }
 
-  /** The account's e-mail-verified flag, reloaded first so a link followed elsewhere counts. */
-  async isEmailVerified(): Promise<boolean> {
+  /**
+   * The account's e-mail-verified flag, reloaded first so a link followed elsewhere counts; null
+   * when the answer is not known (nobody signed in, or the check failed, e.g. offline).
+   */
+  async isEmailVerified(): Promise<boolean | null> {
     try {
       const user = this._auth.currentUser;
       if (!user) throw new Error('Nobody is signed in');
@@ -111,7 +114,7 @@ export class Auth {
       return this._auth.currentUser?.emailVerified ?? user.emailVerified;
     } catch (e) {
       debugPrint('', e);
-      return false;
+      return null;
     }
   }
 

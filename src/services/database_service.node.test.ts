@@ -156,7 +156,9 @@ describe('phone-account documents and the acting user id', () => {
       checkNewsLetter: false,
       imgUrl: null,
     });
-    expect(doc.dob!.getTime()).toBeGreaterThanOrEqual(before - 1000);
+    // A birthday is a day: the one it was made on.
+    const dayOf = (t: number) => new Date(new Date(t).setHours(0, 0, 0, 0)).getTime();
+    expect([dayOf(before), dayOf(Date.now())]).toContain(doc.dob!.getTime());
     expect(await handle.getLinkedProfile()).toBeNull();
     await device.close?.();
   });

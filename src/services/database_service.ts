@@ -10,6 +10,7 @@ import type { Stream } from '../platform/stream';
 import { debugPrint, logAndRethrow } from '../platform/debug_print';
 import { AppSettings } from '../config/app_settings.config';
 import { GlobalConfig } from '../config/global.config';
+import { birthdayToStored } from '../models/calendar_date';
 import { UserProfile, type MoodTrack, type UserMetaData } from '../models/user';
 import { UserProfileData } from '../models/userProfileData';
 import * as contactLookup from './contact_lookup';
@@ -44,7 +45,7 @@ export function userProfileFields(a: UserProfileArgs): Record<string, unknown> {
     moodLevel_1: a.moodLevel_1,
     moodTimeStamp: a.moodTimeStamp,
     contact: a.contact,
-    dob: Timestamp.fromDate(a.dob),
+    dob: Timestamp.fromDate(birthdayToStored(a.dob)),
     'dial-code': a.dialCode,
     'iso-code': a.isoCode,
     'check-news': a.checkNews,
@@ -222,7 +223,7 @@ export class DataBaseService {
       'user-name': args.userName,
       contact: args.contact,
       email: args.email,
-      dob: Timestamp.fromDate(args.dob),
+      dob: Timestamp.fromDate(birthdayToStored(args.dob)),
       'dial-code': args.dialCode,
       'iso-code': args.isoCode,
       'check-news': args.checkNews,
@@ -256,6 +257,13 @@ export class DataBaseService {
   }): Promise<void> {
     return logAndRethrow('', async () => {
       await this.userDoc().update({ loc, icon });
+    });
+  }
+
+  /** Shares the town the device found, without waiting for a weather reply. */
+  async updateUserLocation({ loc }: { loc: string }): Promise<void> {
+    return logAndRethrow('', async () => {
+      await this.userDoc().update({ loc });
     });
   }
 

@@ -3,7 +3,8 @@ import { cloud } from '../platform/cloud';
 import type { WriteBatch } from '../platform/cloud/database';
 import { Timestamp } from '../platform/cloud/values';
 import { debugPrint, logAndRethrow } from '../platform/debug_print';
-import type { Stream } from '../platform/stream';
+import { Stream } from '../platform/stream';
+import { birthdayFromStored, birthdayToStored } from '../models/calendar_date';
 import { birthdayCategoryIndex, EventComment, EventModel } from '../models/event_model';
 import { intField, textField, timestampField, type DocData } from '../models/user_fields';
 
@@ -13,6 +14,9 @@ interface Snap {
   id: string;
   data(): DocData | undefined;
 }
+
+/** How many past events the Home tab's next-events window looks past at most. */
+const MAX_PAST_EVENTS_LOOKED_PAST = 50;
 
 /** How many event deletions a leave's own commit carries beside its membership writes. */
 const EVENTS_BESIDE_A_LEAVE = 400;
@@ -75,7 +79,7 @@ export class EventService {
       await this._events().add({
         title,
         description,
-        event_date: Timestamp.fromDate(eventDate),
+        event_date: storedEventDate(eventDate, type),
         group_id: this.groupId,
         uId,
         creator_name: creator,
@@ -109,7 +113,7 @@ export class EventService {
         uId,
         title,
         description,
-        event_date: Timestamp.fromDate(dateTime),
+        event_date: storedEventDate(dateTime, type),
         group_id: this.groupId,
         type,
       });
@@ -152,13 +156,39 @@ export class EventService {
       .map((snap) => this._eventsFromSnapShot(snap.docs));
   }
 
-  /** The bubble's first three events by date, earliest first; past ones included. */
-  topThreeEventStream(): Stream<EventModel[]> {
-    return this._events()
-      .orderBy('event_date', 'asc')
-      .limit(3)
-      .snapshots()
-      .map((snap) => this._eventsFromSnapShot(snap.docs));
+  /**
+   * The bubble's events by date, earliest first, up to its next three of today or later; the
+   * past ones before them included (they are on their way out, but may still be there).
+   */
+  topThreeEventStream(now: () => Date = () => new Date()): Stream<EventModel[]> {
+    const upcoming = 3;
+    return new Stream<EventModel[]>((obs) => {
+      let limit = upcoming;
+      let stop = () => {};
+      const listen = () => {
+        stop = this._events()
+          .orderBy('event_date', 'asc')
+          .limit(limit)
+          .snapshots()
+          .map((snap) => this._eventsFromSnapShot(snap.docs))
+          .subscribe((events) => {
+            const t = now();
+            const today = new Date(t.getFullYear(), t.getMonth(), t.getDate());
+            const past = events.filter((e) => e.eventDate! < today).length;
+            const wanted = Math.min(MAX_PAST_EVENTS_LOOKED_PAST, past) + upcoming;
+            // A full window may hide later events behind the past ones: look further.
+            if (wanted !== limit && (events.length === limit || wanted < limit)) {
+              limit = wanted;
+              stop();
+              listen();
+              return;
+            }
+            obs.next(events);
+          }, obs.error);
+      };
+      listen();
+      return () => stop();
+    });
   }
 
   event(): Stream<EventModel> {
@@ -271,6 +301,7 @@ export class EventService {
     const data = doc.data() ?? {};
     const date = timestampField(data, 'event_date');
     if (date === null) throw new TypeError(`Event ${doc.id} has no "event_date"`);
+    const type = intField(data, 'type');
     return new EventModel({
       id: doc.id,
       uId: textField(data, 'uId') ?? undefined,
@@ -278,8 +309,9 @@ export class EventService {
       description: textField(data, 'description') ?? undefined,
       creatorName: textField(data, 'creator_name') ?? undefined,
       groupId: textField(data, 'group_id') ?? undefined,
-      eventDate: date.toDate(),
-      eventCat: intField(data, 'type') ?? undefined,
+      // A birthday is a day of the calendar, the same day in every zone.
+      eventDate: type === birthdayCategoryIndex() ? birthdayFromStored(date.toDate()) : date.toDate(),
+      eventCat: type ?? undefined,
     });
   }
 
@@ -299,6 +331,10 @@ export class EventService {
       });
     });
   }
+}
+
+function storedEventDate(date: Date, type: number): Timestamp {
+  return Timestamp.fromDate(type === birthdayCategoryIndex() ? birthdayToStored(date) : date);
 }
 
 function firstWord(name: string): string {

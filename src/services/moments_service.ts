@@ -156,6 +156,13 @@ export class MomentsService {
       .map((snap) => snap.size);
   }
 
+  /** Whether the moment is still there, live: false once it has been deleted. */
+  momentExists(): Stream<boolean> {
+    return this._moment()
+      .snapshots()
+      .map((doc) => doc.exists);
+  }
+
   getLikesCount(): Stream<number> {
     return this._likes()
       .snapshots()

@@ -31,7 +31,7 @@ export interface AvatarDialogProps {
   currentUser: UserProfileData | null;
   bubbleId: string;
   memberIds: readonly string[];
-  /** The member's town; null when it is not known. */
+  /** The member's town; null or empty when it is not known. */
   town: string | null;
   /** The member's weather icon code; null when it is not known. */
   weatherIcon: string | null;
@@ -205,7 +205,7 @@ export function AvatarDialog(props: AvatarDialogProps) {
         <div className="orvo-member-place" style={{ padding: `0 ${sw(0.05)}`, fontSize: sw(0.036) }}>
           <span className="orvo-member-town" data-testid="avatar-dialog-town">
             <MapPin aria-hidden size={18} />
-            <span>{town ?? 'Location not found'}</span>
+            <span>{town || 'Location not found'}</span>
           </span>
           <img
             className="orvo-member-weather"

@@ -171,6 +171,9 @@ export function OTPScreen(props: OTPScreenProps) {
     const text = codeFailureText(e);
     // A wrong code may be typed again; an expired or worn-out one never works again.
     const dead = text !== 'Invalid OTP' && text !== 'Verification Failed';
+    // A code that signed the account in is used up, whatever failed after it: "Retry" asks
+    // for a new one instead of offering it again.
+    if (signedIn) keeper.spent();
     if (dead) {
       keeper.spent();
       if (shown.current) setSend({ kind: 'spent', reason: text });

@@ -280,6 +280,7 @@ describe('the phone sign-in', () => {
     async (_what, faults: Partial<Record<'exists' | 'found' | 'link' | 'linked', unknown>>) => {
       const users = userSource();
       signInAs(users);
+      signOut.mockImplementation(async () => users.emit(new User(null)));
       const reply = <T,>(fault: unknown, value: T) =>
         fault instanceof Error ? Promise.reject(fault) : Promise.resolve(value);
       vi.spyOn(DataBaseService.prototype, 'isUserNotExistInDataBase').mockImplementation(() =>
@@ -295,7 +296,14 @@ describe('the phone sign-in', () => {
         reply(faults.linked, 'email1'),
       );
       const custom = vi.spyOn(DataBaseService.prototype, 'createCustomUser').mockResolvedValue();
-      const { linked, nav } = show(() => <OTPScreen {...otpProps} toggleOtpMode={() => {}} />, users);
+      // Under the root gate, which shows "Logging In" while the account is signed in.
+      const { linked, nav } = show(() => <Wrapper />, users);
+      act(() => users.emit(new User(null)));
+      fireEvent.change(await screen.findByPlaceholderText('Phone Number'), {
+        target: { value: NUMBER.national },
+      });
+      vi.spyOn(CloudAuth.prototype, 'isPhoneNumberRegistered').mockResolvedValue(true);
+      fireEvent.click(screen.getByTestId('phone-continue'));
       await screen.findByTestId('otp-sent');
       await typeCode(CODE);
       fireEvent.click(screen.getByTestId('otp-continue'));
@@ -305,10 +313,23 @@ describe('the phone sign-in', () => {
       expect(custom).not.toHaveBeenCalled();
       if (faults.found) expect(link).not.toHaveBeenCalled();
       expect(linked.pId).toBeNull();
-      // Back on the code screen, ready for another try.
-      expect(await screen.findByTestId('otp-continue')).toBeTruthy();
+      // Back on the same code screen, with the number, ready for another try.
+      await vi.waitFor(() => expect(screen.queryByTestId('logging-in')).toBeNull());
+      expect(screen.getByTestId('otp-sent').textContent).toContain(NUMBER.full);
+      expect(screen.getByTestId('otp-continue')).toBeTruthy();
       expect(nav.entries.map((e) => e.settings.name)).toEqual(['/']);
+      expect(bubbleListFor).toEqual([]);
       expect(logged.join('\n')).not.toContain(CODE);
+
+      // The code signed the account in and is used up: "Retry" never offers it again.
+      vi.spyOn(CloudAuth.prototype, 'verifyPhoneNumber').mockRejectedValue(
+        new CloudError('resource-exhausted', 'A new code can be sent in 21 s.', 'too-soon'),
+      );
+      fireEvent.click(screen.getByTestId('otp-retry'));
+      expect((screen.getByPlaceholderText('Phone Number') as HTMLInputElement).value).toContain('9123');
+      fireEvent.click(screen.getByTestId('phone-continue'));
+      expect(await screen.findByTestId('otp-send-failed')).toBeTruthy();
+      expect(screen.queryByTestId('otp-sent')).toBeNull();
     },
   );
 

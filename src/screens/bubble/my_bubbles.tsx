@@ -40,6 +40,9 @@ async function step(name: string, work: () => Promise<unknown> | unknown): Promi
 export async function setUpLocationAndWeather(uId: string): Promise<void> {
   await step('LOCATION', () => LocationConfig.init());
   const profile = new DataBaseService({ uId });
+  // The other members see the town from the user document, whether or not the weather answers.
+  const town = LocationConfig.location;
+  if (town) await step('SHARE LOCATION', () => profile.updateUserLocation({ loc: town }));
   await step('WEATHER', () =>
     WeatherConfig.init((shared) => profile.updateUserLocationAndWeatherIcon(shared)),
   );

@@ -1,7 +1,7 @@
 // The Chat tab of one bubble: its name and picture, the whole chat live, and the input bar for
 // text and photo messages. Opening it subscribes the device to the bubble's pushes and tells
 // the push manager that this chat is on screen.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ImagePlus, SendHorizontal, X } from 'lucide-react';
 import { GlobalConfig } from '../../config/global.config';
 import { LinkedProfile } from '../../models/linked_profile';
@@ -38,6 +38,29 @@ function subscribeToBubble(bubbleId: string): void {
   void new PushNotificationManager()
     .subscribeToTopic(bubbleId)
     .catch((e: unknown) => debugPrint('SUBSCRIBE TOPIC ERROR: ', e));
+}
+
+/**
+ * The message field's height in lines, from 1 to 10: the lines the text takes as shown, wrapped
+ * at the field's width, not only its typed line breaks.
+ */
+function useFieldRows(text: string) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  const [rows, setRows] = useState(1);
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    const shown = el.rows;
+    // One line's height, and how far the text runs past a field of one line.
+    el.rows = 1;
+    const one = el.clientHeight;
+    const beyond = el.scrollHeight - one;
+    el.rows = 2;
+    const line = el.clientHeight - one;
+    el.rows = shown;
+    setRows(Math.min(10, Math.max(1, 1 + Math.round(beyond / line))));
+  }, [text]);
+  return [field, rows] as const;
 }
 
 export function ChatPage(props: ChatPageProps) {
@@ -173,6 +196,7 @@ function InputBar(props: { profile: UserProfile; bubbleId: string; bubbleName: s
   const [showImage, setShowImage] = useState(false);
   const [sendingImage, setSendingImage] = useState(false);
   const [text, setText] = useState('');
+  const [field, rows] = useFieldRows(text);
   const picked = imagePath.path;
 
   const _toggleShowImage = () => setShowImage((v) => !v);
@@ -251,7 +275,8 @@ function InputBar(props: { profile: UserProfile; bubbleId: string; bubbleName: s
         <textarea
           data-testid="chat-input"
           placeholder="Chat"
-          rows={Math.min(10, Math.max(1, text.split('\n').length))}
+          ref={field}
+          rows={rows}
           value={text}
           onChange={(e) => setText(e.target.value)}
           style={{

@@ -6,6 +6,7 @@ import type { Timestamp } from '../../platform/cloud/values';
 import { debugPrint } from '../../platform/debug_print';
 import { device } from '../../platform/device';
 import { useFuture } from '../../platform/ui/async_hooks';
+import { useLongPress } from '../../platform/ui/long_press';
 import { useNavigator } from '../../platform/ui/navigator';
 import { sw } from '../../platform/ui/theme';
 import { DataBaseService } from '../../services/database_service';
@@ -91,6 +92,7 @@ function SenderAvatar(props: { senderId: string }) {
 
 export function MessageBubble(props: MessageBubbleProps) {
   const nav = useNavigator();
+  const longPress = useLongPress(() => debugPrint('Long Press'));
   const { isMe } = props;
   const nextId = props.nextSenderId !== undefined ? props.nextSenderId : props.nextSender;
   const prevId = props.prevSenderId !== undefined ? props.prevSenderId : props.prevSender;
@@ -203,11 +205,9 @@ export function MessageBubble(props: MessageBubbleProps) {
     <div
       data-testid="message-bubble"
       data-me={isMe ? 'true' : 'false'}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        debugPrint('Long Press');
-      }}
+      {...longPress}
       style={{
+        WebkitTouchCallout: 'none',
         display: 'flex',
         flexDirection: 'column',
         alignItems: isMe ? 'flex-end' : 'flex-start',

@@ -1,5 +1,6 @@
 // The Home tab's rules that do not draw anything: the order of the members strip, day counts
 // and what happens to an event whose day has passed.
+import { dayOverEverywhere } from '../../models/calendar_date';
 import { birthdayCategoryIndex, type EventModel } from '../../models/event_model';
 import type { UserProfileData } from '../../models/userProfileData';
 import { debugPrint } from '../../platform/debug_print';
@@ -64,6 +65,8 @@ export function pastEventAction(
   if (!event.eventDate || !event.id) return { kind: 'keep' };
   if (calculateDaysDifference(event.eventDate, now) >= 0) return { kind: 'keep' };
   if (event.eventCat === birthdayCategoryIndex()) {
+    // Moved for everyone at once: it waits until no member anywhere is still on its day.
+    if (!dayOverEverywhere(event.eventDate, now)) return { kind: 'keep' };
     return { kind: 'move', date: nextBirthday(event, members, now) };
   }
   return { kind: 'delete' };
@@ -85,16 +88,21 @@ export async function loadOwnProfile(ownId: string | null): Promise<UserProfileD
 const pastEventsInHand = new Set<string>();
 const pastEventsDone = new Set<string>();
 
-/** Deletes a past event, or moves a past birthday to the next one; never fails. */
+/**
+ * Deletes a past event, or moves a past birthday to the next one; never fails. `members` is null
+ * while the bubble's member list has not arrived: a birthday then waits for it, since the day it
+ * moves to comes from the member's date of birth.
+ */
 export async function clearPastEvent(
   bubbleId: string,
   event: EventModel,
-  members: readonly UserProfileData[],
+  members: readonly UserProfileData[] | null,
+  now: Date = new Date(),
 ) {
   const key = bubbleId + '/' + event.id;
   if (pastEventsInHand.has(key) || pastEventsDone.has(key)) return;
-  const action = pastEventAction(event, members);
-  if (action.kind === 'keep') return;
+  const action = pastEventAction(event, members ?? [], now);
+  if (action.kind === 'keep' || (action.kind === 'move' && members === null)) return;
   pastEventsInHand.add(key);
   try {
     const service = new EventService(bubbleId, { eventId: event.id });

@@ -194,7 +194,7 @@ export function HomePage(props: { bubble: BubbleModel }) {
 
   useEffect(() => {
     if (events.state !== 'data') return;
-    for (const e of events.data) void clearPastEvent(bubble.groupId, e, memberList ?? []);
+    for (const e of events.data) void clearPastEvent(bubble.groupId, e, memberList);
   }, [events, bubble.groupId, memberList]);
 
   const onScroll = (e: UIEvent<HTMLDivElement>) => {

@@ -1,9 +1,10 @@
 // One moment on a screen of its own: the creator, the photos, the whole description, the date,
 // the heart with its live count, the live comment thread and the comment input.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import { debugPrint } from '../../platform/debug_print';
 import { useNavigator, useRoute } from '../../platform/ui/navigator';
+import { showToast } from '../../platform/ui/toasts';
 import { MomentsService } from '../../services/moments_service';
 import { IconButton, TitleBar } from '../bubble/bubble_ui';
 import { CommentPage, SendComment } from './comments';
@@ -58,9 +59,25 @@ export function CommentScreen(props: CommentScreenProps) {
     }
   };
   const heart = useLikeToggle(props, likesList, reread);
+  const deleting = useRef(false);
+
+  // Deleted by its creator on another phone meanwhile: the screen closes, as opening it would
+  // have been refused.
+  useEffect(() => {
+    return new MomentsService(groupId, { momentId }).momentExists().subscribe(
+      (exists) => {
+        if (exists || deleting.current) return;
+        showToast('This moment is no longer there');
+        nav.removeRoute(route.id);
+      },
+      (e) => debugPrint('', e),
+    );
+  }, [groupId, momentId, nav, route.id]);
 
   const onDelete = async () => {
+    deleting.current = true;
     if (await deleteMomentWithMedia(groupId, momentId)) nav.removeRoute(route.id);
+    else deleting.current = false;
   };
 
   const images = props.imageList ?? [];

@@ -158,7 +158,7 @@ export async function showCreatorDialog(
     currentUser: me,
     bubbleId: groupId,
     memberIds: memberIds ?? [],
-    town: creator.location ?? '',
+    town: creator.location,
     weatherIcon: creator.weatherIcon ?? '',
   });
 }

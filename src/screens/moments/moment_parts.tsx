@@ -1,6 +1,6 @@
 // The pieces the moment card and the detail screen share: the creator's header, the photo
 // carousel, the date, the heart with its live count, and the like toggle behind the heart.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Heart, MapPin, MoreVertical } from 'lucide-react';
 import type { UserProfileData } from '../../models/userProfileData';
 import type { Timestamp } from '../../platform/cloud/values';
@@ -162,6 +162,15 @@ export function PhotoCarousel(props: {
       setIndex(at);
     }
   };
+
+  // A tap waiting for its second one opens nothing once the carousel is gone.
+  useEffect(
+    () => () => {
+      if (lastTap.current) clearTimeout(lastTap.current.timer);
+      lastTap.current = null;
+    },
+    [],
+  );
 
   const onTap = () => {
     const prev = lastTap.current;

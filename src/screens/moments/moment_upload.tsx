@@ -2,7 +2,7 @@
 // bubble. The photos are uploaded first; the moment and its media entries are written only
 // once every upload is done, so a failed post leaves nothing half made and may be tried again.
 import { useEffect, useState } from 'react';
-import { ArrowLeft, MapPin, Plus } from 'lucide-react';
+import { ArrowLeft, MapPin, Plus, X } from 'lucide-react';
 import { LocationConfig } from '../../config/location.config';
 import { NotificationType } from '../../models/notification_model';
 import type { UserProfileData } from '../../models/userProfileData';
@@ -14,6 +14,7 @@ import { showErrorDialog } from '../../platform/ui/dialogs';
 import { useNavigator, useRoute } from '../../platform/ui/navigator';
 import { CircularProgressIndicator, LinearProgressIndicator } from '../../platform/ui/progress';
 import { sw } from '../../platform/ui/theme';
+import { showToast } from '../../platform/ui/toasts';
 import { BubbleService } from '../../services/bubble_service';
 import { MomentsService } from '../../services/moments_service';
 import { NotificationService } from '../../services/notification_service';
@@ -71,16 +72,24 @@ export function MomentUpload(props: MomentUploadProps) {
 
   // A browser cannot preselect files, so a new pick adds to the photos already chosen.
   const loadAssets = () => {
-    const pick = device()
-      .pictures.pickPictures(MAX_PICTURES - picked.length)
-      .then((files) => readablePictures(nav, files));
+    // Every file chosen, so that those beyond the nine can be told about; of the rest, those
+    // the browser cannot read are refused here, before anything is posted.
+    const pick = device().pictures.pickPictures(Infinity);
     void pick.then(
-      (files) => {
+      async (files) => {
         if (files.length === 0) return;
+        const room = MAX_PICTURES - picked.length;
+        const left = files.length - Math.min(files.length, room);
+        if (left > 0)
+          showToast(
+            `A moment holds up to ${MAX_PICTURES} photos: ${left} ${left === 1 ? 'was' : 'were'} not added`,
+          );
+        const taken = await readablePictures(nav, files.slice(0, room));
+        if (taken.length === 0) return;
         setPicked((now) =>
           [
             ...now,
-            ...files.map((file) => {
+            ...taken.map((file) => {
               const url = localPictureUrl(file);
               shown.add(url);
               return { file, url };
@@ -90,6 +99,12 @@ export function MomentUpload(props: MomentUploadProps) {
       },
       (e: unknown) => debugPrint('', e),
     );
+  };
+
+  const removePicked = (url: string) => {
+    setPicked((now) => now.filter((p) => p.url !== url));
+    shown.delete(url);
+    releaseLocalPicture(url);
   };
 
   const _shareMoment = async () => {
@@ -167,12 +182,19 @@ export function MomentUpload(props: MomentUploadProps) {
         >
           {Array.from({ length: cells }, (_, i) =>
             i < picked.length ? (
-              <img
-                key={picked[i].url}
-                src={picked[i].url}
-                alt={`Picked photo ${i + 1}`}
-                data-testid="picked-photo"
-              />
+              <span key={picked[i].url} className="orvo-moment-picked">
+                <img src={picked[i].url} alt={`Picked photo ${i + 1}`} data-testid="picked-photo" />
+                <button
+                  type="button"
+                  className="orvo-moment-unpick"
+                  aria-label={`Remove photo ${i + 1}`}
+                  data-testid="remove-picked-photo"
+                  disabled={busy}
+                  onClick={() => removePicked(picked[i].url)}
+                >
+                  <X aria-hidden size={18} />
+                </button>
+              </span>
             ) : (
               <button
                 key="add"

@@ -172,6 +172,7 @@ export function NotificationTile(props: {
   const nav = useNavigator();
   const [loading, setLoading] = useState(false);
   const rowRef = useRef<HTMLDivElement>(null);
+  const opening = useRef(false);
   const sender = useFuture(
     () =>
       entry.senderId ? new DataBaseService({ uId: entry.senderId }).getUserData() : Promise.resolve(null),
@@ -208,6 +209,9 @@ export function NotificationTile(props: {
     const kind = entry.notifyType;
     if (kind !== NotificationType.MOMENT_LIKE && kind !== NotificationType.MOMENT_COMMENT) return;
     if (!entry.momentId) return;
+    // A second tap while the moment loads would open a second detail screen.
+    if (opening.current) return;
+    opening.current = true;
     setLoading(true);
     try {
       const memberIds = (await new BubbleService({ bubbleId }).getMembersIds()) ?? undefined;
@@ -220,6 +224,7 @@ export function NotificationTile(props: {
     } catch (e) {
       debugPrint('', e);
     } finally {
+      opening.current = false;
       setLoading(false);
     }
   };
@@ -233,7 +238,7 @@ export function NotificationTile(props: {
         currentUser: viewer,
         bubbleId,
         memberIds,
-        town: senderProfile.location ?? '',
+        town: senderProfile.location,
         weatherIcon: senderProfile.weatherIcon ?? '',
       });
     } catch (e) {

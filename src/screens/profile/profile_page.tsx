@@ -88,7 +88,8 @@ function VerificationBanner(props: { auth: Auth; asked: unknown }) {
   const [sending, setSending] = useState(false);
   // Asked afresh with every change of the profile, so a link followed elsewhere shows.
   const verified = useFuture(() => auth.isEmailVerified(), [auth, asked]);
-  if (verified.state !== 'data' || verified.data) return <div className="profile-banner-space" />;
+  // Only a known "not verified" shows the banner: a failed check tells nothing.
+  if (verified.state !== 'data' || verified.data !== false) return <div className="profile-banner-space" />;
   return (
     <div className="profile-banner" data-testid="verify-banner">
       <p>Your email is not verified. A verification link is sent to your email. Please verify your email.</p>

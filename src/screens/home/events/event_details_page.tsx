@@ -34,8 +34,8 @@ function CommentRow(props: { comment: EventComment }) {
   const profile = writer.state === 'data' ? writer.data : null;
   return (
     <li className="orvo-comment" data-testid="event-comment">
-      <img className="orvo-avatar" src={pictureOf(profile, profile?.gender ?? 0)} alt="" />
-      <span className="orvo-comment-text">
+      <img className="orvo-details-avatar" src={pictureOf(profile, profile?.gender ?? 0)} alt="" />
+      <span className="orvo-details-comment-text">
         <strong data-testid="event-comment-user">{comment.userName}</strong>
         <span data-testid="event-comment-text">{comment.comment}</span>
       </span>
@@ -176,7 +176,7 @@ export function EventDetailsPage(props: { event: EventModel; bubbleId: string; b
       <div className="orvo-details">
         <div className="orvo-details-owner">
           <img
-            className="orvo-avatar"
+            className="orvo-details-avatar"
             data-testid="event-owner-avatar"
             src={pictureOf(owner, gender)}
             alt=""
@@ -225,7 +225,7 @@ export function EventDetailsPage(props: { event: EventModel; bubbleId: string; b
         </ul>
       </div>
       <form
-        className="orvo-comment-input"
+        className="orvo-details-comment-input"
         onSubmit={(e) => {
           e.preventDefault();
           void send();
