@@ -19,6 +19,27 @@ describe('local cloud', () => {
     const res = await fetch(`${server.url}/api/nothing-here`);
     expect(res.status).toBe(404);
   });
+
+  it('answers its health 200 while the database answers and 503 when it does not', async () => {
+    const ok = await fetch(`${server.url}/api/health`);
+    expect([ok.status, await ok.json()]).toEqual([200, { status: 'ok' }]);
+    const db = server.ctx.db;
+    // A database gone away: every statement fails, as a lost PostgreSQL connection's do.
+    server.ctx.db = new Proxy(db, {
+      get: (target, key) =>
+        key === 'prepare'
+          ? () => {
+              throw new Error('connect ECONNREFUSED');
+            }
+          : Reflect.get(target, key),
+    });
+    try {
+      const down = await fetch(`${server.url}/api/health`);
+      expect([down.status, (await down.json()).status]).toEqual([503, 'unavailable']);
+    } finally {
+      server.ctx.db = db;
+    }
+  });
 });
 
 describe('serving the built app', () => {
