@@ -1,9 +1,10 @@
 // The app's one debug log. Log lines are the app's own texts; tests spy on `debugLog.print`.
-// Secrets (passwords, codes, tokens) are never passed here.
+// Secrets (passwords, codes, tokens) are never passed here. The build a family installs keeps
+// its console quiet: the lines reach the console in development and test builds only.
 
 export const debugLog = {
   print(line: string): void {
-    console.log(line);
+    if (import.meta.env.MODE !== 'production') console.log(line);
   },
 };
 
