@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settingsFromEnv } from './settings';
 import { startTestServer, type TestServer } from './testing';
 
 describe('local cloud', () => {
@@ -39,6 +40,22 @@ describe('local cloud', () => {
     } finally {
       server.ctx.db = db;
     }
+  });
+});
+
+describe('settings of files and folders', () => {
+  it('takes relative ones from the working directory and wants a certificate with its key', () => {
+    const s = settingsFromEnv({
+      ORVO_APP_DIR: 'dist',
+      ORVO_TLS_CERT: 'tls/server.pem',
+      ORVO_TLS_KEY: 'k.pem',
+    });
+    expect([s.appDir, s.tlsCert, s.tlsKey]).toEqual(
+      ['dist', 'tls/server.pem', 'k.pem'].map((p) => path.join(process.cwd(), p)),
+    );
+    expect(s.httpRedirectPort).toBeNull();
+    expect(settingsFromEnv({ ORVO_HTTP_PORT: '8081' }).httpRedirectPort).toBe(8081);
+    expect(() => settingsFromEnv({ ORVO_TLS_CERT: 'server.pem' })).toThrow(/go together/);
   });
 });
 

@@ -11,6 +11,7 @@ import { ChatService } from '../../src/services/chat_service';
 import { Timestamp } from '../../src/platform/cloud/values';
 import { startTestServer, type TestServer } from '../testing';
 import { testEngine } from '../testing_postgres';
+import { makeCertificates } from '../tls_certificates';
 import { backup, restore } from './backup';
 
 const PNG = Uint8Array.from(
@@ -75,6 +76,7 @@ function keepWriting(ann: TestDevice, bubbleId: string) {
 describe('backup and restore', () => {
   it('restores every acknowledged write, picture and key of a server backed up while it wrote', async () => {
     const first = await server();
+    makeCertificates(path.join(first.dataDir, 'tls'), ['family.lan']);
     const ann = await connectMember(first, 'Ann');
     const bubbleId = crypto.randomUUID();
     await new BubbleService({ bubbleId }).createNewBubble({
@@ -97,7 +99,7 @@ describe('backup and restore', () => {
     const fresh = path.join(work, 'fresh');
     await restore({ dataDir: fresh, databaseUrl: first.ctx.settings.databaseUrl }, archive);
     if (!onPostgres) expect(fs.statSync(path.join(fresh, 'orvo.sqlite')).mode & 0o777).toBe(0o600);
-    for (const key of ['admin-key', 'vapid.json'])
+    for (const key of ['admin-key', 'vapid.json', 'tls/ca.pem', 'tls/ca-key.pem'])
       expect(fs.readFileSync(path.join(fresh, key), 'utf8')).toBe(
         fs.readFileSync(path.join(first.dataDir, key), 'utf8'),
       );

@@ -10,11 +10,13 @@ import * as tar from 'tar';
 import { DATABASE_FILE, DIR_MODE, FILE_MODE } from '../data_dir';
 import { ADMIN_KEY_FILE, VAPID_FILE } from '../messaging/keys';
 import type { Settings } from '../settings';
+import { TLS_DIR } from '../tls_certificates';
 
 /** Names the archive as ours, and what it holds. */
 const MANIFEST = 'orvo-backup.json';
 const FILES_DIR = 'files';
-const KEYS = [ADMIN_KEY_FILE, VAPID_FILE];
+// The certificates `npm run cert` made are kept too: phones trust that authority.
+const KEYS = [ADMIN_KEY_FILE, VAPID_FILE, TLS_DIR];
 /** What a restore replaces when told to restore over a data folder in use before. */
 const REPLACED = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, FILES_DIR, ...KEYS];
 
@@ -66,7 +68,7 @@ export async function backup(
     if (fs.existsSync(pictures)) fs.cpSync(pictures, path.join(staging, FILES_DIR), { recursive: true });
     for (const key of KEYS)
       if (fs.existsSync(path.join(dataDir, key)))
-        fs.copyFileSync(path.join(dataDir, key), path.join(staging, key));
+        fs.cpSync(path.join(dataDir, key), path.join(staging, key), { recursive: true });
     const manifest: Manifest = {
       format: 1,
       time: new Date().toISOString(),
