@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/testing';
+import { startTestServer, testAccount, type TestServer } from '../server/testing';
 import { makeCertificates } from '../server/tls_certificates';
 import { findChromium } from './chromium';
 import { expect, test } from './fixtures';
@@ -92,6 +92,25 @@ test('over the server’s own HTTPS the service worker runs and the app is insta
     (await fetch('/api/health')).headers.get('strict-transport-security'),
   );
   expect(hsts).toMatch(/max-age=\d+/);
+  const protocol = await page.evaluate(async () => {
+    const answered = await fetch('/api/health?protocol');
+    await answered.text();
+    return (performance.getEntriesByName(answered.url)[0] as PerformanceResourceTiming).nextHopProtocol;
+  });
+  expect(protocol).toBe('h2');
+});
+
+test('over the server’s own HTTPS a signed-in member reaches the bubble list over the live socket', async () => {
+  const page = await phone();
+  const { uid, token } = testAccount(secure);
+  await page
+    .context()
+    .addInitScript(
+      ([t, u]) => localStorage.setItem('orvo.session', JSON.stringify({ token: t, uid: u })),
+      [token, uid],
+    );
+  const noWeather = /503.*\/api\/weather\//;
+  await loadCleanly(page, `https://${NAME}:${secure.port}/`, page.getByTestId('bubble-page'), [noWeather]);
 });
 
 test('over plain http at the same name the app cannot be installed', async () => {

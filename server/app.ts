@@ -41,15 +41,19 @@ export interface ServerOptions {
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
   const tls = tlsFiles(settings);
-  // One instance type for both: the routes see the same requests over HTTP or HTTPS.
-  const app = Fastify({
-    ...(tls ? { https: tls } : {}),
+  const base = {
     ...serverLogOptions(settings.logLevel, options.logStream),
     trustProxy: settings.trustProxy,
     // Closing ends every connection, busy or not: a client's kept-alive one must not hold it open.
     forceCloseConnections: true,
     bodyLimit: settings.maxUploadBytes + 64 * 1024,
-  }) as unknown as FastifyInstance;
+  };
+  // With a certificate: HTTP/2 for the page and its files, while the live socket (and an older
+  // browser) stays on HTTP/1.1 beside it. The routes see the same requests either way, so one
+  // instance type serves for both (Fastify's types name the HTTP/2 one apart).
+  const app = Fastify(
+    tls ? ({ ...base, http2: true, https: { allowHTTP1: true, ...tls } } as typeof base) : base,
+  );
   const log = createLogger(app.log);
   prepareDataDir(settings.dataDir, log, settings.databaseUrl === null);
   const db = openDatabase(settings);
