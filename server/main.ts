@@ -22,12 +22,26 @@ showAddresses(server, settings.host, log, process.stdout.isTTY === true);
 
 let stopping = false;
 const stop = async (signal: NodeJS.Signals) => {
-  // A second signal while closing (an impatient Ctrl-C) ends it at once.
-  if (stopping) process.exit(1);
+  // A second Ctrl-C while closing ends it at once; a SIGTERM handed on twice (by npm and by a
+  // service manager signalling the whole group) changes nothing.
+  if (stopping) {
+    if (signal === 'SIGINT') process.exit(1);
+    return;
+  }
   stopping = true;
-  log.info(`Stopping on ${signal}: closing the connections of devices and the database`);
-  await server.close();
-  log.info('Orvo has stopped');
+  // A close that hangs (a connection that never ends) must not keep a stopped server alive.
+  setTimeout(() => {
+    log.error('Orvo did not stop within 15 s: ending it');
+    process.exit(1);
+  }, 15_000).unref();
+  try {
+    log.info(`Stopping on ${signal}: closing the connections of devices and the database`);
+    await server.close();
+    log.info('Orvo has stopped');
+  } catch (e) {
+    log.error(`Orvo stopped with an error: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
   process.exit(0);
 };
 process.on('SIGINT', (signal) => void stop(signal));
