@@ -67,3 +67,29 @@ test('a new build under an open app is offered with "Reload", which brings the a
   await expect(page.getByTestId('update-prompt')).toHaveCount(0);
   await context.close();
 });
+
+test('a new build the open app ignored is taken when the app is next launched', async ({ browser }) => {
+  const context = await browser.newContext({ baseURL: server.url });
+  const open = await context.newPage();
+  await open.goto('/');
+  await expect(open.getByTestId('auth-screen')).toBeVisible();
+  await open.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+  });
+  fs.appendFileSync(path.join(appDir, 'sw.js'), '\n// the build after\n');
+  await open.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(open.getByTestId('update-prompt')).toBeVisible();
+
+  // The member never taps "Reload" and closes the app; the next launch runs the new build.
+  await open.close();
+  const launched = await context.newPage();
+  await launched.goto('/');
+  await expect(launched.getByTestId('auth-screen')).toBeVisible();
+  await expect
+    .poll(() => launched.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting)))
+    .toBe(false);
+  await expect(launched.getByTestId('update-prompt')).toHaveCount(0);
+  await context.close();
+});

@@ -21,6 +21,8 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
     scope: '/',
     type: import.meta.env.DEV ? 'module' : 'classic',
   });
+  // Set before registering: a build already waiting is reported during the registration.
+  workbox = wb;
   wb.addEventListener('waiting', (event) => {
     waiting = true;
     // Waiting since before this launch: nobody is using the app yet, so it takes the build now.
@@ -32,9 +34,9 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
     registration = await wb.register();
   } catch (e) {
     console.warn('The service worker could not be registered:', e);
+    workbox = null;
     return null;
   }
-  workbox = wb;
   // An installed app is rarely closed: it looks for a new build whenever it is shown again.
   const check = () => void registration?.update().catch(() => {});
   document.addEventListener('visibilitychange', () => {
