@@ -4,7 +4,8 @@
 
 export const debugLog = {
   print(line: string): void {
-    if (import.meta.env.MODE !== 'production') console.log(line);
+    // Node (the browser tests' own services) has no import.meta.env: it prints.
+    if (import.meta.env?.MODE !== 'production') console.log(line);
   },
 };
 
