@@ -46,12 +46,30 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
   return registration ?? null;
 }
 
+/** How long "Reload" looks for a new build the worker has not found yet before reloading anyway. */
+const FIND_BUILD_MS = 10_000;
+
 /** Reloads into the newest build: the waiting worker takes over first, when there is one. */
 export function applyUpdate(): void {
-  if (!workbox || !waiting) {
+  const wb = workbox;
+  if (!wb) {
     location.reload();
     return;
   }
-  workbox.addEventListener('controlling', () => location.reload());
-  workbox.messageSkipWaiting();
+  const take = () => {
+    wb.addEventListener('controlling', () => location.reload());
+    wb.messageSkipWaiting();
+  };
+  if (waiting) {
+    take();
+    return;
+  }
+  // Told by the server that this app is too old before the worker found the new build: a plain
+  // reload would start the kept old build again, so the new one is fetched first.
+  const late = setTimeout(() => location.reload(), FIND_BUILD_MS);
+  wb.addEventListener('waiting', () => {
+    clearTimeout(late);
+    take();
+  });
+  void wb.update().catch(() => {});
 }
