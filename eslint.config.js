@@ -10,6 +10,7 @@ export default defineConfig(
     ignores: [
       'dist/**',
       'dist-e2e/**',
+      'dist-server/**',
       'node_modules/**',
       'data/**',
       'test-results/**',

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -23,8 +23,25 @@ const serviceWorker = VitePWA({
   devOptions: { enabled: true, type: 'module' },
 });
 
+/**
+ * sonner writes its stylesheet into a `<style>` of the page on load, which the security policy
+ * refuses (a console error on every load). The same CSS is imported as a file of this origin
+ * (platform/ui/toasts.tsx), so the build drops the writing.
+ */
+const toastStylesAsFile: Plugin = {
+  name: 'orvo-toast-styles-as-file',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]node_modules[\\/]sonner[\\/]dist[\\/]index\.m?js$/.test(id)) return null;
+    const writer = "if (!code || typeof document == 'undefined') return";
+    // A new sonner that writes its styles another way must fail the build, not the policy.
+    if (!code.includes(writer)) throw new Error(`sonner no longer writes its styles as expected: ${id}`);
+    return { code: code.replace(writer, 'return'), map: null };
+  },
+};
+
 export default defineConfig({
-  plugins: [react(), serviceWorker],
+  plugins: [react(), serviceWorker, toastStylesAsFile],
   build: {
     outDir: 'dist',
     // Kept beside the build for debugging; the server never serves them and no script names them.

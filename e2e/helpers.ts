@@ -1,7 +1,7 @@
 // What the browser stories share beyond their fixtures: where a member looks, screenshots,
 // fresh numbers, and members' user documents and bubbles written through the services.
 import path from 'node:path';
-import type { Locator, Page, ViewportSize } from '@playwright/test';
+import { expect, type ConsoleMessage, type Locator, type Page, type ViewportSize } from '@playwright/test';
 import { Timestamp } from '../src/platform/cloud/values';
 import { BubbleService } from '../src/services/bubble_service';
 import { as } from './fixtures';
@@ -120,4 +120,41 @@ export function policyViolations(page: Page, from = 0): Promise<string[]> {
     (n) => (window as unknown as { orvoPolicyViolations: string[] }).orvoPolicyViolations.slice(n),
     from,
   );
+}
+
+// ---- a clean load ---------------------------------------------------------------------------
+
+// Chromium's own report that test contexts, which are incognito, have no Push API.
+const INCOGNITO_PUSH = /does not support the Push API in incognito mode/;
+
+/**
+ * Opens `url` and waits for `ready`; fails if the page logged an error or threw meanwhile. A
+ * style or script the security policy refuses is reported only as such a console error.
+ * `allowed` names errors a test expects (matched against the text and its address).
+ */
+export async function loadCleanly(
+  page: Page,
+  url: string,
+  ready: Locator,
+  allowed: RegExp[] = [],
+): Promise<void> {
+  const errors: string[] = [];
+  const onConsole = (m: ConsoleMessage) => {
+    if (m.type() !== 'error') return;
+    const line = `${m.text()} (${m.location().url})`;
+    if (![INCOGNITO_PUSH, ...allowed].some((a) => a.test(line))) errors.push(line);
+  };
+  const onError = (e: Error) => errors.push(`uncaught: ${e.message}`);
+  page.on('console', onConsole);
+  page.on('pageerror', onError);
+  try {
+    await page.goto(url, { waitUntil: 'load' });
+    await expect(ready).toBeVisible();
+    // Late refusals (a stylesheet written by a lazily loaded part) come before the network settles.
+    await page.waitForLoadState('networkidle');
+  } finally {
+    page.off('console', onConsole);
+    page.off('pageerror', onError);
+  }
+  expect(errors, `console errors while loading ${url}`).toEqual([]);
 }

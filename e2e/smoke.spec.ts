@@ -3,15 +3,14 @@
 import path from 'node:path';
 import { expect, test } from './fixtures';
 
-import { ARTIFACTS } from './helpers';
+import { ARTIFACTS, loadCleanly } from './helpers';
 
 test('the built app loads, registers its service worker and shows its first screen', async ({
   page,
   request,
 }) => {
   // The check page's first screen: the app's own first screen is the root gate (gates.spec.ts).
-  await page.goto('/?toolkit-check');
-  await expect(page.getByTestId('first-screen')).toBeVisible();
+  await loadCleanly(page, '/?toolkit-check', page.getByTestId('first-screen'));
   await expect(page.getByRole('heading', { name: 'Orvo' })).toBeVisible();
   await expect(page).toHaveTitle('Orvo');
 
@@ -43,6 +42,17 @@ test('the built app loads, registers its service worker and shows its first scre
   const viewport = page.viewportSize()!;
   expect(viewport.width).toBeLessThan(500);
   await page.screenshot({ path: path.join(ARTIFACTS, 'first-screen.png'), animations: 'disabled' });
+});
+
+test('a signed-in member and a signed-out visitor load the app with nothing refused or failed', async ({
+  family,
+  page,
+}) => {
+  // The test server has no weather key, so its relay answers 503 (logged by Chromium), as a
+  // family's server without one does.
+  const noWeather = /503.*\/api\/weather\//;
+  await loadCleanly(family.alice.page, '/', family.alice.page.getByTestId('bubble-page'), [noWeather]);
+  await loadCleanly(page, '/', page.getByTestId('auth-screen'));
 });
 
 test('turned to landscape, the layout stays a portrait column', async ({ page }) => {

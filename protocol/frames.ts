@@ -9,6 +9,16 @@ export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 export const CLOSE_UNAUTHENTICATED = 4401;
 /** The server cannot check the session now (its database is out of reach): connect again later. */
 export const CLOSE_TRY_AGAIN = 1013;
+/** The app is older than its server serves: it must reload into the server's build. */
+export const CLOSE_APP_TOO_OLD = 4426;
+
+/**
+ * The version of these frames, sent each way when the socket opens. Raise it with a change an
+ * app of the version before cannot follow, and `OLDEST_APP_PROTOCOL` with it.
+ */
+export const PROTOCOL_VERSION = 1;
+/** The oldest app the server still serves; an app that names no version speaks version 1. */
+export const OLDEST_APP_PROTOCOL = 1;
 
 export interface PushMessage {
   messageId: string;
@@ -20,7 +30,7 @@ export interface PushMessage {
 // ---- client to server ----------------------------------------------------------------------
 
 export type ClientFrame =
-  | { t: 'auth'; token: string }
+  | { t: 'auth'; token: string; v?: number }
   | { t: 'ping' }
   | { t: 'req'; id: number; op: DbRequest }
   | { t: 'listen'; lid: number; target: ListenTarget }
@@ -189,7 +199,7 @@ function applyMany(
 }
 
 export type ServerFrame =
-  | { t: 'ready'; uid: string; seq: number }
+  | { t: 'ready'; uid: string; seq: number; v?: number }
   | { t: 'pong' }
   | { t: 'res'; id: number; ok: true; result?: unknown }
   | { t: 'res'; id: number; ok: false; error: WireError }

@@ -3,28 +3,12 @@
 // Builds the test build of the app (dist-e2e/, with the tests' check pages and hooks) first when
 // it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { findChromium } from '../e2e/chromium';
+import { builtAt, newest } from './sources.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 process.chdir(root);
-
-/** The newest modification time under the given files and folders. */
-function newest(paths: string[]): number {
-  let latest = 0;
-  const visit = (p: string): void => {
-    if (!fs.existsSync(p)) return;
-    const stat = fs.statSync(p);
-    if (stat.isDirectory()) {
-      for (const entry of fs.readdirSync(p)) visit(path.join(p, entry));
-    } else if (!/\.test\.tsx?$/.test(p)) {
-      latest = Math.max(latest, stat.mtimeMs);
-    }
-  };
-  paths.forEach(visit);
-  return latest;
-}
 
 const chromium = findChromium();
 if (!chromium) {
@@ -39,11 +23,11 @@ if (!chromium) {
   process.exit(0);
 }
 
-const builtAt = fs.existsSync('dist-e2e/index.html') ? fs.statSync('dist-e2e/index.html').mtimeMs : 0;
+const e2eBuiltAt = builtAt('dist-e2e/index.html');
 const sourcesAt = newest(['src', 'public', 'protocol', 'index.html', 'vite.config.ts', 'package.json']);
-if (builtAt < sourcesAt) {
+if (e2eBuiltAt < sourcesAt) {
   console.log(
-    builtAt === 0
+    e2eBuiltAt === 0
       ? 'Building the app for the browser tests.'
       : 'The build is older than its sources: building again.',
   );

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settingsFromEnv } from './settings';
 import { startTestServer, type TestServer } from './testing';
 
 describe('local cloud', () => {
@@ -18,6 +19,43 @@ describe('local cloud', () => {
   it('answers unknown API addresses with a clear 404', async () => {
     const res = await fetch(`${server.url}/api/nothing-here`);
     expect(res.status).toBe(404);
+  });
+
+  it('answers its health 200 while the database answers and 503 when it does not', async () => {
+    const ok = await fetch(`${server.url}/api/health`);
+    expect([ok.status, await ok.json()]).toEqual([200, { status: 'ok' }]);
+    const db = server.ctx.db;
+    // A database gone away: every statement fails, as a lost PostgreSQL connection's do.
+    server.ctx.db = new Proxy(db, {
+      get: (target, key) =>
+        key === 'prepare'
+          ? () => {
+              throw new Error('connect ECONNREFUSED');
+            }
+          : Reflect.get(target, key),
+    });
+    try {
+      const down = await fetch(`${server.url}/api/health`);
+      expect([down.status, (await down.json()).status]).toEqual([503, 'unavailable']);
+    } finally {
+      server.ctx.db = db;
+    }
+  });
+});
+
+describe('settings of files and folders', () => {
+  it('takes relative ones from the working directory and wants a certificate with its key', () => {
+    const s = settingsFromEnv({
+      ORVO_APP_DIR: 'dist',
+      ORVO_TLS_CERT: 'tls/server.pem',
+      ORVO_TLS_KEY: 'k.pem',
+    });
+    expect([s.appDir, s.tlsCert, s.tlsKey]).toEqual(
+      ['dist', 'tls/server.pem', 'k.pem'].map((p) => path.join(process.cwd(), p)),
+    );
+    expect(s.httpRedirectPort).toBeNull();
+    expect(settingsFromEnv({ ORVO_HTTP_PORT: '8081' }).httpRedirectPort).toBe(8081);
+    expect(() => settingsFromEnv({ ORVO_TLS_CERT: 'server.pem' })).toThrow(/go together/);
   });
 });
 

@@ -21,10 +21,14 @@ import { LookupMeter } from './rules/lookups';
 import { registerStorage } from './storage/routes';
 import { registerMessaging } from './messaging/routes';
 import { registerRelay } from './relay/routes';
+import { registerHealth } from './health';
+import { startRedirect, tlsFiles } from './tls';
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** The port that sends plain HTTP on to HTTPS, when one is open. */
+  redirectPort: number | null;
   ctx: ServerContext;
   app: FastifyInstance;
   close(): Promise<void>;
@@ -36,13 +40,20 @@ export interface ServerOptions {
 }
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
-  const app = Fastify({
+  const tls = tlsFiles(settings);
+  const base = {
     ...serverLogOptions(settings.logLevel, options.logStream),
     trustProxy: proxyTrust(settings.trustProxy),
     // Closing ends every connection, busy or not: a client's kept-alive one must not hold it open.
     forceCloseConnections: true,
     bodyLimit: settings.maxUploadBytes + 64 * 1024,
-  });
+  };
+  // With a certificate: HTTP/2 for the page and its files, while the live socket (and an older
+  // browser) stays on HTTP/1.1 beside it. The routes see the same requests either way, so one
+  // instance type serves for both (Fastify's types name the HTTP/2 one apart).
+  const app = Fastify(
+    tls ? ({ ...base, http2: true, https: { allowHTTP1: true, ...tls } } as typeof base) : base,
+  );
   const log = createLogger(app.log);
   prepareDataDir(settings.dataDir, log, settings.databaseUrl === null);
   const db = openDatabase(settings);
@@ -55,7 +66,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   ctx.live = clusterWide(createLive(ctx), ctx.cluster);
   liveOf(ctx).rules.lookups = new LookupMeter(db, settings.numberLookupsPerAccountPerDay);
 
-  await registerHttpPolicy(app);
+  await registerHttpPolicy(app, { https: tls !== null });
   // Counted in the database, so every process on it shares each route's limit.
   await app.register(rateLimit, { global: false, store: routeLimitStore(db) });
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
@@ -64,6 +75,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   await registerStorage(app, ctx);
   await registerMessaging(app, ctx);
   await registerRelay(app, ctx);
+  registerHealth(app, ctx);
   await serveApp(app, settings.appDir);
   const leftover = endLeftoverBubbles(db);
   if (leftover.length > 0)
@@ -73,15 +85,25 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  const url = `http://${shownHost}:${port}`;
+  const url = `${tls ? 'https' : 'http'}://${shownHost}:${port}`;
+  const redirect =
+    tls && settings.httpRedirectPort !== null
+      ? await startRedirect(settings.host, settings.httpRedirectPort, port)
+      : null;
+  const redirectAddress = redirect?.address();
   return {
     url,
     port,
+    redirectPort: typeof redirectAddress === 'object' && redirectAddress ? redirectAddress.port : null,
     ctx,
     app,
     async close() {
       ctx.live.closeAll();
-      await app.close();
+      redirect?.closeAllConnections();
+      await Promise.all([
+        app.close(),
+        redirect && new Promise((resolve) => redirect.close(() => resolve(undefined))),
+      ]);
       await ctx.cluster.close();
       db.close();
     },

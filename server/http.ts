@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-export async function registerHttpPolicy(app: FastifyInstance): Promise<void> {
+export async function registerHttpPolicy(app: FastifyInstance, options: { https: boolean }): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -31,8 +31,9 @@ export async function registerHttpPolicy(app: FastifyInstance): Promise<void> {
         frameAncestors: ["'none'"],
       },
     },
-    // Phones on the home network use plain http: upgrading or pinning https would cut them off.
-    strictTransportSecurity: false,
+    // Over plain http, pinning https would cut phones on the home network off; a server with its
+    // own certificate keeps them on it. No preload: a home name is nobody else's to pin.
+    strictTransportSecurity: options.https ? { maxAge: 31536000, includeSubDomains: false } : false,
   });
   await app.register(compress, {
     encodings: ['br', 'gzip'],

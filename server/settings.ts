@@ -63,6 +63,11 @@ export interface Settings {
   liveHeartbeatMs: number;
   /** Lowest level of log lines written: trace, debug, info, warn, error, fatal or silent. */
   logLevel: string;
+  /** PEM files of the server's certificate and key: with both, the server speaks HTTPS. */
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** With HTTPS, a port where plain HTTP is sent on to the HTTPS address; null opens none. */
+  httpRedirectPort: number | null;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -129,14 +134,29 @@ function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
   return list;
 }
 
+/** A file or folder setting; a relative one is taken from the working directory. */
+function place(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = text(env, name);
+  return raw === null ? null : path.resolve(raw);
+}
+
+function tls(env: NodeJS.ProcessEnv): Pick<Settings, 'tlsCert' | 'tlsKey' | 'httpRedirectPort'> {
+  const tlsCert = place(env, 'ORVO_TLS_CERT');
+  const tlsKey = place(env, 'ORVO_TLS_KEY');
+  if ((tlsCert === null) !== (tlsKey === null))
+    throw new Error('ORVO_TLS_CERT and ORVO_TLS_KEY go together: set both or neither');
+  const redirect = text(env, 'ORVO_HTTP_PORT');
+  return { tlsCert, tlsKey, httpRedirectPort: redirect === null ? null : int(env, 'ORVO_HTTP_PORT', 0) };
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const scryptN = int(env, 'ORVO_SCRYPT_N', 1 << 17);
   if (scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) throw new Error('ORVO_SCRYPT_N must be a power of two');
-  const appDir = env.ORVO_APP_DIR === '' ? null : (env.ORVO_APP_DIR ?? path.resolve('dist'));
+  const appDir = env.ORVO_APP_DIR === '' ? null : (place(env, 'ORVO_APP_DIR') ?? path.resolve('dist'));
   return {
     host: text(env, 'ORVO_HOST') ?? '0.0.0.0',
     port: int(env, 'ORVO_PORT', 8080),
-    dataDir: path.resolve(text(env, 'ORVO_DATA_DIR') ?? 'data'),
+    dataDir: place(env, 'ORVO_DATA_DIR') ?? path.resolve('data'),
     databaseUrl: databaseUrl(env),
     publicUrl: text(env, 'ORVO_PUBLIC_URL'),
     appDir,
@@ -164,6 +184,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustProxy: trustProxy(env),
     liveHeartbeatMs: Math.max(1, int(env, 'ORVO_LIVE_HEARTBEAT_MS', 30_000)),
     logLevel: logLevel(env),
+    ...tls(env),
   };
 }
 

@@ -47,6 +47,8 @@ interface ServiceWorkerScope {
   addEventListener(type: 'install' | 'activate', listener: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'push', listener: (e: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (e: NotificationEvent) => void): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
+  skipWaiting(): Promise<void>;
 }
 
 declare const self: ServiceWorkerScope;
@@ -135,9 +137,13 @@ registerRoute(
 );
 
 // The first worker takes the open page at once, so the app works offline from its first visit.
-// A newer build waits until every window of the app is closed and is used from the next launch:
-// switching an open tab to new files under its feet is what blanks it.
+// A newer build waits: switching an open tab to new files under its feet is what blanks it. The
+// page takes it when the member taps "Reload" (which reloads), or at the app's next launch.
 self.addEventListener('activate', (event) => extend(event, self.clients.claim()));
+
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
 
 self.addEventListener('push', (event) => {
   extend(event, showPush(event.data?.text() ?? ''));

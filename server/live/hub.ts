@@ -7,8 +7,11 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Caller, LiveHub as LiveHubContract, Logger, SessionVerifier } from '../context';
 import {
+  CLOSE_APP_TOO_OLD,
   CLOSE_UNAUTHENTICATED,
   COMMIT_ID,
+  OLDEST_APP_PROTOCOL,
+  PROTOCOL_VERSION,
   diffDocs,
   type ClientFrame,
   type DbRequest,
@@ -439,6 +442,12 @@ export class LiveHub implements LiveHubContract {
       conn.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
     };
     if (frame.t !== 'auth') return refuse('Sign in first: the first frame must be an auth frame.');
+    if ((frame.v ?? 1) < OLDEST_APP_PROTOCOL) {
+      const message = 'This app is older than its server. Reload it.';
+      conn.send({ t: 'error', error: { code: 'failed-precondition', message } });
+      conn.close(CLOSE_APP_TOO_OLD, 'app too old');
+      return;
+    }
     const checked = reachable(
       () => ({ caller: this.sessions().verify(frame.token), seq: this.store.seq() }),
       this.log,
@@ -457,7 +466,7 @@ export class LiveHub implements LiveHubContract {
     conn.token = frame.token;
     addTo(this.bySession, caller.sessionId, conn);
     this.cluster.sessionOpened(caller.sessionId);
-    conn.send({ t: 'ready', uid: caller.uid, seq });
+    conn.send({ t: 'ready', uid: caller.uid, seq, v: PROTOCOL_VERSION });
   }
 
   // ---- requests -------------------------------------------------------------------------

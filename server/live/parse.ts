@@ -31,7 +31,11 @@ export function parseFrame(raw: string): ClientFrame {
   switch (r.t) {
     case 'auth':
       if (typeof r.token !== 'string') throw new FrameError('An auth frame needs a token.');
-      return { t: 'auth', token: r.token };
+      if (r.v !== undefined && !Number.isSafeInteger(r.v))
+        throw new FrameError('An auth frame names its protocol version as a whole number.');
+      return r.v === undefined
+        ? { t: 'auth', token: r.token }
+        : { t: 'auth', token: r.token, v: r.v as number };
     case 'ping':
       return { t: 'ping' };
     case 'req': {

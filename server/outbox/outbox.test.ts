@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
+import { formatOutboxLine } from './outbox';
 import { startTestServer, type TestServer } from '../testing';
 
 const servers: TestServer[] = [];
@@ -92,6 +94,7 @@ describe('outbox', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(server.outbox()).toEqual([
       {
+        time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
         kind: 'sms',
         to: '+447700900001',
         text: expect.stringContaining(server.outbox()[0].code!),
@@ -139,4 +142,40 @@ describe('outbox', () => {
     expect(smtp.mails[0].data).toContain('/api/auth/action?mode=3DverifyEmail');
     expect(server.outbox()).toEqual([]);
   });
+});
+
+describe('npm run outbox', () => {
+  it('shows each line with its time, its recipient and its code or link', () => {
+    const time = '2027-01-03T00:58:12.345Z';
+    const cases: [Parameters<typeof formatOutboxLine>[0], string][] = [
+      [
+        { time, kind: 'sms', to: '+447700900001', text: 'Your code is 123456', code: '123456' },
+        '2027-01-03 00:58:12  SMS to +447700900001: code 123456',
+      ],
+      [
+        { time, kind: 'email', to: 'a@example.org', subject: 'Verify', text: '…', link: 'http://x/l?t=1' },
+        '2027-01-03 00:58:12  e-mail to a@example.org "Verify": http://x/l?t=1',
+      ],
+      // A line written before lines carried their time.
+      [{ kind: 'sms', to: '+447700900002', text: 'Hello' }, '(no time)  SMS to +447700900002: Hello'],
+    ];
+    for (const [line, shown] of cases) expect(formatOutboxLine(line, 'UTC')).toBe(shown);
+  });
+
+  it('prints the newest codes of a running server', async () => {
+    const server = await start();
+    for (const phone of ['+447700900011', '+447700900012', '+447700900013'])
+      expect((await post(server, '/api/auth/phone/send', { phone })).status).toBe(200);
+    const codes = server.outbox().map((m) => m.code!);
+    const run = spawnSync('npx', ['tsx', 'server/outbox/outbox_cli.ts', '--count', '2'], {
+      env: { ...process.env, ORVO_DATA_DIR: server.dataDir },
+      encoding: 'utf8',
+    });
+    const lines = run.stdout.trim().split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(
+      new RegExp(`^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d  SMS to \\+447700900012: code ${codes[1]}$`),
+    );
+    expect(lines[1]).toContain(`SMS to +447700900013: code ${codes[2]}`);
+  }, 30_000);
 });

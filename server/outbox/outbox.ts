@@ -8,15 +8,37 @@ import type { Outbox, OutboxMessage, ServerContext } from '../context';
 
 export const OUTBOX_FILE = 'outbox.jsonl';
 
+/** A line of the outbox file: the message and when it was written (lines of older versions lack it). */
+export interface OutboxLine extends OutboxMessage {
+  /** ISO 8601, in UTC. */
+  time?: string;
+}
+
 /** Every message delivered into a data folder's outbox file so far, oldest first. */
-export function readOutbox(dataDir: string): OutboxMessage[] {
+export function readOutbox(dataDir: string): OutboxLine[] {
   const file = path.join(dataDir, OUTBOX_FILE);
   if (!fs.existsSync(file)) return [];
   return fs
     .readFileSync(file, 'utf8')
     .split('\n')
     .filter((l) => l.trim() !== '')
-    .map((l) => JSON.parse(l) as OutboxMessage);
+    .map((l) => JSON.parse(l) as OutboxLine);
+}
+
+/** One line: when (in the given time zone), to whom, and the code or link it carries. */
+export function formatOutboxLine(line: OutboxLine, timeZone?: string): string {
+  const when = line.time
+    ? new Intl.DateTimeFormat('sv-SE', {
+        timeZone,
+        dateStyle: 'short',
+        timeStyle: 'medium',
+      }).format(new Date(line.time))
+    : '(no time)';
+  const what =
+    line.kind === 'sms'
+      ? `SMS to ${line.to}: ${line.code ? `code ${line.code}` : line.text}`
+      : `e-mail to ${line.to} "${line.subject ?? ''}": ${line.link ?? line.text}`;
+  return `${when}  ${what}`;
 }
 
 export function createOutbox(ctx: ServerContext): Outbox {
@@ -31,7 +53,8 @@ export function createOutbox(ctx: ServerContext): Outbox {
         : `SMS to ${message.to}`;
     log.info(`Outbox: ${shown}, written to ${file}`);
     // The file holds codes and links, so only the server's own user may read it.
-    await fs.promises.appendFile(file, JSON.stringify(message) + '\n', { mode: 0o600 });
+    const line: OutboxLine = { time: new Date().toISOString(), ...message };
+    await fs.promises.appendFile(file, JSON.stringify(line) + '\n', { mode: 0o600 });
   }
 
   async function bySmtp(message: OutboxMessage): Promise<void> {

@@ -1,9 +1,11 @@
 // The app's one debug log. Log lines are the app's own texts; tests spy on `debugLog.print`.
-// Secrets (passwords, codes, tokens) are never passed here.
+// Secrets (passwords, codes, tokens) are never passed here. The build a family installs keeps
+// its console quiet: the lines reach the console in development and test builds only.
 
 export const debugLog = {
   print(line: string): void {
-    console.log(line);
+    // Node (the browser tests' own services) has no import.meta.env: it prints.
+    if (import.meta.env?.MODE !== 'production') console.log(line);
   },
 };
 

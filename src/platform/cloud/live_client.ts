@@ -6,9 +6,11 @@
 // missed; writes still unanswered are sent again under their commit ids.
 import {
   applyChanges,
+  CLOSE_APP_TOO_OLD,
   CLOSE_UNAUTHENTICATED,
   diffDocs,
   MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
   type ClientFrame,
   type DbRequest,
   type DbResults,
@@ -21,6 +23,7 @@ import {
   type WireError,
 } from '../../../protocol/frames';
 import { wireIdentical } from '../../../protocol/values';
+import { announceUpdate } from '../app_update';
 import { Stream, type Unsubscribe } from '../stream';
 import { generateId } from './database';
 import { CloudError } from './errors';
@@ -307,7 +310,7 @@ export class LiveClient {
       if (this.socket !== socket) return;
       this.lastHeard = Date.now();
       this.startHeartbeat();
-      socket.send(JSON.stringify({ t: 'auth', token } satisfies ClientFrame));
+      socket.send(JSON.stringify({ t: 'auth', token, v: PROTOCOL_VERSION } satisfies ClientFrame));
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket) return;
@@ -325,6 +328,13 @@ export class LiveClient {
       this.socket = null;
       this.stopHeartbeat();
       this.detach();
+      if (event.code === CLOSE_APP_TOO_OLD) {
+        // Every attempt would be refused alike: only a reload into the server's build helps.
+        this.failAll(new CloudError('failed-precondition', 'This app is older than its server. Reload it.'));
+        this.setState('offline');
+        announceUpdate('app-too-old');
+        return;
+      }
       // A late auth frame is the server's slowness, not a refusal: the next attempt may pass.
       if (event.code === CLOSE_UNAUTHENTICATED && event.reason !== 'no auth') {
         // The token is no good any more; only a new sign-in helps.

@@ -1,10 +1,12 @@
 // The root view's frame: the app-wide notifiers, the portrait column, the screen stack with
-// the toaster above it, and the tap that closes the keyboard.
+// the toaster and the update prompt above it, and the tap that closes the keyboard.
 import { useEffect, type MouseEvent } from 'react';
 import type { ChangeNotifier } from './change_notifier';
 import { NavigatorView, type NavigatorController, type RouteWrapper } from './navigator';
 import { NotifierProvider } from './notifiers';
+import { applyUpdate } from '../device/service_worker';
 import { AppToaster } from './toasts';
+import { UpdatePrompt } from './update_prompt';
 import { installScreenMetrics } from './theme';
 
 /** What takes a tap itself; a tap on anything else reaches the root. */
@@ -37,6 +39,7 @@ export function AppRoot(props: {
         <NavigatorView navigator={navigator} wrapRoute={wrapRoute} />
       </div>
       <AppToaster />
+      <UpdatePrompt onReload={applyUpdate} />
     </NotifierProvider>
   );
 }

@@ -1,0 +1,2 @@
+export function newest(paths: string[]): number;
+export function builtAt(file: string): number;
