@@ -54,6 +54,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   ctx.sessions = createSessions(ctx);
   ctx.live = clusterWide(createLive(ctx), ctx.cluster);
   liveOf(ctx).rules.lookups = new LookupMeter(db, settings.numberLookupsPerAccountPerDay);
+  liveOf(ctx).rules.publicOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : null;
 
   await registerHttpPolicy(app);
   // Counted in the database, so every process on it shares each route's limit.

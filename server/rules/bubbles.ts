@@ -4,6 +4,21 @@ import type { WireMap, WireValue } from '../../protocol/values';
 import { changedFields, changedMapEntries, onlyChanged } from './helpers';
 import type { CollectionDeclaration, RuleContext, WriteContext } from './types';
 import { actingIds } from './users';
+import { ID_TEXT, idMap, NAME, picture, stampNow, type Shape } from './shapes';
+
+const bubbleShape: Shape = {
+  fields: {
+    ownerId: ID_TEXT,
+    groupName: NAME,
+    avatarUrl: picture,
+    members: idMap(500),
+    owners: idMap(500),
+    groupId: ID_TEXT,
+    'creation-time': stampNow,
+  },
+};
+
+const mediaShape: Shape = { fields: { image: picture, 'date-time': stampNow, 'moment-id': ID_TEXT } };
 
 const BUBBLE_FIELDS = ['ownerId', 'groupName', 'avatarUrl', 'members', 'owners', 'groupId', 'creation-time'];
 const MEDIA_FIELDS = ['image', 'date-time', 'moment-id'];
@@ -109,6 +124,7 @@ export const bubbleCollections: CollectionDeclaration[] = [
       query: (ctx) => (actingIds(ctx).length > 0 ? 'filter' : 'deny'),
     },
     indexes: [{ equal: ['members.*'] }],
+    shape: bubbleShape,
   },
   {
     pattern: 'bubbles/{bubbleId}/BubbleMedia/{mediaId}',
@@ -118,5 +134,6 @@ export const bubbleCollections: CollectionDeclaration[] = [
       query: (ctx) => (isMemberOf(ctx, ctx.params['bubbleId']) ? 'allow' : 'deny'),
     },
     indexes: [{ orderBy: [{ field: 'date-time', dir: 'desc' }] }],
+    shape: mediaShape,
   },
 ];
