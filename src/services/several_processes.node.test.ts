@@ -14,8 +14,13 @@ import { verifySessionToken } from '../../server/auth/sessions';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { testEngine } from '../../server/testing_postgres';
 import { NotificationType } from '../models/notification_model';
-import { Timestamp } from '../platform/cloud/values';
-import { closeDevices, connectDevice, connectMember, type TestDevice } from '../test/cloud_fixture';
+import {
+  closeDevices,
+  connectDevice,
+  connectMember,
+  stampFromNow,
+  type TestDevice,
+} from '../test/cloud_fixture';
 import { BubbleService } from './bubble_service';
 import { ChatService } from './chat_service';
 import { NotificationService } from './notification_service';
@@ -33,7 +38,7 @@ function say(words: string, at: number) {
     message: words,
     sender: 'Ann',
     senderId: ann.uid,
-    timestamp: Timestamp.fromMillis(at),
+    timestamp: stampFromNow(at - 100_000),
     messageType: 0,
     sentImage: null,
     avatarUrl: null,
