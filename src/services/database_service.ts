@@ -13,6 +13,7 @@ import { GlobalConfig } from '../config/global.config';
 import { UserProfile, type MoodTrack, type UserMetaData } from '../models/user';
 import { UserProfileData } from '../models/userProfileData';
 import * as contactLookup from './contact_lookup';
+import { readable } from './readable';
 import { checkId } from './ids';
 import { stageUserJoin, stageUserLeave, type MembershipMap } from './membership';
 import { UserMoods } from './moods';
@@ -90,7 +91,9 @@ export class DataBaseService {
     return this.userCollection
       .where(`joinedGroups.${bubbleId}`, '==', bubbleId)
       .snapshots()
-      .map((qs) => qs.docs.map((d) => UserProfileData.fromDoc(d.id, d.data() ?? {})));
+      .map((qs) =>
+        readable(qs.docs, (d) => UserProfileData.fromDoc(d.id, d.data() ?? {}), 'READ MEMBER ERROR: '),
+      );
   }
 
   /** True while the user is not (or no longer) a member of the bubble. */
