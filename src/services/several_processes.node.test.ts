@@ -173,7 +173,7 @@ describe.skipIf(testEngine() !== 'postgres')('two processes on one database', ()
       });
       expect(res.ok).toBe(true);
 
-      await say('over the socket', Date.now());
+      await say('over the socket', 100_000);
       await expect
         .poll(() => pushes.some((p) => p.notification?.body === 'Ann: over the socket'), { timeout: 5000 })
         .toBe(true);
@@ -199,7 +199,7 @@ describe.skipIf(testEngine() !== 'postgres')('two processes on one database', ()
       expect(a.ctx.cluster.elsewhere([sessionId]).size).toBe(1);
       bob.live.close();
       await expect.poll(() => a.ctx.cluster.elsewhere([sessionId]).size).toBe(0);
-      await say('by web push', Date.now());
+      await say('by web push', 100_000);
       await expect.poll(() => service.received.length).toBe(1);
       await new Promise((r) => setTimeout(r, 300));
       expect(service.received).toEqual(['/push/bob']);
