@@ -4,6 +4,7 @@ import type { WireMap, WireValue } from '../../protocol/values';
 import { changedFields, changedMapEntries, onlyChanged } from './helpers';
 import type { CollectionDeclaration, RuleContext, WriteContext } from './types';
 import { actingIds } from './users';
+import { ownedByField } from './owners';
 import { ID_TEXT, idMap, NAME, picture, stampNow, type Shape } from './shapes';
 
 const bubbleShape: Shape = {
@@ -125,6 +126,7 @@ export const bubbleCollections: CollectionDeclaration[] = [
     },
     indexes: [{ equal: ['members.*'] }],
     shape: bubbleShape,
+    owner: ownedByField('ownerId'),
   },
   {
     pattern: 'bubbles/{bubbleId}/BubbleMedia/{mediaId}',
@@ -135,5 +137,7 @@ export const bubbleCollections: CollectionDeclaration[] = [
     },
     indexes: [{ orderBy: [{ field: 'date-time', dir: 'desc' }] }],
     shape: mediaShape,
+    // The index holds no writer: it counts against the bubble's creator.
+    owner: (params, _data, get) => text(get('bubbles/' + params['bubbleId']), 'ownerId'),
   },
 ];

@@ -10,6 +10,7 @@ import { parseDocPath, type DocPath } from '../database/documents_paths';
 import { isThisMachine } from '../auth/api_error';
 import { LookupMeter } from './lookups';
 import { shapeError, type ShapeContext } from './shapes';
+import { DocumentUsage } from './usage';
 import { matchCollection, type Match } from './registry';
 import type { Params, QueryDecision } from './types';
 
@@ -20,6 +21,8 @@ export function denied(message = 'Missing or insufficient permissions.'): DbErro
 export class Rules {
   /** Bounds the lookups of each account; app.ts sets it from the settings. */
   lookups: LookupMeter;
+  /** Bounds the documents each account keeps; app.ts sets it from the settings. */
+  usage = new DocumentUsage();
   /** The origin download addresses are given under when it is set (ORVO_PUBLIC_URL). */
   publicOrigin: string | null = null;
 
@@ -171,6 +174,14 @@ export class Rules {
       const bad = shape && w.after ? shapeError(shape, w.before, w.after, shapes) : null;
       if (bad) throw bad;
     }
+  }
+
+  /**
+   * Adds the per-account totals a commit changes to it, refusing it past a bound. Call after
+   * `checkCommit`, in the same transaction.
+   */
+  chargeUsage(commit: PreparedCommit): void {
+    this.usage.charge(commit, this.reader());
   }
 
   /** Whether a picture address is a download address this server gives. */

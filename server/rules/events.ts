@@ -8,6 +8,7 @@ import { isMemberOf, mapKeys } from './bubbles';
 import { changedFields } from './helpers';
 import type { CollectionDeclaration, CollectionRules, WriteContext } from './types';
 import { actingIds } from './users';
+import { ownedByField } from './owners';
 import { profileName, signedAs } from './profile_names';
 import { calendarDay, ID_TEXT, wholeNumber, NAME, stampNow, textUpTo, type Shape } from './shapes';
 
@@ -178,11 +179,13 @@ export const eventCollections: CollectionDeclaration[] = [
       { equal: ['uId'], orderBy: [{ field: 'event_date', dir: 'asc' }] },
     ],
     shape: eventShape,
+    owner: ownedByField('uId'),
   },
   {
     pattern: 'events/{bubbleId}/events/{eventId}/comments/{commentId}',
     rules: { ...readByMembers, write: writeComment },
     indexes: [{ orderBy: [{ field: 'date_time', dir: 'desc' }] }],
     shape: commentShape,
+    owner: ownedByField('uId'),
   },
 ];

@@ -6,6 +6,7 @@ import type { WireMap } from '../../protocol/values';
 import { isMemberOf, memberIdsOf } from './bubbles';
 import type { CollectionDeclaration, ProjectContext, QueryContext, WriteContext } from './types';
 import { actingIds } from './users';
+import { ownedByField } from './owners';
 import { signedAs } from './profile_names';
 import { ID_TEXT, wholeNumber, NAME, picture, stampNow, textUpTo, type Shape } from './shapes';
 
@@ -104,5 +105,6 @@ export const groupChatCollections: CollectionDeclaration[] = [
     // The chat tab's live list, oldest first.
     indexes: [{ orderBy: [{ field: 'timestamp', dir: 'asc' }] }],
     shape: messageShape,
+    owner: ownedByField('senderId'),
   },
 ];

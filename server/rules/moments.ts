@@ -6,6 +6,7 @@ import { isMemberOf } from './bubbles';
 import { onlyChanged } from './helpers';
 import type { CollectionDeclaration, CollectionRules, RuleContext, WriteContext } from './types';
 import { actingIds } from './users';
+import { ownedByField, ownedByParam } from './owners';
 import { signedAs } from './profile_names';
 import { ID_TEXT, listOf, NAME, picture, stampNow, textUpTo, type Shape } from './shapes';
 
@@ -169,16 +170,19 @@ export const momentCollections: CollectionDeclaration[] = [
     rules: rules(writeMoment),
     indexes: [{ orderBy: [{ field: 'creationTime', dir: 'desc' }] }],
     shape: momentShape,
+    owner: ownedByField('creatorId'),
   },
   {
     pattern: 'Moments/{bubbleId}/BubbleMoments/{momentId}/LikesTrack/{likerId}',
     rules: rules(writeLike),
     shape: likeShape,
+    owner: ownedByParam('likerId'),
   },
   {
     pattern: 'Moments/{bubbleId}/BubbleMoments/{momentId}/comments/{commentId}',
     rules: rules(writeComment),
     indexes: [{ orderBy: [{ field: 'sentTime', dir: 'desc' }] }],
     shape: commentShape,
+    owner: ownedByField('senderId'),
   },
 ];

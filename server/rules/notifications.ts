@@ -7,6 +7,7 @@ import { isMemberOf, memberIdsOf } from './bubbles';
 import { changedMapEntries, onlyChanged } from './helpers';
 import type { CollectionDeclaration, WriteContext } from './types';
 import { actingIds } from './users';
+import { ownedByField } from './owners';
 import { absentOr, profileName, signedAs } from './profile_names';
 import {
   boolean,
@@ -115,5 +116,6 @@ export const notificationCollections: CollectionDeclaration[] = [
       { contains: 'addedUsers', orderBy: [{ field: 'creationTime', dir: 'desc' }] },
     ],
     shape: entryShape,
+    owner: ownedByField('senderId'),
   },
 ];

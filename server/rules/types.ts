@@ -90,4 +90,9 @@ export interface CollectionDeclaration {
   indexes?: readonly IndexSpec[];
   /** The fields a document may hold; checked on every write the rules allow. */
   shape?: Shape;
+  /**
+   * The account a document counts against in the per-account bounds, or null for none. `get`
+   * reads other documents (as the commit leaves them, for a document being written).
+   */
+  owner?(params: Params, data: WireMap, get: (path: string) => WireMap | null): string | null;
 }

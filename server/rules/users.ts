@@ -16,6 +16,7 @@ import type { Caller } from '../context';
 import { omit, onlyChanged, pick } from './helpers';
 import type { CollectionDeclaration, QueryContext, RuleContext, WriteContext } from './types';
 import { contactAllowed } from './users_contact';
+import { ownedByParam } from './owners';
 import {
   boolean,
   ID_TEXT,
@@ -233,6 +234,7 @@ const userRules: CollectionDeclaration = {
   },
   indexes: [{ equal: ['contact'] }, { equal: ['joinedGroups.*'] }],
   shape: userShape,
+  owner: ownedByParam('userId'),
 };
 
 function historyRules(name: 'moods' | 'all_moods'): CollectionDeclaration {
@@ -250,6 +252,7 @@ function historyRules(name: 'moods' | 'all_moods'): CollectionDeclaration {
     },
     indexes: [{ orderBy: [{ field: 'moodTimeStamp', dir: 'desc' }] }],
     shape: moodShape,
+    owner: ownedByParam('userId'),
   };
 }
 
