@@ -45,13 +45,16 @@ export function signedAs(
   const after = ctx.after!;
   const changed = (f: string) => !same(ctx.before?.[f], after[f]);
   const profile = profileOf(ctx, userId);
-  if (fields.name && changed(fields.name) && !absentOr(after, fields.name, text(profile, 'user-name')))
+  if (fields.name && changed(fields.name) && !sameText(after[fields.name], text(profile, 'user-name')))
     return false;
-  if (fields.picture && changed(fields.picture)) {
-    const v = after[fields.picture];
-    const own = text(profile, 'img-url');
-    if (v !== undefined && 's' in v && v.s === '') return own === null || own === '';
-    if (!absentOr(after, fields.picture, text(profile, 'img-url'))) return false;
-  }
+  if (fields.picture && changed(fields.picture) && !sameText(after[fields.picture], text(profile, 'img-url')))
+    return false;
   return true;
+}
+
+/** Absent or null, or the profile's text; an empty text stands for none. */
+function sameText(v: WireValue | undefined, own: string | null): boolean {
+  if (v === undefined || 'n' in v) return true;
+  if (!('s' in v)) return false;
+  return v.s === '' ? own === null || own === '' : v.s === own;
 }
