@@ -3,11 +3,10 @@
 // with its feed entry, the seven-day history, a reaction, the cards and the carousels.
 import type { Page, Route } from '@playwright/test';
 import { cloud } from '../src/platform/cloud';
-import { Timestamp } from '../src/platform/cloud/values';
-import { BubbleMediaService } from '../src/services/bubble_media_service';
+import { encodeData, Timestamp } from '../src/platform/cloud/values';
 import { BubbleService } from '../src/services/bubble_service';
 import { EventService } from '../src/services/event_service';
-import { as, closeNodeClouds, expect, test, type Member } from './fixtures';
+import { as, closeNodeClouds, expect, insertDocument, test, type Member } from './fixtures';
 import { screenshots, signedUp, top } from './helpers';
 
 const { shot } = screenshots('home-');
@@ -166,21 +165,33 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
     type: 3,
     groupName: 'Smith Family',
   });
-  // Bob's birthday this year has passed: it moves to next year's instead of going.
-  await events.create({
-    title: "Bob's Birthday 🎂",
-    description: '',
-    dateTime: new Date(new Date().getFullYear(), bobDob.getMonth(), bobDob.getDate()),
-    uId: bob.uid,
-    creator: 'Bob Smith',
-    type: 2,
-    groupName: 'Smith Family',
-  });
-  // The bubble's own entry (no picture, no moment) came with the bubble.
-  await new BubbleMediaService(bubbleId, { mediaId: 'beach' }).addImage({
-    imgUrl: picture('#e67e22'),
-    momentId: 'a-moment-that-is-gone',
-  });
+  // Bob's birthday this year has passed: it moves to next year's instead of going. Written when
+  // it was still to come, a year ago.
+  insertDocument(
+    `events/${bubbleId}/events`,
+    'bob-birthday',
+    encodeData({
+      title: "Bob's Birthday 🎂",
+      description: '',
+      event_date: Timestamp.fromDate(new Date(new Date().getFullYear(), bobDob.getMonth(), bobDob.getDate())),
+      group_id: bubbleId,
+      uId: bob.uid,
+      creator_name: 'Bob Smith',
+      type: 2,
+      groupName: 'Smith Family',
+    }),
+  );
+  // The bubble's own entry (no picture, no moment) came with the bubble; this one holds a
+  // picture the page draws from its own data, kept from before the cloud took only its own.
+  insertDocument(
+    `bubbles/${bubbleId}/BubbleMedia`,
+    'beach',
+    encodeData({
+      image: picture('#e67e22'),
+      'date-time': Timestamp.now(),
+      'moment-id': 'a-moment-that-is-gone',
+    }),
+  );
 
   const aliceIcons = await phone(alice, 390);
   await phone(bob, 320);

@@ -20,8 +20,8 @@ const eventShape: Shape = {
     group_id: ID_TEXT,
     uId: ID_TEXT,
     creator_name: NAME,
-    // The category's index; 0 is the form's placeholder.
-    type: wholeNumber(1, 9),
+    // The category's index; a newer app may know more categories than this one.
+    type: wholeNumber(0, 999),
     groupName: NAME,
   },
   required: ['event_date'],

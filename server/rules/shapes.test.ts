@@ -257,7 +257,7 @@ const table: [string, () => WriteOp, [string, () => WriteOp][]][] = [
       ['event_date', () => set(fresh(E), event({ event_date: YEAR_2999 }))],
       ['event_date', () => set(fresh(E), event({ event_date: nul }))],
       ['title', () => set(fresh(E), event({ title: { i: 5 } }))],
-      ['type', () => set(fresh(E), event({ type: { i: 0 } }))],
+      ['type', () => set(fresh(E), event({ type: { i: -1 } }))],
     ],
   ],
   [

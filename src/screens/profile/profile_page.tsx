@@ -238,13 +238,14 @@ export function ProfileScreen() {
       }
       saving = true;
       _toggleLoading(true);
-      const name = profile.userName ?? '';
+      // Birthday events are signed with the name being saved: the cloud takes no other.
+      const name = (typedName ?? profile.userName ?? 'User Name').trim();
       await new DataBaseService().updateUserNameGenderContactAndEmail({
         uId,
         contact,
         email: typedEmail ?? email,
         gender,
-        userName: (typedName ?? profile.userName ?? 'User Name').trim(),
+        userName: name,
         dob: _pickedBirthday ?? profile.dob ?? new Date(),
         isoCode: held.isoCode || profile.isoCode,
         // Until the phone input reports a value the form holds no dial code: keep the stored one.
