@@ -165,15 +165,16 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
     type: 3,
     groupName: 'Smith Family',
   });
-  // Bob's birthday this year has passed: it moves to next year's instead of going. Written when
-  // it was still to come, a year ago.
+  // Bob's last birthday, 40 days ago, has passed: it moves to the next one instead of going.
+  const lastBirthdayYear = new Date(Date.now() - 40 * DAY_MS).getFullYear();
+  // Written when it was still to come, a year ago.
   insertDocument(
     `events/${bubbleId}/events`,
     'bob-birthday',
     encodeData({
       title: "Bob's Birthday 🎂",
       description: '',
-      event_date: Timestamp.fromDate(new Date(new Date().getFullYear(), bobDob.getMonth(), bobDob.getDate())),
+      event_date: Timestamp.fromDate(new Date(lastBirthdayYear, bobDob.getMonth(), bobDob.getDate())),
       group_id: bubbleId,
       uId: bob.uid,
       creator_name: 'Bob Smith',
@@ -237,7 +238,7 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
         return all.map((e) => `${e.title} ${e.eventDate!.getFullYear()}`).sort();
       })
       .toEqual([
-        `Bob's Birthday 🎂 ${new Date().getFullYear() + 1}`,
+        `Bob's Birthday 🎂 ${lastBirthdayYear + 1}`,
         `Grandma's garden party and picnic ${tomorrow.getFullYear()}`,
       ]);
     await home.getByTestId('date-card').click();
@@ -342,8 +343,13 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
     await top(a).getByTestId('mood-0-1').click();
     await expect(avatarOf(b, alice.uid)).toHaveAttribute('data-mood', 'assets/emoji/happy_02.png');
     as(alice);
-    const today = await cloud().db.collection('users').doc(alice.uid).collection('moods').get();
-    expect(today.docs.map((d) => d.data()?.['moodLevel_0'])).toEqual([0]);
+    // The day's record follows the user document, a moment later.
+    await expect
+      .poll(async () => {
+        const today = await cloud().db.collection('users').doc(alice.uid).collection('moods').get();
+        return today.docs.map((d) => d.data()?.['moodLevel_0']);
+      })
+      .toEqual([0]);
   });
   await shot(b, 'bob-320');
 
