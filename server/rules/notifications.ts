@@ -64,8 +64,8 @@ function text(doc: WireMap | null, field: string): string | null {
 }
 
 /**
- * The sender's name and picture are their profile's, a named creator is the moment's (and
- * its name the creator's), and an added member's name is that of one of the new members.
+ * The sender's name and picture are their profile's, a named creator is the moment's (and its
+ * name the moment's or the creator's), and an added member's name is that of a new member.
  */
 function namesTrue(ctx: WriteContext, bubbleId: string, sender: string): boolean {
   const entry = ctx.after!;
@@ -76,7 +76,12 @@ function namesTrue(ctx: WriteContext, bubbleId: string, sender: string): boolean
       ? ctx.getAfter(`Moments/${bubbleId}/BubbleMoments/${momentId}`)
       : null;
   const creator = text(moment, 'creatorId');
-  if (!absentOr(entry, 'creatorId', creator) || !absentOr(entry, 'momentCreator', profileName(ctx, creator)))
+  if (!absentOr(entry, 'creatorId', creator)) return false;
+  // The creator's name as the moment shows it, or as their profile holds it now.
+  if (
+    !absentOr(entry, 'momentCreator', text(moment, 'creatorName')) &&
+    !absentOr(entry, 'momentCreator', profileName(ctx, creator))
+  )
     return false;
   const added = entry['addedMemberName'];
   if (added === undefined || 'n' in added) return true;

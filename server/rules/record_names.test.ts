@@ -167,6 +167,24 @@ describe('a name or picture on a record is its writer’s own', () => {
   });
 });
 
+describe('a feed entry naming a moment’s creator', () => {
+  it('takes the name the moment shows or the one the creator has now', async () => {
+    ok(
+      await ada.commit({
+        kind: 'update',
+        path: `users/${ada.uid}`,
+        fields: { 'user-name': s('Ada Lovelace') },
+      }),
+    );
+    const naming = (name: string) =>
+      entry({ momentId: s('m1'), creatorId: s(ada.uid), momentCreator: s(name) });
+    expect(refusal(await bob.commit(naming('Ada')))).toBe('allowed');
+    expect(refusal(await bob.commit(naming('Ada Lovelace')))).toBe('allowed');
+    expect(refusal(await bob.commit(naming('Mum')))).toBe('permission-denied');
+    ok(await ada.commit({ kind: 'update', path: `users/${ada.uid}`, fields: { 'user-name': s('Ada') } }));
+  });
+});
+
 describe('likes', () => {
   it('take each member once in "MembersWhoLiked"', async () => {
     const path = `${M}/m1`;

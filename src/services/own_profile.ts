@@ -30,13 +30,34 @@ export async function sendSigned(
   send: (signer: Signer) => Promise<boolean>,
 ): Promise<boolean> {
   if (await send(signer)) return true;
+  const fresh = await changedSigner(uId, signer);
+  return fresh !== null && send(fresh);
+}
+
+/** `sendSigned` for a write that fails by throwing: the second failure (or the first) is thrown. */
+export async function writeSigned(
+  uId: string,
+  signer: Signer,
+  write: (signer: Signer) => Promise<void>,
+): Promise<void> {
+  try {
+    await write(signer);
+  } catch (e) {
+    const fresh = await changedSigner(uId, signer);
+    if (fresh === null) throw e;
+    await write(fresh);
+  }
+}
+
+/** The fresh profile when it signs otherwise than `signer`; null when it does not or cannot be read. */
+async function changedSigner(uId: string, signer: Signer): Promise<Signer | null> {
   let fresh: UserProfileData | null;
   try {
     fresh = await refreshOwnProfile(uId);
   } catch (e) {
     debugPrint('PROFILE COPY ERROR: ', e);
-    return false;
+    return null;
   }
-  if (fresh === null || (fresh.userName === signer.userName && fresh.imgUrl === signer.imgUrl)) return false;
-  return send(fresh);
+  if (fresh === null || (fresh.userName === signer.userName && fresh.imgUrl === signer.imgUrl)) return null;
+  return fresh;
 }
