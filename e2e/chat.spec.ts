@@ -142,8 +142,11 @@ test('a send that fails keeps the words and the photo, and says so', async ({ fa
   });
   expect(underToast).toEqual({ covered: true, reached: true });
 
-  // Once it can, the same send goes through as one message with both.
+  // Once it can, the same send goes through as one message with both. The toast, paused while
+  // the pointer rests on it above the button, goes first.
   await bob.page.unroute('**/api/storage/object**');
+  await bob.page.mouse.move(0, 0);
+  await expect(bob.page.getByText('Message not sent. Please try again.')).toHaveCount(0);
   await b.getByTestId('chat-send').click();
   await expect(b.getByTestId('message-bubble')).toHaveCount(1);
   await expect(b.getByTestId('message-photo')).toHaveCount(1);

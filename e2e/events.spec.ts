@@ -3,10 +3,10 @@
 // events stand on the calendar. Bubbles, members and user documents are written through the
 // real client layer and the cloud's rules; everything a member does is done on their screen.
 import type { Locator, Page } from '@playwright/test';
-import { FieldValue } from '../src/platform/cloud/values';
+import { encodeData, FieldValue, Timestamp } from '../src/platform/cloud/values';
 import { EventService } from '../src/services/event_service';
 import { createBirthdayEvent, CREATE_BIRTHDAY_SUFFIX } from '../src/screens/bubble/birthday';
-import { as, closeNodeClouds, expect, test } from './fixtures';
+import { as, closeNodeClouds, expect, insertDocument, test } from './fixtures';
 import { newBubble, screenshots, signedUp, top } from './helpers';
 
 const { shots } = screenshots('events-');
@@ -261,10 +261,10 @@ test('a failed save keeps the form open with what was typed; a refused deletion 
     await expect(picker.locator(`.rdp-day[data-day="${iso(yesterday)}"] button`)).toBeDisabled();
   await alice.page.getByRole('button', { name: 'Cancel' }).click();
 
-  // The event goes away (another member deleted it) before Alice saves.
+  // The event goes away (Alice deleted it on her other device) before she saves here.
   const [event] = (await new EventService(bubbleId).findEventByCreatorId({ userId: alice.uid })) ?? [];
-  as(bob);
   await new EventService(bubbleId, { eventId: event.id }).delete();
+  as(bob);
   await form.getByTestId('event-save').click();
   const dialog = alice.page.getByRole('alertdialog', { name: 'An error occurred!' });
   await expect(dialog).toContainText(GENERAL_ERROR);
@@ -327,17 +327,23 @@ test('an owner without a profile and a category outside the table still show, an
     .db.collection('bubbles')
     .doc(bubbleId)
     .update({ ['members.' + carol.uid]: carol.uid });
-  // An event of a member who has no user document, of a category this app does not know.
+  // An event of a member who has no user document (so none the cloud would now take a name of),
+  // of a category this app does not know, stored as a newer app left it.
+  insertDocument(
+    `events/${bubbleId}/events`,
+    'mystery',
+    encodeData({
+      title: 'Mystery',
+      description: 'From a newer app',
+      event_date: Timestamp.fromDate(new Date(today.getFullYear(), today.getMonth(), today.getDate(), 7, 5)),
+      group_id: bubbleId,
+      uId: carol.uid,
+      creator_name: 'Carol',
+      type: 42,
+      groupName: 'Odd Events',
+    }),
+  );
   as(carol);
-  await new EventService(bubbleId).create({
-    title: 'Mystery',
-    description: 'From a newer app',
-    dateTime: new Date(today.getFullYear(), today.getMonth(), today.getDate(), 7, 5),
-    uId: carol.uid,
-    creator: 'Carol',
-    type: 42,
-    groupName: 'Odd Events',
-  });
   const cal = await openCalendar(alice.page, 'Odd Events');
   await expect(titles(cal)).toHaveText(['Mystery']);
   await expect(cal.getByTestId('day-event-emoji')).toHaveText(['🥂']);

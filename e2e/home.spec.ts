@@ -3,11 +3,10 @@
 // with its feed entry, the seven-day history, a reaction, the cards and the carousels.
 import type { Page, Route } from '@playwright/test';
 import { cloud } from '../src/platform/cloud';
-import { Timestamp } from '../src/platform/cloud/values';
-import { BubbleMediaService } from '../src/services/bubble_media_service';
+import { encodeData, Timestamp } from '../src/platform/cloud/values';
 import { BubbleService } from '../src/services/bubble_service';
 import { EventService } from '../src/services/event_service';
-import { as, closeNodeClouds, expect, test, type Member } from './fixtures';
+import { as, closeNodeClouds, expect, insertDocument, test, type Member } from './fixtures';
 import { screenshots, signedUp, top } from './helpers';
 
 const { shot } = screenshots('home-');
@@ -104,16 +103,11 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
     new Date(new Date().getFullYear() - n, month, day);
   await userDocument(alice, { name: 'Alice Smith', gender: 1, mood: [1, 2], dob: yearsAgo(44, 2, 3) });
   // Bob's phone reported another town and the night icon; his last mood was a happy one.
-  // Bob's birthday was 40 days ago (last year's, early in January), so its event has passed
-  // whatever today is. A 29 February would not come back every year: a day later then.
+  // Bob's birthday was 40 days ago (in January, last year's), so its event has passed whatever
+  // today is. A 29 February would not come back every year: the 28th then.
   const pastDay = new Date(Date.now() - 40 * DAY_MS);
   if (pastDay.getMonth() === 1 && pastDay.getDate() === 29) pastDay.setDate(28);
   const bobDob = new Date(pastDay.getFullYear() - 46, pastDay.getMonth(), pastDay.getDate());
-  const birthdayEvent = new Date(pastDay.getFullYear(), pastDay.getMonth(), pastDay.getDate());
-  // It moves to the next one on or after today: this year's or, if that has passed, next year's.
-  const today = new Date(new Date().setHours(0, 0, 0, 0));
-  const nextBirthday = new Date(today.getFullYear(), pastDay.getMonth(), pastDay.getDate());
-  if (nextBirthday < today) nextBirthday.setFullYear(today.getFullYear() + 1);
   await userDocument(bob, {
     name: 'Bob Smith',
     gender: 0,
@@ -174,21 +168,34 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
     type: 3,
     groupName: 'Smith Family',
   });
-  // Bob's birthday has passed: it moves to the next one instead of going.
-  await events.create({
-    title: "Bob's Birthday 🎂",
-    description: '',
-    dateTime: birthdayEvent,
-    uId: bob.uid,
-    creator: 'Bob Smith',
-    type: 2,
-    groupName: 'Smith Family',
-  });
-  // The bubble's own entry (no picture, no moment) came with the bubble.
-  await new BubbleMediaService(bubbleId, { mediaId: 'beach' }).addImage({
-    imgUrl: picture('#e67e22'),
-    momentId: 'a-moment-that-is-gone',
-  });
+  // Bob's last birthday, 40 days ago, has passed: it moves to the next one instead of going.
+  const lastBirthdayYear = new Date(Date.now() - 40 * DAY_MS).getFullYear();
+  // Written when it was still to come, a year ago.
+  insertDocument(
+    `events/${bubbleId}/events`,
+    'bob-birthday',
+    encodeData({
+      title: "Bob's Birthday 🎂",
+      description: '',
+      event_date: Timestamp.fromDate(new Date(lastBirthdayYear, bobDob.getMonth(), bobDob.getDate())),
+      group_id: bubbleId,
+      uId: bob.uid,
+      creator_name: 'Bob Smith',
+      type: 2,
+      groupName: 'Smith Family',
+    }),
+  );
+  // The bubble's own entry (no picture, no moment) came with the bubble; this one holds a
+  // picture the page draws from its own data, kept from before the cloud took only its own.
+  insertDocument(
+    `bubbles/${bubbleId}/BubbleMedia`,
+    'beach',
+    encodeData({
+      image: picture('#e67e22'),
+      'date-time': Timestamp.now(),
+      'moment-id': 'a-moment-that-is-gone',
+    }),
+  );
 
   const aliceIcons = await phone(alice, 390);
   await phone(bob, 320);
@@ -234,7 +241,7 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
         return all.map((e) => `${e.title} ${e.eventDate!.getFullYear()}`).sort();
       })
       .toEqual([
-        `Bob's Birthday 🎂 ${nextBirthday.getFullYear()}`,
+        `Bob's Birthday 🎂 ${lastBirthdayYear + 1}`,
         `Grandma's garden party and picnic ${tomorrow.getFullYear()}`,
       ]);
     await home.getByTestId('date-card').click();

@@ -249,12 +249,12 @@ test('a new name, gender, birthday and picture reach the other member at once', 
   await profile.getByTestId('profile-update').click();
   await expect(aliceRow.getByTestId('member-name')).toHaveText('Ali Smith-Jones 🌷');
   await expect(aliceRow.locator('img')).toHaveAttribute('src', MALE);
-  // The birthday event moved in both bubbles, to the next 20 March.
+  // The birthday event moved in both bubbles, to the next 20 March, signed with the new name.
   const today = new Date();
   const passed = today.getMonth() > 2 || (today.getMonth() === 2 && today.getDate() > 20);
   const next = new Date(today.getFullYear() + (passed ? 1 : 0), 2, 20).toDateString();
-  await expect.poll(() => birthdayEvents(bob, first, alice.uid)).toEqual([`Alice's Birthday 🎂 ${next}`]);
-  await expect.poll(() => birthdayEvents(bob, second, alice.uid)).toEqual([`Alice's Birthday 🎂 ${next}`]);
+  await expect.poll(() => birthdayEvents(bob, first, alice.uid)).toEqual([`Ali's Birthday 🎂 ${next}`]);
+  await expect.poll(() => birthdayEvents(bob, second, alice.uid)).toEqual([`Ali's Birthday 🎂 ${next}`]);
   // The phone input reported nothing, so the stored dial code stays.
   const saved = (await as(bob).db.collection('users').doc(alice.uid).get()).data()!;
   expect([saved['contact'], saved['dial-code'], saved['iso-code']]).toEqual([alice.phone, '+65', 'SG']);

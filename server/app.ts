@@ -18,6 +18,7 @@ import { soloCluster } from './cluster/cluster';
 import { clusterWide } from './cluster/cluster_live';
 import { startPostgresCluster } from './cluster/postgres_cluster';
 import { LookupMeter } from './rules/lookups';
+import { DocumentUsage } from './rules/usage';
 import { registerStorage } from './storage/routes';
 import { registerMessaging } from './messaging/routes';
 import { registerRelay } from './relay/routes';
@@ -65,6 +66,11 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   ctx.sessions = createSessions(ctx);
   ctx.live = clusterWide(createLive(ctx), ctx.cluster);
   liveOf(ctx).rules.lookups = new LookupMeter(db, settings.numberLookupsPerAccountPerDay);
+  liveOf(ctx).rules.usage = new DocumentUsage(
+    settings.maxDocumentsPerAccount,
+    settings.maxDocumentBytesPerAccount,
+  );
+  liveOf(ctx).rules.publicOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : null;
 
   await registerHttpPolicy(app, { https: tls !== null });
   // Counted in the database, so every process on it shares each route's limit.

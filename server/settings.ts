@@ -2,6 +2,7 @@
 // nothing secret is built in. The README lists them.
 import net from 'node:net';
 import path from 'node:path';
+import { DEFAULT_DOCUMENT_BYTES_PER_ACCOUNT, DEFAULT_DOCUMENTS_PER_ACCOUNT } from './rules/usage';
 
 export interface Settings {
   /** Address the HTTP server listens on. */
@@ -32,6 +33,10 @@ export interface Settings {
   maxUploadBytes: number;
   /** The most bytes of pictures one account may keep stored, over all its uploads. */
   maxStoredBytesPerAccount: number;
+  /** Documents one account may keep in the store (its records, messages, entries, events…). */
+  maxDocumentsPerAccount: number;
+  /** Bytes of those documents one account may keep in the store. */
+  maxDocumentBytesPerAccount: number;
   /** One-time codes one client address may ask for per hour, over all numbers. */
   phoneCodesPerAddressPerHour: number;
   /** Signed-out "is this number registered" answers one client address gets in ten minutes. */
@@ -170,6 +175,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     scryptN,
     maxUploadBytes: int(env, 'ORVO_MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
     maxStoredBytesPerAccount: int(env, 'ORVO_MAX_STORED_BYTES_PER_ACCOUNT', 1024 * 1024 * 1024),
+    maxDocumentsPerAccount: int(env, 'ORVO_MAX_DOCUMENTS_PER_ACCOUNT', DEFAULT_DOCUMENTS_PER_ACCOUNT),
+    maxDocumentBytesPerAccount: int(
+      env,
+      'ORVO_MAX_DOCUMENT_BYTES_PER_ACCOUNT',
+      DEFAULT_DOCUMENT_BYTES_PER_ACCOUNT,
+    ),
     phoneCodesPerAddressPerHour: int(env, 'ORVO_PHONE_CODES_PER_ADDRESS', 30),
     numberLookupsPerAddress: int(env, 'ORVO_NUMBER_LOOKUPS_PER_ADDRESS', 20),
     signInFailuresPerAccount: int(env, 'ORVO_SIGN_IN_FAILURES_PER_ACCOUNT', 10),

@@ -133,7 +133,7 @@ export function publicOrigin(ctx: ServerContext, request: FastifyRequest): strin
   return `${protocol}://127.0.0.1:${port}`;
 }
 
-function isThisMachine(host: string): boolean {
+export function isThisMachine(host: string): boolean {
   const name = host.replace(/^\[|\]$/g, '');
   if (name === 'localhost') return true;
   const machine = os.hostname().toLowerCase();

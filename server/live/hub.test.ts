@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerFrame, WriteOp } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
+import { DocumentStore } from '../database/documents';
 import { startTestServer, testAccount, type TestServer } from '../testing';
 import { testEngine } from '../testing_postgres';
 import { MAX_CONNECTIONS_PER_SESSION, MAX_LISTENERS_PER_CONNECTION, MAX_SESSION_LISTENER_BYTES } from './hub';
@@ -118,7 +119,7 @@ async function bubble(id: string, owner: Raw, members: Raw[]): Promise<void> {
 
 const event = (n: number, uId: string): WireMap => ({
   title: s(`Event ${n}`),
-  event_date: { i: n },
+  event_date: { t: [1_900_000_000 + n, 0] },
   uId: s(uId),
 });
 
@@ -278,7 +279,10 @@ describe('one account', () => {
     const bob = await connect();
     await bubble('heavy', ada, [bob]);
     const big = { ...event(1, ada.uid), description: s('x'.repeat(900_000)) };
-    ok(await ada.commit({ kind: 'set', path: 'events/heavy/events/e1', data: big }));
+    // Far past what a record may hold now: put straight into the store, as one stored before.
+    const store = new DocumentStore(server.ctx.db);
+    const doc = { path: 'events/heavy/events/e1', collection: 'events/heavy/events', id: 'e1' };
+    store.transaction(() => store.apply([{ doc, before: null, after: big }]));
     const query = { collection: 'events/heavy/events', where: [], orderBy: [], limit: null };
     const room = Math.floor(MAX_SESSION_LISTENER_BYTES / 900_000);
     const lids = Array.from({ length: room + 3 }, () => ada.listen({ query }));

@@ -549,6 +549,7 @@ export class LiveHub implements LiveHubContract {
         const { writes, answer, withSeq } = make();
         const prepared = prepareCommit(this.store, writes);
         this.rules.checkCommit(caller, prepared);
+        this.rules.chargeUsage(prepared);
         const id = session === null ? null : { session, cid: cid as string, answer, withSeq };
         const seq = this.store.apply(prepared.final, Date.now(), id);
         made = true;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuerySpec, WriteOp } from '../../protocol/frames';
 import type { WireMap, WireValue } from '../../protocol/values';
 import { startTestServer, type TestServer } from '../testing';
-import { connectRaw, docIds, ok, refusal, type RawDevice } from './raw_device';
+import { connectRaw, docIds, ok, refusal, stampFromNow, type RawDevice } from './raw_device';
 
 const s = (v: string) => ({ s: v });
 const idMap = (...ids: string[]) => ({ m: Object.fromEntries(ids.map((id) => [id, s(id)])) });
@@ -34,7 +34,7 @@ beforeAll(async () => {
   const profile = (name: string, contact: string, token: string): WireMap => ({
     'user-name': s(name),
     contact: s(contact),
-    dob: s('1950-01-01'),
+    dob: { t: [-631152000, 0] },
     token: s(token),
   });
   ok(await ada.commit({ kind: 'set', path: `users/${ada.uid}`, data: profile('Ada', '+6591110000', 'q7') }));
@@ -138,36 +138,75 @@ describe("an owner's right to another user's membership entries", () => {
   });
 });
 
-describe('an event is changed only by the member it belongs to; any member deletes it', () => {
+describe('an event is changed only by the member it belongs to; others delete it once past', () => {
   const events = 'events/fam/events';
   const ts = { t: [1_900_000_000, 0] as [number, number] };
   const past = { t: [1_600_000_000, 0] as [number, number] };
   const earlier = { t: [1_500_000_000, 0] as [number, number] };
   const later = { t: [1_630_000_000, 0] as [number, number] };
+  // Bob was born on 1 January 1950: his next birthday is the coming 1 January.
+  const nextJanuary = () => ({
+    t: [Date.UTC(new Date().getUTCFullYear() + 1, 0, 1) / 1000, 0] as [number, number],
+  });
+  const nameOf = (uId: string) => (uId === ada.uid ? 'Ada' : uId === bob.uid ? 'Bob' : 'Cy');
   const event = (uId: string, extra: WireMap = {}): WireMap => ({
     title: s('Picnic'),
     description: s('By the lake'),
     event_date: ts,
     group_id: s('fam'),
     uId: s(uId),
-    creator_name: s('Bob'),
+    creator_name: s(nameOf(uId)),
     type: { i: 6 },
     groupName: s('Family'),
     ...extra,
   });
   const birthday = (uId: string, extra: WireMap = {}) =>
-    event(uId, { title: s("Bob's Birthday 🎂"), description: s(''), type: { i: 2 }, ...extra });
+    event(uId, {
+      title: s(`${nameOf(uId)}'s Birthday 🎂`),
+      description: s(''),
+      type: { i: 2 },
+      event_date: nextJanuary(),
+      ...extra,
+    });
   let n = 0;
   const fresh = () => `${events}/e${++n}`;
 
   it.each<[string, () => RawDevice, (path: string) => WriteOp]>([
     ['the owner edits it', () => bob, (path) => ({ kind: 'update', path, fields: { title: s('Lunch') } })],
     ['the owner replaces it whole', () => bob, (path) => ({ kind: 'set', path, data: event(bob.uid) })],
-    ['another member deletes it', () => ada, (path) => ({ kind: 'delete', path })],
+    ['the owner deletes it before its day', () => bob, (path) => ({ kind: 'delete', path })],
   ])('allows: %s', async (_name, who, write) => {
     const path = fresh();
     ok(await bob.commit({ kind: 'set', path, data: event(bob.uid) }));
     ok(await who().commit(write(path)));
+  });
+
+  it.each<[string, WireValue, string]>([
+    ['a day ago', stampFromNow(-25 * 3600 * 1000), 'allowed'],
+    ['an hour ago, on a day not yet over everywhere', stampFromNow(-3600 * 1000), 'permission-denied'],
+    ['still to come', stampFromNow(3600 * 1000), 'permission-denied'],
+  ])('another member deletes an event of %s: %s', async (_name, date, outcome) => {
+    const path = fresh();
+    ok(await bob.commit({ kind: 'set', path, data: event(bob.uid, { event_date: date }) }));
+    expect(refusal(await ada.commit({ kind: 'delete', path }))).toBe(outcome);
+  });
+
+  it("an admin removing a member deletes that member's events in the same commit", async () => {
+    const path = fresh();
+    ok(await bob.commit({ kind: 'set', path, data: event(bob.uid) }));
+    ok(
+      await ada.commit(
+        { kind: 'update', path: 'bubbles/fam', fields: { [`members.${bob.uid}`]: { $delete: true } } },
+        { kind: 'delete', path },
+      ),
+    );
+    ok(
+      await ada.commit({
+        kind: 'update',
+        path: 'bubbles/fam',
+        fields: { [`members.${bob.uid}`]: s(bob.uid) },
+      }),
+    );
   });
 
   it.each<[string, () => RawDevice, (path: string) => WriteOp]>([
@@ -182,6 +221,7 @@ describe('an event is changed only by the member it belongs to; any member delet
       () => bob,
       (path) => ({ kind: 'update', path, fields: { uId: s(ada.uid) } }),
     ],
+    ['another member deletes it before its day', () => ada, (path) => ({ kind: 'delete', path })],
     ['a stranger deletes it', () => eve, (path) => ({ kind: 'delete', path })],
     ['a stranger edits it', () => eve, (path) => ({ kind: 'update', path, fields: { title: s('Evil') } })],
   ])('refuses: %s', async (_name, who, write) => {
@@ -202,6 +242,30 @@ describe('an event is changed only by the member it belongs to; any member delet
     ],
     ["a member adds an event in another's name", () => ada, () => event(bob.uid), 'permission-denied'],
     [
+      'one signed with another name',
+      () => bob,
+      () => event(bob.uid, { creator_name: s('Ada') }),
+      'permission-denied',
+    ],
+    [
+      'a "birthday" signed with another name',
+      () => ada,
+      () => birthday(bob.uid, { creator_name: s('Ada') }),
+      'permission-denied',
+    ],
+    [
+      'a "birthday" titled with another name',
+      () => ada,
+      () => birthday(bob.uid, { title: s("Mum's Birthday 🎂") }),
+      'permission-denied',
+    ],
+    [
+      'a "birthday" on another day',
+      () => ada,
+      () => birthday(bob.uid, { event_date: ts }),
+      'permission-denied',
+    ],
+    [
       'a "birthday" with a text of its own',
       () => ada,
       () => birthday(bob.uid, { description: s('x') }),
@@ -221,10 +285,22 @@ describe('an event is changed only by the member it belongs to; any member delet
 
   it.each<[string, () => WireMap, Record<string, WireValue>, string]>([
     [
-      'moves on a past birthday',
+      "moves on a past birthday to the member's next one",
+      () => birthday(bob.uid, { event_date: past }),
+      { event_date: nextJanuary() },
+      'allowed',
+    ],
+    [
+      'moves on a past birthday to a later day in the past',
       () => birthday(bob.uid, { event_date: past }),
       { event_date: later },
-      'allowed',
+      'permission-denied',
+    ],
+    [
+      'moves on a past birthday to a day years on',
+      () => birthday(bob.uid, { event_date: past }),
+      { event_date: { t: [Date.UTC(new Date().getUTCFullYear() + 3, 0, 1) / 1000, 0] } },
+      'permission-denied',
     ],
     [
       'moves a birthday still to come',
@@ -269,17 +345,25 @@ describe('an event is changed only by the member it belongs to; any member delet
   it('comments carry their writer: none in another name, none from strangers', async () => {
     const path = fresh();
     ok(await bob.commit({ kind: 'set', path, data: event(bob.uid) }));
-    const comment = (uId: string): WireMap => ({
+    const comment = (uId: string, name = nameOf(uId)): WireMap => ({
       comment: s('See you'),
-      user: s('Someone'),
+      user: s(name),
       uId: s(uId),
-      date_time: ts,
+      date_time: stampFromNow(),
     });
     const c = `${path}/comments`;
     ok(await ada.commit({ kind: 'set', path: `${c}/mine`, data: comment(ada.uid) }));
     expect(refusal(await ada.commit({ kind: 'set', path: `${c}/forged`, data: comment(bob.uid) }))).toBe(
       'permission-denied',
     );
+    expect(
+      refusal(await ada.commit({ kind: 'set', path: `${c}/renamed`, data: comment(ada.uid, 'Mum') })),
+    ).toBe('permission-denied');
+    expect(
+      refusal(await ada.commit({ kind: 'set', path: `${events}/none/comments/x`, data: comment(ada.uid) })),
+    ).toBe('permission-denied');
+    // Another's comment is never deleted by hand; the event's delete takes it.
+    expect(refusal(await bob.commit({ kind: 'delete', path: `${c}/mine` }))).toBe('permission-denied');
     expect(
       refusal(await bob.commit({ kind: 'update', path: `${c}/mine`, fields: { comment: s('Changed') } })),
     ).toBe('permission-denied');
@@ -288,7 +372,6 @@ describe('an event is changed only by the member it belongs to; any member delet
     );
     expect(refusal(await eve.query({ collection: c }))).toBe('permission-denied');
     expect(refusal(await eve.query({ collection: events }))).toBe('permission-denied');
-    // Deleting the event takes its comments along, whoever deletes it.
     ok(await bob.commit({ kind: 'delete', path: `${c}/mine` }, { kind: 'delete', path }));
   });
 

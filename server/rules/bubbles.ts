@@ -4,6 +4,22 @@ import type { WireMap, WireValue } from '../../protocol/values';
 import { changedFields, changedMapEntries, onlyChanged } from './helpers';
 import type { CollectionDeclaration, RuleContext, WriteContext } from './types';
 import { actingIds } from './users';
+import { ownedByField } from './owners';
+import { ID_TEXT, idMap, NAME, picture, stampNow, type Shape } from './shapes';
+
+const bubbleShape: Shape = {
+  fields: {
+    ownerId: ID_TEXT,
+    groupName: NAME,
+    avatarUrl: picture,
+    members: idMap(500),
+    owners: idMap(500),
+    groupId: ID_TEXT,
+    'creation-time': stampNow,
+  },
+};
+
+const mediaShape: Shape = { fields: { image: picture, 'date-time': stampNow, 'moment-id': ID_TEXT } };
 
 const BUBBLE_FIELDS = ['ownerId', 'groupName', 'avatarUrl', 'members', 'owners', 'groupId', 'creation-time'];
 const MEDIA_FIELDS = ['image', 'date-time', 'moment-id'];
@@ -109,6 +125,8 @@ export const bubbleCollections: CollectionDeclaration[] = [
       query: (ctx) => (actingIds(ctx).length > 0 ? 'filter' : 'deny'),
     },
     indexes: [{ equal: ['members.*'] }],
+    shape: bubbleShape,
+    owner: ownedByField('ownerId'),
   },
   {
     pattern: 'bubbles/{bubbleId}/BubbleMedia/{mediaId}',
@@ -118,5 +136,8 @@ export const bubbleCollections: CollectionDeclaration[] = [
       query: (ctx) => (isMemberOf(ctx, ctx.params['bubbleId']) ? 'allow' : 'deny'),
     },
     indexes: [{ orderBy: [{ field: 'date-time', dir: 'desc' }] }],
+    shape: mediaShape,
+    // The index holds no writer: it counts against the bubble's creator.
+    owner: (params, _data, get) => text(get('bubbles/' + params['bubbleId']), 'ownerId'),
   },
 ];

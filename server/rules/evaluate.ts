@@ -7,7 +7,10 @@ import type { DocumentStore } from '../database/documents';
 import type { PreparedCommit } from '../database/documents_commit';
 import { DbError } from '../database/documents_errors';
 import { parseDocPath, type DocPath } from '../database/documents_paths';
+import { isThisMachine } from '../auth/api_error';
 import { LookupMeter } from './lookups';
+import { shapeError, type ShapeContext } from './shapes';
+import { DocumentUsage } from './usage';
 import { matchCollection, type Match } from './registry';
 import type { Params, QueryDecision } from './types';
 
@@ -18,6 +21,10 @@ export function denied(message = 'Missing or insufficient permissions.'): DbErro
 export class Rules {
   /** Bounds the lookups of each account; app.ts sets it from the settings. */
   lookups: LookupMeter;
+  /** Bounds the documents each account keeps; app.ts sets it from the settings. */
+  usage = new DocumentUsage();
+  /** The origin download addresses are given under when it is set (ORVO_PUBLIC_URL). */
+  publicOrigin: string | null = null;
 
   constructor(
     private readonly store: DocumentStore,
@@ -139,6 +146,7 @@ export class Rules {
   checkCommit(caller: Caller | null, commit: PreparedCommit): void {
     const after = new Map(commit.final.map((w) => [w.doc.path, w.after]));
     const get = this.reader();
+    const shapes: ShapeContext = { now: Date.now(), ownPicture: (url) => this.ownPicture(url) };
     const getAfter = (path: string): WireMap | null => {
       try {
         const p = parseDocPath(path).path;
@@ -162,6 +170,32 @@ export class Rules {
         after: w.after,
       };
       if (!this.run(w.doc.path, () => m.declaration.rules.write(ctx) === true, false)) throw denied();
+      const shape = m.declaration.shape;
+      const bad = shape && w.after ? shapeError(shape, w.before, w.after, shapes) : null;
+      if (bad) throw bad;
     }
+  }
+
+  /**
+   * Adds the per-account totals a commit changes to it, refusing it past a bound. Call after
+   * `checkCommit`, in the same transaction.
+   */
+  chargeUsage(commit: PreparedCommit): void {
+    this.usage.charge(commit, this.reader());
+  }
+
+  /** Whether a picture address is a download address this server gives. */
+  ownPicture(url: string): boolean {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return false;
+    }
+    if (u.username || u.password || u.hash || !/^https?:$/.test(u.protocol)) return false;
+    if (!/^\/files\/[A-Za-z0-9]{1,64}$/.test(u.pathname) || !/^\?token=[A-Za-z0-9_-]{1,128}$/.test(u.search))
+      return false;
+    if (this.publicOrigin !== null && u.origin === this.publicOrigin) return true;
+    return isThisMachine(u.hostname);
   }
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireMap } from '../../protocol/values';
 import { DocumentStore } from '../database/documents';
 import { startTestServer, type TestServer } from '../testing';
-import { connectRaw, ok, refusal, type RawDevice } from './raw_device';
+import { connectRaw, ok, ownPicture, refusal, type RawDevice } from './raw_device';
 
 const s = (v: string) => ({ s: v });
 const nul = { n: null };
@@ -18,8 +18,20 @@ beforeAll(async () => {
   ada = await connectRaw(server);
   bob = await connectRaw(server);
   const profile = (name: string, img: string): WireMap => ({ 'user-name': s(name), 'img-url': s(img) });
-  ok(await ada.commit({ kind: 'set', path: `users/${ada.uid}`, data: profile('Ada', 'https://x/ada') }));
-  ok(await bob.commit({ kind: 'set', path: `users/${bob.uid}`, data: profile('Bob', 'https://x/bob') }));
+  ok(
+    await ada.commit({
+      kind: 'set',
+      path: `users/${ada.uid}`,
+      data: profile('Ada', ownPicture(server, 'ada')),
+    }),
+  );
+  ok(
+    await bob.commit({
+      kind: 'set',
+      path: `users/${bob.uid}`,
+      data: profile('Bob', ownPicture(server, 'bob')),
+    }),
+  );
   const members = idMap(ada.uid, bob.uid);
   // The family and ada's moment, as the app would have left them.
   const store = new DocumentStore(server.ctx.db);
@@ -56,18 +68,18 @@ describe('a feed entry names its sender and creator truly', () => {
   it.each<[string, () => WireMap, string]>([
     [
       "bob's own name and picture",
-      () => ({ senderName: s('Bob'), senderImg: s('https://x/bob') }),
+      () => ({ senderName: s('Bob'), senderImg: s(ownPicture(server, 'bob')) }),
       'allowed',
     ],
     ['no name or picture at all', () => ({ senderName: nul, senderImg: nul }), 'allowed'],
     [
       "another member's name",
-      () => ({ senderName: s('Ada'), senderImg: s('https://x/bob') }),
+      () => ({ senderName: s('Ada'), senderImg: s(ownPicture(server, 'bob')) }),
       'permission-denied',
     ],
     [
       "another member's picture",
-      () => ({ senderName: s('Bob'), senderImg: s('https://x/ada') }),
+      () => ({ senderName: s('Bob'), senderImg: s(ownPicture(server, 'ada')) }),
       'permission-denied',
     ],
     ["another member's id", () => ({ senderId: s(ada.uid), senderName: s('Ada') }), 'permission-denied'],

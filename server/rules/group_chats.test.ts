@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireMap } from '../../protocol/values';
 import { startTestServer, type TestServer } from '../testing';
-import { connectRaw, ok, refusal, type RawDevice } from './raw_device';
+import { connectRaw, ok, refusal, stampFromNow, type RawDevice } from './raw_device';
 
 const s = (v: string) => ({ s: v });
 const idMap = (...ids: string[]) => ({ m: Object.fromEntries(ids.map((id) => [id, s(id)])) });
@@ -17,9 +17,9 @@ let eve: RawDevice;
 function message(bubble: string, senderId: string, extra: WireMap = {}): WireMap {
   return {
     message: s('hello'),
-    sender: s('Someone'),
+    sender: { n: null },
     senderId: s(senderId),
-    timestamp: { t: [1_700_000_000, 0] },
+    timestamp: stampFromNow(),
     'message-type': { i: 0 },
     'sent-image': { n: null },
     'avatar-url': { n: null },

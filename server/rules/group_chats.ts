@@ -6,6 +6,25 @@ import type { WireMap } from '../../protocol/values';
 import { isMemberOf, memberIdsOf } from './bubbles';
 import type { CollectionDeclaration, ProjectContext, QueryContext, WriteContext } from './types';
 import { actingIds } from './users';
+import { ownedByField } from './owners';
+import { signedAs } from './profile_names';
+import { ID_TEXT, wholeNumber, NAME, picture, stampNow, textUpTo, type Shape } from './shapes';
+
+const messageShape: Shape = {
+  fields: {
+    message: textUpTo(10_000),
+    sender: NAME,
+    senderId: ID_TEXT,
+    timestamp: stampNow,
+    'message-type': wholeNumber(0, 1),
+    'sent-image': picture,
+    'avatar-url': picture,
+    bubbleId: ID_TEXT,
+    bubbleName: NAME,
+    msgType: wholeNumber(0, 1),
+  },
+  required: ['timestamp'],
+};
 
 const MESSAGE_FIELDS = [
   'message',
@@ -46,6 +65,8 @@ function writeMessage(ctx: WriteContext): boolean {
   // A forged sender would put words in another member's mouth.
   const sender = text(after, 'senderId');
   if (sender === null || !actingIds(ctx).includes(sender)) return false;
+  // The push for a message starts with its "sender": the writer's own name, never another's.
+  if (!signedAs(ctx, sender, { name: 'sender', picture: 'avatar-url' })) return false;
   if (text(after, 'bubbleId') !== bubbleId) return false;
   const stamp = after['timestamp'];
   if (stamp === undefined || !('t' in stamp)) return false;
@@ -83,5 +104,7 @@ export const groupChatCollections: CollectionDeclaration[] = [
     },
     // The chat tab's live list, oldest first.
     indexes: [{ orderBy: [{ field: 'timestamp', dir: 'asc' }] }],
+    shape: messageShape,
+    owner: ownedByField('senderId'),
   },
 ];

@@ -4,11 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WriteOp } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
 import { startTestServer, type TestServer } from '../testing';
-import { connectRaw, ok, refusal, type RawDevice } from './raw_device';
+import { connectRaw, ok, refusal, stampFromNow, type RawDevice } from './raw_device';
 
 const s = (v: string) => ({ s: v });
 const idMap = (...ids: string[]) => ({ m: Object.fromEntries(ids.map((id) => [id, s(id)])) });
-const now = { t: [1_700_000_000, 0] as [number, number] };
+const now = stampFromNow();
 
 let server: TestServer;
 let ada: RawDevice;
@@ -26,7 +26,7 @@ function momentData(creator: string, extra: WireMap = {}): WireMap {
     imgUrl: { l: [] },
     MembersWhoLiked: { n: null },
     commentsDocumentId: { n: null },
-    creatorName: s('Ada'),
+    creatorName: s('X'),
     creatorImgUrl: { n: null },
     groupId: s('fam'),
     location: s(''),

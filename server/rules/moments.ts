@@ -6,6 +6,40 @@ import { isMemberOf } from './bubbles';
 import { onlyChanged } from './helpers';
 import type { CollectionDeclaration, CollectionRules, RuleContext, WriteContext } from './types';
 import { actingIds } from './users';
+import { ownedByField, ownedByParam } from './owners';
+import { signedAs } from './profile_names';
+import { ID_TEXT, listOf, NAME, picture, stampNow, textUpTo, type Shape } from './shapes';
+
+const momentShape: Shape = {
+  fields: {
+    description: textUpTo(10_000),
+    creatorId: ID_TEXT,
+    creationTime: stampNow,
+    imgUrl: listOf(picture, 50),
+    MembersWhoLiked: listOf(ID_TEXT, 1000),
+    commentsDocumentId: ID_TEXT,
+    creatorName: NAME,
+    creatorImgUrl: picture,
+    groupId: ID_TEXT,
+    location: textUpTo(200),
+    'media-ids': listOf(ID_TEXT, 50),
+    imgPaths: listOf(textUpTo(500), 50),
+  },
+};
+
+const likeShape: Shape = { fields: { likerId: ID_TEXT, LikerName: NAME, bubbleId: ID_TEXT } };
+
+const commentShape: Shape = {
+  fields: {
+    comment: textUpTo(10_000),
+    senderName: NAME,
+    senderId: ID_TEXT,
+    sentTime: stampNow,
+    momentId: ID_TEXT,
+    senderImgUrl: picture,
+    bubbleId: ID_TEXT,
+  },
+};
 
 function text(doc: WireMap | null, field: string): string | null {
   const v = doc?.[field];
@@ -45,14 +79,19 @@ const CREATED_FIELDS = [
   'imgPaths',
 ];
 
-/** The liker list changed only by the caller's own ids: no one likes or unlikes for another. */
+/**
+ * The liker list changed only by the caller's own ids, each there at most once: no one likes
+ * or unlikes for another, or likes twice.
+ */
 function onlyOwnLikeChanged(ctx: WriteContext): boolean {
   const mine = actingIds(ctx);
+  const likers = list(ctx.after, 'MembersWhoLiked');
   const others = (doc: WireMap | null) =>
     (list(doc, 'MembersWhoLiked') ?? []).filter((v) => !('s' in v && mine.includes(v.s)));
   return (
     onlyChanged(ctx.before, ctx.after, ['MembersWhoLiked']) &&
-    list(ctx.after, 'MembersWhoLiked') !== null &&
+    likers !== null &&
+    mine.every((id) => likers.filter((v) => 's' in v && v.s === id).length <= 1) &&
     wireEquals({ l: others(ctx.before) }, { l: others(ctx.after) })
   );
 }
@@ -69,6 +108,7 @@ function writeMoment(ctx: WriteContext): boolean {
       return (
         paths.every((p) => 's' in p && p.s.startsWith(folder) && !p.s.includes('..')) &&
         isMine(ctx, text(ctx.after, 'creatorId')) &&
+        signedAs(ctx, text(ctx.after, 'creatorId'), { name: 'creatorName', picture: 'creatorImgUrl' }) &&
         text(ctx.after, 'groupId') === ctx.params['bubbleId'] &&
         Object.keys(ctx.after ?? {}).every((f) => CREATED_FIELDS.includes(f)) &&
         (likes === null || likes.length === 0)
@@ -96,6 +136,7 @@ function writeLike(ctx: WriteContext): boolean {
   return (
     isMine(ctx, ctx.id) &&
     text(ctx.after, 'likerId') === ctx.id &&
+    signedAs(ctx, ctx.id, { name: 'LikerName' }) &&
     text(ctx.after, 'bubbleId') === ctx.params['bubbleId'] &&
     !momentGone(ctx)
   );
@@ -108,6 +149,7 @@ function writeComment(ctx: WriteContext): boolean {
   return (
     ctx.kind === 'create' &&
     isMine(ctx, text(ctx.after, 'senderId')) &&
+    signedAs(ctx, text(ctx.after, 'senderId'), { name: 'senderName', picture: 'senderImgUrl' }) &&
     text(ctx.after, 'momentId') === ctx.params['momentId'] &&
     text(ctx.after, 'bubbleId') === ctx.params['bubbleId'] &&
     !momentGone(ctx)
@@ -127,11 +169,20 @@ export const momentCollections: CollectionDeclaration[] = [
     pattern: 'Moments/{bubbleId}/BubbleMoments/{momentId}',
     rules: rules(writeMoment),
     indexes: [{ orderBy: [{ field: 'creationTime', dir: 'desc' }] }],
+    shape: momentShape,
+    owner: ownedByField('creatorId'),
   },
-  { pattern: 'Moments/{bubbleId}/BubbleMoments/{momentId}/LikesTrack/{likerId}', rules: rules(writeLike) },
+  {
+    pattern: 'Moments/{bubbleId}/BubbleMoments/{momentId}/LikesTrack/{likerId}',
+    rules: rules(writeLike),
+    shape: likeShape,
+    owner: ownedByParam('likerId'),
+  },
   {
     pattern: 'Moments/{bubbleId}/BubbleMoments/{momentId}/comments/{commentId}',
     rules: rules(writeComment),
     indexes: [{ orderBy: [{ field: 'sentTime', dir: 'desc' }] }],
+    shape: commentShape,
+    owner: ownedByField('senderId'),
   },
 ];

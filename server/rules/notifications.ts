@@ -7,6 +7,43 @@ import { isMemberOf, memberIdsOf } from './bubbles';
 import { changedMapEntries, onlyChanged } from './helpers';
 import type { CollectionDeclaration, WriteContext } from './types';
 import { actingIds } from './users';
+import { ownedByField } from './owners';
+import { absentOr, profileName, signedAs } from './profile_names';
+import {
+  boolean,
+  ID_TEXT,
+  wholeNumber,
+  listOf,
+  mapOf,
+  NAME,
+  picture,
+  stampNow,
+  textUpTo,
+  type Shape,
+} from './shapes';
+
+const entryShape: Shape = {
+  fields: {
+    creationTime: stampNow,
+    senderId: ID_TEXT,
+    notifyType: wholeNumber(0, 5),
+    senderName: NAME,
+    senderImg: picture,
+    moodLevel: wholeNumber(-1, 100),
+    memStatus: mapOf(boolean, 1000),
+    allSeenTime: stampNow,
+    addedMemberName: NAME,
+    reactionName: textUpTo(100),
+    reactor_name: NAME,
+    react_desc: textUpTo(1000),
+    momentId: ID_TEXT,
+    momentCreator: NAME,
+    creatorId: ID_TEXT,
+    addedUsers: listOf(ID_TEXT, 1000),
+    groupId: ID_TEXT,
+    newMembers: listOf(ID_TEXT, 1000),
+  },
+};
 
 function textList(doc: WireMap | null, field: string): WireValue[] | null {
   const v = doc?.[field];
@@ -26,25 +63,30 @@ function text(doc: WireMap | null, field: string): string | null {
   return v !== undefined && 's' in v ? v.s : null;
 }
 
-/** Absent or null, or else text equal to `expected`. */
-function absentOr(doc: WireMap, field: string, expected: string | null): boolean {
-  const v = doc[field];
-  if (v === undefined || 'n' in v) return true;
-  return expected !== null && 's' in v && v.s === expected;
-}
-
-/** The sender's name and picture are their profile's, and a named creator is the moment's. */
+/**
+ * The sender's name and picture are their profile's, a named creator is the moment's (and its
+ * name the moment's or the creator's), and an added member's name is that of a new member.
+ */
 function namesTrue(ctx: WriteContext, bubbleId: string, sender: string): boolean {
   const entry = ctx.after!;
-  const profile = ctx.getAfter('users/' + sender);
-  if (!absentOr(entry, 'senderName', text(profile, 'user-name'))) return false;
-  if (!absentOr(entry, 'senderImg', text(profile, 'img-url'))) return false;
+  if (!signedAs(ctx, sender, { name: 'senderName', picture: 'senderImg' })) return false;
   const momentId = text(entry, 'momentId');
   const moment =
     momentId !== null && ID.test(momentId)
       ? ctx.getAfter(`Moments/${bubbleId}/BubbleMoments/${momentId}`)
       : null;
-  return absentOr(entry, 'creatorId', text(moment, 'creatorId'));
+  const creator = text(moment, 'creatorId');
+  if (!absentOr(entry, 'creatorId', creator)) return false;
+  // The creator's name as the moment shows it, or as their profile holds it now.
+  if (
+    !absentOr(entry, 'momentCreator', text(moment, 'creatorName')) &&
+    !absentOr(entry, 'momentCreator', profileName(ctx, creator))
+  )
+    return false;
+  const added = entry['addedMemberName'];
+  if (added === undefined || 'n' in added) return true;
+  const names = (textList(entry, 'newMembers') ?? []).map((v) => ('s' in v ? profileName(ctx, v.s) : null));
+  return 's' in added && names.includes(added.s);
 }
 
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -78,5 +120,7 @@ export const notificationCollections: CollectionDeclaration[] = [
       { orderBy: [{ field: 'creationTime', dir: 'desc' }] },
       { contains: 'addedUsers', orderBy: [{ field: 'creationTime', dir: 'desc' }] },
     ],
+    shape: entryShape,
+    owner: ownedByField('senderId'),
   },
 ];

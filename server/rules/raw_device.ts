@@ -2,6 +2,7 @@
 // sends: one WebSocket, signed in as a fresh test account.
 import WebSocket from 'ws';
 import type { QuerySpec, ServerFrame, WriteOp } from '../../protocol/frames';
+import type { WireValue } from '../../protocol/values';
 import type { RunningServer } from '../app';
 import { testAccount } from '../testing';
 
@@ -85,4 +86,15 @@ export function refusal(res: Res): string {
 
 export function docIds(res: Res): string[] {
   return (ok(res) as { docs: { id: string }[] }).docs.map((d) => d.id);
+}
+
+/** A timestamp `offsetMs` from the server's clock, as the wire carries it. */
+export function stampFromNow(offsetMs = 0): WireValue {
+  const ms = Date.now() + offsetMs;
+  return { t: [Math.floor(ms / 1000), (ms % 1000) * 1e6] };
+}
+
+/** A download address of the server's own form, for a picture named `name` (letters and digits). */
+export function ownPicture(server: RunningServer, name: string): string {
+  return `${server.url}/files/${name}?token=t-${name}`;
 }

@@ -4,6 +4,7 @@ import type { Caller } from '../context';
 import type { QuerySpec } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
 import type { IndexSpec } from '../database/indexes';
+import type { Shape } from './shapes';
 
 /** Path parameters taken from the declaration's pattern, e.g. { bubbleId: 'x', messageId: 'y' }. */
 export type Params = Readonly<Record<string, string>>;
@@ -87,4 +88,11 @@ export interface CollectionDeclaration {
    * query of another shape still works but reads the whole collection.
    */
   indexes?: readonly IndexSpec[];
+  /** The fields a document may hold; checked on every write the rules allow. */
+  shape?: Shape;
+  /**
+   * The account a document counts against in the per-account bounds, or null for none. `get`
+   * reads other documents (as the commit leaves them, for a document being written).
+   */
+  owner?(params: Params, data: WireMap, get: (path: string) => WireMap | null): string | null;
 }

@@ -16,6 +16,51 @@ import type { Caller } from '../context';
 import { omit, onlyChanged, pick } from './helpers';
 import type { CollectionDeclaration, QueryContext, RuleContext, WriteContext } from './types';
 import { contactAllowed } from './users_contact';
+import { ownedByParam } from './owners';
+import {
+  boolean,
+  ID_TEXT,
+  idMap,
+  wholeNumber,
+  listOf,
+  NAME,
+  pastDay,
+  picture,
+  textUpTo,
+  timestamp,
+  type Shape,
+} from './shapes';
+
+const MOOD_FIELDS = {
+  moodLevel_0: wholeNumber(-1, 100),
+  moodLevel_1: wholeNumber(-1, 100),
+  // A mood record may be kept a while before it reaches the cloud.
+  moodTimeStamp: timestamp({ pastMs: 366 * 24 * 3600 * 1000, futureMs: 24 * 3600 * 1000 }),
+};
+
+export const userShape: Shape = {
+  fields: {
+    email: textUpTo(320),
+    'user-name': NAME,
+    gender: wholeNumber(0, 9),
+    'img-url': picture,
+    ...MOOD_FIELDS,
+    contact: textUpTo(32),
+    dob: pastDay,
+    'dial-code': textUpTo(8),
+    'iso-code': textUpTo(4),
+    'check-news': boolean,
+    joinedGroups: idMap(1000),
+    createdGroup: idMap(1000),
+    loc: textUpTo(200),
+    icon: textUpTo(16),
+    token: textUpTo(4096),
+    excludeList: listOf(ID_TEXT, 1000),
+    'linked-id': ID_TEXT,
+  },
+};
+
+const moodShape: Shape = { fields: MOOD_FIELDS };
 
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const MEMBERSHIP_FIELDS = ['joinedGroups', 'createdGroup'] as const;
@@ -189,6 +234,8 @@ const userRules: CollectionDeclaration = {
   },
   // "linked-id": the phone accounts that act for a profile, ended with its number or password.
   indexes: [{ equal: ['contact'] }, { equal: ['joinedGroups.*'] }, { equal: ['linked-id'] }],
+  shape: userShape,
+  owner: ownedByParam('userId'),
 };
 
 function historyRules(name: 'moods' | 'all_moods'): CollectionDeclaration {
@@ -205,6 +252,8 @@ function historyRules(name: 'moods' | 'all_moods'): CollectionDeclaration {
       query: (ctx) => (parentReadable(ctx) ? 'allow' : 'deny'),
     },
     indexes: [{ orderBy: [{ field: 'moodTimeStamp', dir: 'desc' }] }],
+    shape: moodShape,
+    owner: ownedByParam('userId'),
   };
 }
 

@@ -4,6 +4,7 @@ import { Timestamp } from '../platform/cloud/values';
 import { logAndRethrow } from '../platform/debug_print';
 import type { Stream } from '../platform/stream';
 import { BubbleMedia } from '../models/bubble_media';
+import { readable } from './readable';
 
 export class BubbleMediaService {
   readonly mediaId: string | undefined;
@@ -46,6 +47,8 @@ export class BubbleMediaService {
       .orderBy('date-time', 'desc')
       .limit(5)
       .snapshots()
-      .map((snap) => snap.docs.map((doc) => BubbleMedia.fromDoc(doc.id, doc.data() ?? {})));
+      .map((snap) =>
+        readable(snap.docs, (doc) => BubbleMedia.fromDoc(doc.id, doc.data() ?? {}), 'READ MEDIA ERROR: '),
+      );
   }
 }

@@ -4,7 +4,7 @@ import { startTestServer, testAccount, type TestServer } from '../../server/test
 import { setCloud, type Cloud } from '../platform/cloud';
 import { FieldValue } from '../platform/cloud/values';
 import { debugLog } from '../platform/debug_print';
-import { connectDevice, connectMember } from '../test/cloud_fixture';
+import { connectDevice, connectMember, pictureAddress } from '../test/cloud_fixture';
 import type { BubbleMedia } from '../models/bubble_media';
 import { BubbleMediaService } from './bubble_media_service';
 import { BubbleService } from './bubble_service';
@@ -181,7 +181,7 @@ describe('membership', () => {
       description: '',
       dateTime: new Date(2030, 5, 1, 12),
       uId: ann.uid,
-      creator: 'Ann',
+      creator: 'Ann Smith',
       type: 6,
       groupName: 'Stale',
     });
@@ -339,12 +339,15 @@ describe('media index', () => {
     as(ann);
     for (let i = 1; i <= 5; i++) {
       await new Promise((r) => setTimeout(r, 3));
-      await new BubbleMediaService(id, { mediaId: `m${i}` }).addImage({ imgUrl: `u${i}`, momentId: 'mo' });
+      await new BubbleMediaService(id, { mediaId: `m${i}` }).addImage({
+        imgUrl: pictureAddress(server, `u${i}`),
+        momentId: 'mo',
+      });
     }
     await vi.waitFor(() => expect(lists.at(-1)?.map((m) => m.id)).toEqual(['m5', 'm4', 'm3', 'm2', 'm1']), {
       timeout: 5000,
     });
-    expect(lists.at(-1)?.[0]).toMatchObject({ image: 'u5', momentId: 'mo' });
+    expect(lists.at(-1)?.[0]).toMatchObject({ image: pictureAddress(server, 'u5'), momentId: 'mo' });
     expect(lists.at(-1)?.[0].dateTime).toBeInstanceOf(Date);
 
     await new BubbleMediaService(id, { mediaId: 'm3' }).delete();

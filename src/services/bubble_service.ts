@@ -11,6 +11,7 @@ import { device } from '../platform/device';
 import type { Stream } from '../platform/stream';
 import { BubbleModel, idMapField, type IdMap } from '../models/bubble';
 import { BubbleMediaService } from './bubble_media_service';
+import { readable } from './readable';
 import { ChatService } from './chat_service';
 import { EventService } from './event_service';
 import { checkId } from './ids';
@@ -50,7 +51,9 @@ export class BubbleService {
     return this._bubbles()
       .where('members.' + id, '==', id)
       .snapshots()
-      .map((snap) => snap.docs.map((doc) => BubbleModel.fromDoc(doc.id, doc.data() ?? {})));
+      .map((snap) =>
+        readable(snap.docs, (doc) => BubbleModel.fromDoc(doc.id, doc.data() ?? {}), 'READ BUBBLE ERROR: '),
+      );
   }
 
   /** The one bubble, live, with its creation time; an error once the document is gone. */

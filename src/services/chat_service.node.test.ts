@@ -3,8 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentStore } from '../../server/database/documents';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { Timestamp } from '../platform/cloud/values';
-import { closeDevices, connectMember, type TestDevice } from '../test/cloud_fixture';
+import {
+  closeDevices,
+  connectMember,
+  stampFromNow,
+  storeUnchecked,
+  type TestDevice,
+} from '../test/cloud_fixture';
 import { BubbleService } from './bubble_service';
 import { ChatService } from './chat_service';
 
@@ -45,7 +50,7 @@ function send(by: TestDevice, groupId: string, message: string, at: number, phot
     message,
     sender: by === ann ? 'Ann' : 'Bob',
     senderId: by.uid,
-    timestamp: Timestamp.fromMillis(at),
+    timestamp: stampFromNow(at - 10_000),
     messageType: photo ? 1 : 0,
     sentImage: photo,
     avatarUrl: null,
@@ -70,18 +75,15 @@ describe('the live chat', () => {
     await send(bob, id, 'second', 2000);
     await send(ann, id, 'first', 1000);
     ann.use();
-    await ann.db
-      .collection('GroupChats')
-      .doc(id)
-      .collection('messages')
-      .add({
-        message: 'broken',
-        sender: 'Ann',
-        senderId: ann.uid,
-        timestamp: Timestamp.fromMillis(1500),
-        'message-type': 'photo',
-        bubbleId: id,
-      });
+    // Stored before the cloud checked the fields of a message.
+    storeUnchecked(server, `GroupChats/${id}/messages/broken`, {
+      message: 'broken',
+      sender: 'Ann',
+      senderId: ann.uid,
+      timestamp: stampFromNow(1500 - 10_000),
+      'message-type': 'photo',
+      bubbleId: id,
+    });
     bob.use();
     const chats = await new ChatService({ groupId: id }).groupChats.first();
     expect(chats.map((c) => [c.message, c.sender, c.messageType, c.sentImage])).toEqual([

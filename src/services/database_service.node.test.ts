@@ -2,7 +2,7 @@
 // membership maps, the push token and the access rules of "users".
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, testAccount, type TestServer } from '../../server/testing';
-import { connectDevice } from '../test/cloud_fixture';
+import { connectDevice, pictureAddress, storeUnchecked } from '../test/cloud_fixture';
 import { setCloud, type Cloud } from '../platform/cloud';
 import { Timestamp } from '../platform/cloud/values';
 import { debugLog } from '../platform/debug_print';
@@ -132,9 +132,11 @@ describe('phone-account documents and the acting user id', () => {
     await handle.createLinkedUser(adaId);
     expect(await handle.getLinkedProfile()).toBe(adaId);
     // The phone account now acts as Ada: it may write her profile, as her own device does.
-    await new DataBaseService({ uId: adaId }).updateUserAvatar({ avatarUrl: 'http://pic/ada' });
+    await new DataBaseService({ uId: adaId }).updateUserAvatar({ avatarUrl: pictureAddress(server, 'ada') });
     setCloud(ada);
-    expect((await new DataBaseService({ uId: adaId }).getUserData())!.imgUrl).toBe('http://pic/ada');
+    expect((await new DataBaseService({ uId: adaId }).getUserData())!.imgUrl).toBe(
+      pictureAddress(server, 'ada'),
+    );
     await device.close?.();
   });
 
@@ -287,10 +289,11 @@ describe('the muted list and other field updates', () => {
     expect(await h.getExcludeList()).toEqual([]);
     await h.saveUserExcludeList({ excludeList: ['b1', 'b2'] });
     expect(await h.getExcludeList()).toEqual(['b1', 'b2']);
-    await eve.db
-      .collection('users')
-      .doc(eveId)
-      .update({ excludeList: ['b1', 3] });
+    // Stored before the cloud checked the fields of a user document.
+    storeUnchecked(server, `users/${eveId}`, {
+      ...(await eve.db.collection('users').doc(eveId).get()).data(),
+      excludeList: ['b1', 3],
+    });
     await expect(h.getExcludeList()).rejects.toThrow(TypeError);
     await h.saveUserExcludeList({ excludeList: [] });
   });

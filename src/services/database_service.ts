@@ -14,6 +14,7 @@ import { birthdayToStored } from '../models/calendar_date';
 import { UserProfile, type MoodTrack, type UserMetaData } from '../models/user';
 import { UserProfileData } from '../models/userProfileData';
 import * as contactLookup from './contact_lookup';
+import { readable } from './readable';
 import { checkId } from './ids';
 import { stageUserJoin, stageUserLeave, type MembershipMap } from './membership';
 import { UserMoods } from './moods';
@@ -91,7 +92,9 @@ export class DataBaseService {
     return this.userCollection
       .where(`joinedGroups.${bubbleId}`, '==', bubbleId)
       .snapshots()
-      .map((qs) => qs.docs.map((d) => UserProfileData.fromDoc(d.id, d.data() ?? {})));
+      .map((qs) =>
+        readable(qs.docs, (d) => UserProfileData.fromDoc(d.id, d.data() ?? {}), 'READ MEMBER ERROR: '),
+      );
   }
 
   /** True while the user is not (or no longer) a member of the bubble. */

@@ -1,12 +1,13 @@
 // A bubble's events with their comments: "events"/<bubble id>/"events"/<event id>/"comments".
 import { cloud } from '../platform/cloud';
-import type { WriteBatch } from '../platform/cloud/database';
+import type { QueryDocumentSnapshot, WriteBatch } from '../platform/cloud/database';
 import { Timestamp } from '../platform/cloud/values';
 import { debugPrint, logAndRethrow } from '../platform/debug_print';
 import { Stream } from '../platform/stream';
 import { birthdayFromStored, birthdayToStored } from '../models/calendar_date';
 import { birthdayCategoryIndex, EventComment, EventModel } from '../models/event_model';
 import { intField, textField, timestampField, type DocData } from '../models/user_fields';
+import { readable } from './readable';
 
 type Batch = WriteBatch;
 
@@ -315,21 +316,25 @@ export class EventService {
     });
   }
 
-  private _eventsFromSnapShot(docs: readonly Snap[]): EventModel[] {
-    return docs.map((doc) => this._eventFromSnapShot(doc));
+  private _eventsFromSnapShot(docs: readonly QueryDocumentSnapshot[]): EventModel[] {
+    return readable(docs, (doc) => this._eventFromSnapShot(doc), 'READ EVENT ERROR: ');
   }
 
-  private _commentFromSnapShot(docs: readonly Snap[]): EventComment[] {
-    return docs.map((doc) => {
-      const data = doc.data() ?? {};
-      return new EventComment({
-        id: doc.id,
-        userName: textField(data, 'user') ?? undefined,
-        comment: textField(data, 'comment') ?? undefined,
-        dateTime: timestampField(data, 'date_time')?.toDate(),
-        uId: textField(data, 'uId') ?? undefined,
-      });
-    });
+  private _commentFromSnapShot(docs: readonly QueryDocumentSnapshot[]): EventComment[] {
+    return readable(
+      docs,
+      (doc) => {
+        const data = doc.data() ?? {};
+        return new EventComment({
+          id: doc.id,
+          userName: textField(data, 'user') ?? undefined,
+          comment: textField(data, 'comment') ?? undefined,
+          dateTime: timestampField(data, 'date_time')?.toDate(),
+          uId: textField(data, 'uId') ?? undefined,
+        });
+      },
+      'READ COMMENT ERROR: ',
+    );
   }
 }
 

@@ -6,7 +6,7 @@ import { denied, Rules } from '../../server/rules/evaluate';
 import { setCloud, type Cloud } from '../platform/cloud';
 import { Timestamp } from '../platform/cloud/values';
 import { debugLog } from '../platform/debug_print';
-import { connectMember } from '../test/cloud_fixture';
+import { connectMember, stampFromNow } from '../test/cloud_fixture';
 import { catItems } from '../models/event_model';
 import { NotificationType } from '../models/notification_model';
 import { moodTitle } from '../shared/constants';
@@ -31,6 +31,11 @@ async function member(name: string): Promise<Member> {
 }
 
 const as = (m: Member) => setCloud(m.device);
+
+/** The member's own profile name, as the profile editor changes it. */
+async function rename(m: Member, name: string): Promise<void> {
+  await m.device.db.collection('users').doc(m.uid).update({ 'user-name': name });
+}
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -86,7 +91,7 @@ describe('notification feed', () => {
       ],
       [{ type: NotificationType.MOOD_CHANGED }, 'Ann changed mood', `Ann is feeling ${moodTitle[0]} now...`],
       [
-        { type: NotificationType.MEMBER_ADDED, addedUserName: 'Bob' },
+        { type: NotificationType.MEMBER_ADDED, addedUserName: 'Bob', newMem: [bob.uid] },
         'Ann added new member',
         'Bob is added in your bubble',
       ],
@@ -299,8 +304,18 @@ describe('events', () => {
     });
 
     const svc = new EventService(id, { eventId: top[0].id });
-    await svc.addComment({ comment: 'first', name: 'Ann', uId: ann.uid, dateTime: new Date(2030, 0, 1) });
-    await svc.addComment({ comment: 'second', name: 'Ann', uId: ann.uid, dateTime: new Date(2030, 0, 2) });
+    await svc.addComment({
+      comment: 'first',
+      name: 'Ann',
+      uId: ann.uid,
+      dateTime: stampFromNow(-2000).toDate(),
+    });
+    await svc.addComment({
+      comment: 'second',
+      name: 'Ann',
+      uId: ann.uid,
+      dateTime: stampFromNow(-1000).toDate(),
+    });
     expect((await svc.commentsStream().first()).map((c) => c.comment)).toEqual(['second', 'first']);
 
     await svc.delete();
@@ -317,7 +332,7 @@ describe('events', () => {
 
     // A delete the cloud refuses leaves the event and its comments as they were.
     const kept = new EventService(id, { eventId: top[1].id });
-    await kept.addComment({ comment: 'stays', name: 'Ann', uId: ann.uid, dateTime: new Date(2030, 0, 3) });
+    await kept.addComment({ comment: 'stays', name: 'Ann', uId: ann.uid, dateTime: stampFromNow().toDate() });
     const eventPath = `events/${id}/events/${top[1].id}`;
     const check = Rules.prototype.checkCommit;
     const refuse = vi.spyOn(Rules.prototype, 'checkCommit').mockImplementation(function (
@@ -360,6 +375,8 @@ describe('events', () => {
       groupName: 'Home',
     });
 
+    // He signs the birthday with the name he has now.
+    await rename(bob, 'Bob Jones');
     await events.updateBirthday({
       uId: bob.uid,
       name: 'Bob Jones',
@@ -392,12 +409,14 @@ describe('events', () => {
     expect(found).toHaveLength(3);
     expect(found?.[0].title).toBeUndefined();
     expect(await events.findEventByCreatorId({ userId: 'nobody' })).toBeNull();
+    await rename(bob, 'Bob');
   });
 
   it('moves a birthday event made under a name the member has changed since, without a second one', async () => {
     as(ann);
     const events = new EventService(bubbleId);
     // Written by the create screen while ann was still called Annie.
+    await rename(ann, 'Annie Smith');
     await events.create({
       title: "Annie's Birthday 🎂",
       description: '',
@@ -407,6 +426,7 @@ describe('events', () => {
       type: birthday,
       groupName: 'Home',
     });
+    await rename(ann, 'Ann Smith');
     await events.updateBirthday({
       uId: ann.uid,
       name: 'Ann Smith',
@@ -415,6 +435,7 @@ describe('events', () => {
     });
     const mine = (await allEvents(ann)).filter((e) => e.uId === ann.uid);
     expect(mine.map((e) => [e.title, e.eventDate?.getMonth()])).toEqual([["Annie's Birthday 🎂", 3]]);
+    await rename(ann, 'Ann');
   });
 
   it('refuses a non-member', async () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestServer, type TestServer } from '../../server/testing';
 import { debugLog } from '../platform/debug_print';
 import { Timestamp } from '../platform/cloud/values';
-import { closeDevices, connectMember, type TestDevice } from '../test/cloud_fixture';
+import { closeDevices, connectMember, storeUnchecked, type TestDevice } from '../test/cloud_fixture';
 import { BubbleMediaService } from './bubble_media_service';
 import { BubbleService } from './bubble_service';
 import { MomentsService } from './moments_service';
@@ -99,7 +99,8 @@ describe('a new moment', () => {
     const good = await post(bob, 'fine');
     bob.use();
     const bad = bob.db.collection(`Moments/${bubble}/BubbleMoments`).doc();
-    await bad.set({
+    // Stored before the cloud checked the fields of a moment.
+    storeUnchecked(server, bad.path, {
       creatorId: bob.uid,
       groupId: bubble,
       imgUrl: 'not a list',

@@ -12,6 +12,7 @@ import type { Stream } from '../platform/stream';
 import { LikeTrack, MomentComments, MomentsModel } from '../models/moments';
 import { BubbleMediaService } from './bubble_media_service';
 import { checkId } from './ids';
+import { readable } from './readable';
 
 /** Leaves room in a commit for the moment and its media entries. */
 const DELETES_PER_COMMIT = 400;
@@ -28,19 +29,6 @@ export interface CreateMomentArgs {
   /** One media-index id per photo, in the same order. */
   mediaIds?: string[];
   location: string;
-}
-
-/** Reads each document, leaving out (and logging) the ones that cannot be read. */
-function readable<T>(docs: QueryDocumentSnapshot[], read: (doc: QueryDocumentSnapshot) => T): T[] {
-  const out: T[] = [];
-  for (const doc of docs) {
-    try {
-      out.push(read(doc));
-    } catch (e) {
-      debugPrint('', e);
-    }
-  }
-  return out;
 }
 
 export class MomentsService {

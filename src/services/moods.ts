@@ -7,6 +7,7 @@ import { debugPrint, logAndRethrow } from '../platform/debug_print';
 import { getPrefs } from '../config/prefs';
 import { MoodTrack } from '../models/user';
 import { checkId } from './ids';
+import { readable } from './readable';
 import { userDocument } from './user_documents';
 
 const MOOD_KEY = 'current_mood';
@@ -142,7 +143,7 @@ export class UserMoods {
       .orderBy('moodTimeStamp', 'desc')
       .limit(7)
       .snapshots()
-      .map((qs) => qs.docs.map((d) => MoodTrack.fromDoc(d.data() ?? {})));
+      .map((qs) => readable(qs.docs, (d) => MoodTrack.fromDoc(d.data() ?? {}), 'READ MOOD ERROR: '));
   }
 
   /** One "moods" record of a user; null when it has no data or cannot be read. */

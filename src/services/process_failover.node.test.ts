@@ -14,8 +14,7 @@ import { openDatabase } from '../../server/database/sqlite';
 import { createTestDatabaseNow, testEngine } from '../../server/testing_postgres';
 import { serveProcess, stopProcesses } from '../../server/testing_processes';
 import { startBalancer } from '../../server/testing_proxy';
-import { Timestamp } from '../platform/cloud/values';
-import { closeDevices, connectDevice, type TestDevice } from '../test/cloud_fixture';
+import { closeDevices, connectDevice, stampFromNow, type TestDevice } from '../test/cloud_fixture';
 import { BubbleService } from './bubble_service';
 import { ChatService } from './chat_service';
 
@@ -86,7 +85,7 @@ describe.skipIf(testEngine() !== 'postgres')('a process killed in the middle of 
               message: words,
               sender: 'Ann',
               senderId: ann.uid,
-              timestamp: Timestamp.fromMillis(1_000 + n),
+              timestamp: stampFromNow(n - 100_000),
               messageType: 0,
               sentImage: null,
               avatarUrl: null,

@@ -14,8 +14,13 @@ import { verifySessionToken } from '../../server/auth/sessions';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { testEngine } from '../../server/testing_postgres';
 import { NotificationType } from '../models/notification_model';
-import { Timestamp } from '../platform/cloud/values';
-import { closeDevices, connectDevice, connectMember, type TestDevice } from '../test/cloud_fixture';
+import {
+  closeDevices,
+  connectDevice,
+  connectMember,
+  stampFromNow,
+  type TestDevice,
+} from '../test/cloud_fixture';
 import { BubbleService } from './bubble_service';
 import { ChatService } from './chat_service';
 import { NotificationService } from './notification_service';
@@ -33,7 +38,7 @@ function say(words: string, at: number) {
     message: words,
     sender: 'Ann',
     senderId: ann.uid,
-    timestamp: Timestamp.fromMillis(at),
+    timestamp: stampFromNow(at - 100_000),
     messageType: 0,
     sentImage: null,
     avatarUrl: null,
@@ -168,7 +173,7 @@ describe.skipIf(testEngine() !== 'postgres')('two processes on one database', ()
       });
       expect(res.ok).toBe(true);
 
-      await say('over the socket', Date.now());
+      await say('over the socket', 100_000);
       await expect
         .poll(() => pushes.some((p) => p.notification?.body === 'Ann: over the socket'), { timeout: 5000 })
         .toBe(true);
@@ -194,7 +199,7 @@ describe.skipIf(testEngine() !== 'postgres')('two processes on one database', ()
       expect(a.ctx.cluster.elsewhere([sessionId]).size).toBe(1);
       bob.live.close();
       await expect.poll(() => a.ctx.cluster.elsewhere([sessionId]).size).toBe(0);
-      await say('by web push', Date.now());
+      await say('by web push', 100_000);
       await expect.poll(() => service.received.length).toBe(1);
       await new Promise((r) => setTimeout(r, 300));
       expect(service.received).toEqual(['/push/bob']);

@@ -16,6 +16,7 @@ import { showToast } from '../platform/ui/toasts';
 import { weatherIconUrl } from '../config/weather.config';
 import { DataBaseService } from '../services/database_service';
 import { NotificationService } from '../services/notification_service';
+import { sendSigned } from '../services/own_profile';
 import { ProfilePage } from '../screens/profile/profile_page';
 import { MemberPhoto, moodPicture, QUESTION_PICTURE } from './avatar';
 import { assetUrl, colorAmber, cssColor } from './constants';
@@ -144,17 +145,22 @@ async function sendReaction(
     member: UserProfileData;
   },
 ): Promise<void> {
-  const written = await new NotificationService(bubbleId, senderId).createNotification({
-    senderName: sender.userName,
-    imgUrl: sender.imgUrl,
-    type: NotificationType.MOOD_REACTION,
-    users: member.uId === null ? [] : [member.uId],
-    reactorName: member.userName,
-    reactName: r.reactName,
-    reactDesc: r.reactDesc,
-  });
+  const written = await sendSigned(senderId, sender, (signer) =>
+    new NotificationService(bubbleId, senderId).createNotification({
+      senderName: signer.userName,
+      imgUrl: signer.imgUrl,
+      type: NotificationType.MOOD_REACTION,
+      users: member.uId === null ? [] : [member.uId],
+      reactorName: member.userName,
+      reactName: r.reactName,
+      reactDesc: r.reactDesc,
+    }),
+  );
   if (written) showToast(r.toast, { icon: r.icon, long: true, light: true });
-  else debugPrint('REACTION NOT SENT: ' + r.reactName);
+  else {
+    debugPrint('REACTION NOT SENT: ' + r.reactName);
+    showToast(`Could not send ${r.reactName}. Please try again.`, { long: true });
+  }
 }
 
 export function AvatarDialog(props: AvatarDialogProps) {

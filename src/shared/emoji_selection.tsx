@@ -9,6 +9,8 @@ import { sw } from '../platform/ui/theme';
 import { NotificationType } from '../models/notification_model';
 import { DataBaseService } from '../services/database_service';
 import { NotificationService } from '../services/notification_service';
+import { sendSigned } from '../services/own_profile';
+import { showToast } from '../platform/ui/toasts';
 import { assetUrl, emoji } from './constants';
 import './home_parts.css';
 
@@ -40,13 +42,17 @@ export async function moodSelected(
       moodLevel_1: picture,
     });
     const users = (pick.memberIds ?? []).filter((id) => id !== pick.uId);
-    await new NotificationService(pick.bubbleId, pick.uId).createNotification({
-      senderName: pick.userName,
-      imgUrl: pick.imgUrl,
-      type: NotificationType.MOOD_CHANGED,
-      moodLevel: category,
-      users,
-    });
+    const told = await sendSigned(pick.uId, pick, (signer) =>
+      new NotificationService(pick.bubbleId, pick.uId).createNotification({
+        senderName: signer.userName,
+        imgUrl: signer.imgUrl,
+        type: NotificationType.MOOD_CHANGED,
+        moodLevel: category,
+        users,
+      }),
+    );
+    if (!told)
+      showToast('Your mood is saved, but the bubble could not be told. Please try again.', { long: true });
   } catch (e) {
     debugPrint('UPDATE USER SENTIMENT ERROR: ', e);
   }

@@ -3,7 +3,10 @@
 import { WebSocket as NodeWebSocket } from 'ws';
 import type { RunningServer } from '../../server/app';
 import { testAccount } from '../../server/testing';
+import { DocumentStore } from '../../server/database/documents';
+import { parseDocPath } from '../../server/database/documents_paths';
 import { createCloud, setCloud, type Cloud } from '../platform/cloud';
+import { encodeData, Timestamp, type DocumentData } from '../platform/cloud/values';
 
 export interface TestDevice extends Cloud {
   uid: string;
@@ -53,4 +56,24 @@ export async function connectMember(server: RunningServer, name: string): Promis
 export function closeDevices(): void {
   for (const d of devices.splice(0)) d.close();
   setCloud(null);
+}
+
+/**
+ * Puts a document straight into the server's store, past the rules, as one stored before they
+ * checked its fields would be. Listeners open now do not hear of it: open them afterwards.
+ */
+export function storeUnchecked(server: RunningServer, path: string, data: DocumentData): void {
+  const store = new DocumentStore(server.ctx.db);
+  const doc = parseDocPath(path);
+  store.transaction(() => store.apply([{ doc, before: store.get(doc), after: encodeData(data) }]));
+}
+
+/** The time `offsetMs` from now, for stamps the server takes only near its own clock. */
+export function stampFromNow(offsetMs = 0): Timestamp {
+  return Timestamp.fromMillis(Date.now() + offsetMs);
+}
+
+/** An address of the form this server gives its pictures, for records that only name one. */
+export function pictureAddress(server: RunningServer, name: string): string {
+  return `${server.url}/files/${name}?token=t${name}`;
 }

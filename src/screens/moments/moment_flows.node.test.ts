@@ -9,7 +9,7 @@ import { showToast } from '../../platform/ui/toasts';
 import { BubbleService } from '../../services/bubble_service';
 import { MomentsService } from '../../services/moments_service';
 import { feedText } from '../../services/notification_service';
-import { closeDevices, connectMember, type TestDevice } from '../../test/cloud_fixture';
+import { closeDevices, connectMember, pictureAddress, type TestDevice } from '../../test/cloud_fixture';
 import { startIndex, type CommentScreenProps } from './comment_screen';
 import { addComment, toggleLike } from './moment_flows';
 import { openMoment } from './open_moment';
@@ -165,14 +165,15 @@ describe('opening a moment from elsewhere', () => {
   }
 
   it('reads the moment and the members, and asks for the tapped photo first', async () => {
-    const id = await annMoment(['https://x/1', 'https://x/2', 'https://x/3']);
+    const [, , third] = ['1', '2', '3'].map((n) => pictureAddress(server, `x${n}`));
+    const id = await annMoment(['1', '2', '3'].map((n) => pictureAddress(server, `x${n}`)));
     const { nav, pushed } = fakeNav();
     bob.use();
     await openMoment(nav, {
       bubbleId: bubble,
       momentId: id,
       viewer: { uId: bob.uid, name: 'Bob', imgUrl: '' },
-      currImgLink: 'https://x/3',
+      currImgLink: third,
     });
     expect(pushed.map((p) => p.name)).toEqual(['/momentDetails']);
     const props = pushed[0].props;
@@ -184,7 +185,7 @@ describe('opening a moment from elsewhere', () => {
       currentUser: bob.uid,
       currentImgUrl: null,
       slideToPic: true,
-      currImgLink: 'https://x/3',
+      currImgLink: third,
     });
     expect([...props.allUsers!].sort()).toEqual([...members].sort());
     expect(startIndex(props)).toBe(2);

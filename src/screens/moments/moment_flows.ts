@@ -12,6 +12,7 @@ import { BubbleService } from '../../services/bubble_service';
 import { DataBaseService } from '../../services/database_service';
 import { MomentsService } from '../../services/moments_service';
 import { NotificationService } from '../../services/notification_service';
+import { writeSigned } from '../../services/own_profile';
 import { showAvatarDialog } from '../../shared/avatarDialog';
 
 /** The member list without `me`, as a new list; null stays null. The shared list is never changed. */
@@ -45,23 +46,30 @@ export async function toggleLike(args: LikeArgs, liked: boolean): Promise<void> 
     await new MomentsService(groupId, { momentId, likerTrackId: currentUser }).deleteLikeTrack();
     return;
   }
-  await new MomentsService(groupId, { momentId }).addLikeTrack({
-    likerId: currentUser,
-    likerName: args.currentUserName,
-  });
-  const users = othersThan(args.allUsers, currentUser);
-  if (currentUser !== args.creatorId && users) {
-    await new NotificationService(groupId, currentUser).createNotification({
-      type: NotificationType.MOMENT_LIKE,
-      senderName: args.currentUserName,
-      users,
-      imgUrl: args.currentImgUrl,
-      momentId,
-      momentCreator: args.creatorName,
-      momentCreatorId: args.creatorId,
-      currentUser,
-    });
-  }
+  // Signed from the profile copy: one left behind by a change elsewhere is refreshed and used.
+  await writeSigned(
+    currentUser,
+    { userName: args.currentUserName, imgUrl: args.currentImgUrl },
+    async (me) => {
+      await new MomentsService(groupId, { momentId }).addLikeTrack({
+        likerId: currentUser,
+        likerName: me.userName ?? '',
+      });
+      const users = othersThan(args.allUsers, currentUser);
+      if (currentUser !== args.creatorId && users) {
+        await new NotificationService(groupId, currentUser).createNotification({
+          type: NotificationType.MOMENT_LIKE,
+          senderName: me.userName,
+          users,
+          imgUrl: me.imgUrl,
+          momentId,
+          momentCreator: args.creatorName,
+          momentCreatorId: args.creatorId,
+          currentUser,
+        });
+      }
+    },
+  );
 }
 
 export interface CommentArgs {
@@ -82,24 +90,26 @@ export interface CommentArgs {
  */
 export async function addComment(args: CommentArgs, comment: string): Promise<void> {
   const { bubbleId, momentId, uId } = args;
-  await new MomentsService(bubbleId, { momentId }).addComment({
-    comment,
-    senderId: uId,
-    senderName: args.currentUserName,
-    senderImgUrl: args.currentImgUrl,
-  });
-  const users = othersThan(args.allUsers, uId);
-  if (uId !== args.creatorId && users) {
-    await new NotificationService(bubbleId, uId).createNotification({
-      type: NotificationType.MOMENT_COMMENT,
-      senderName: args.currentUserName,
-      users,
-      imgUrl: args.currentImgUrl,
-      momentId,
-      momentCreator: args.creatorName,
-      momentCreatorId: args.creatorId,
+  await writeSigned(uId, { userName: args.currentUserName, imgUrl: args.currentImgUrl }, async (me) => {
+    await new MomentsService(bubbleId, { momentId }).addComment({
+      comment,
+      senderId: uId,
+      senderName: me.userName ?? '',
+      senderImgUrl: me.imgUrl,
     });
-  }
+    const users = othersThan(args.allUsers, uId);
+    if (uId !== args.creatorId && users) {
+      await new NotificationService(bubbleId, uId).createNotification({
+        type: NotificationType.MOMENT_COMMENT,
+        senderName: me.userName,
+        users,
+        imgUrl: me.imgUrl,
+        momentId,
+        momentCreator: args.creatorName,
+        momentCreatorId: args.creatorId,
+      });
+    }
+  });
 }
 
 /**

@@ -5,7 +5,6 @@
 import { ArrowLeft, CalendarDays, Plus } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppSettings } from '../../config/app_settings.config';
-import { GlobalConfig } from '../../config/global.config';
 import { LinkedProfile } from '../../models/linked_profile';
 import { LoginType } from '../../models/login_type';
 import { UserProfile } from '../../models/user';
@@ -24,6 +23,7 @@ import { Auth } from '../../services/auth';
 import { BubbleService } from '../../services/bubble_service';
 import { DataBaseService } from '../../services/database_service';
 import { EventService } from '../../services/event_service';
+import { refreshOwnProfile } from '../../services/own_profile';
 import { GENERAL_ERROR } from '../../shared/constants';
 import { getImage, useImageContext } from '../../shared/image';
 import { DOB, ImagePath } from '../../shared/notifiers/app_notifiers';
@@ -173,6 +173,8 @@ export function ProfileScreen() {
       const service = new DataBaseService({ uId });
       const avatarUrl = await service.uploadProfileImage(picture);
       await service.updateUserAvatar({ avatarUrl });
+      // What the app signs records with follows the new picture at once.
+      await refreshOwnProfile(uId).catch((e: unknown) => debugPrint('', e));
       imagePath.clear();
       releaseLocalPicture(path);
       _toggleLoading(false);
@@ -238,21 +240,21 @@ export function ProfileScreen() {
       }
       saving = true;
       _toggleLoading(true);
-      const name = profile.userName ?? '';
+      // Birthday events are signed with the name being saved: the cloud takes no other.
+      const name = (typedName ?? profile.userName ?? 'User Name').trim();
       await new DataBaseService().updateUserNameGenderContactAndEmail({
         uId,
         contact,
         email: typedEmail ?? email,
         gender,
-        userName: (typedName ?? profile.userName ?? 'User Name').trim(),
+        userName: name,
         dob: _pickedBirthday ?? profile.dob ?? new Date(),
         isoCode: held.isoCode || profile.isoCode,
         // Until the phone input reports a value the form holds no dial code: keep the stored one.
         dialCode: held.dialCode ?? profile.countryCode,
         checkNews: profile.checkNewsLetter ?? false,
       });
-      void GlobalConfig.toggleSaveProfile(true).catch((e: unknown) => debugPrint('', e));
-      void new DataBaseService({ uId }).saveUserProfile().catch((e: unknown) => debugPrint('', e));
+      void refreshOwnProfile(uId).catch((e: unknown) => debugPrint('', e));
       if (_pickedBirthday) {
         const bubbles = await new BubbleService().getBubbleIds({ uId });
         if (bubbles === null) throw new Error('The bubbles of the user could not be read');
