@@ -11,6 +11,7 @@ import WS from 'ws';
 import { Database } from '../src/platform/cloud/database';
 import { LiveClient } from '../src/platform/cloud/live_client';
 import { SessionStore } from '../src/platform/cloud/session';
+import { Timestamp } from '../src/platform/cloud/values';
 import { liveOf } from './live/routes';
 import { startTestServer, testAccount, type TestServer } from './testing';
 
@@ -164,8 +165,9 @@ ${temp}
       const dbs = lives.map((l) => new Database(l));
       for (const [i, db] of dbs.entries()) {
         const doc = db.doc(`users/${account.uid}/moods/m${i}`);
-        await doc.set({ moodTimeStamp: i });
-        expect((await doc.snapshots().first()).data()).toEqual({ moodTimeStamp: i });
+        const mood = { moodLevel_0: i, moodLevel_1: 0, moodTimeStamp: Timestamp.now() };
+        await doc.set(mood);
+        expect((await doc.snapshots().first()).data()).toEqual(mood);
       }
       // Both stay open through nginx (which of the processes each reached is nginx's choice).
       expect(servers.reduce((n, s) => n + liveOf(s.ctx).connectionCount, 0)).toBe(2);

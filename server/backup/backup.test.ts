@@ -52,7 +52,7 @@ function keepWriting(ann: TestDevice, bubbleId: string) {
         message,
         sender: 'Ann',
         senderId: ann.uid,
-        timestamp: Timestamp.fromMillis(1_000_000 + i),
+        timestamp: Timestamp.fromMillis(Date.now()),
         messageType: 0,
         sentImage: null,
         avatarUrl: null,
