@@ -9,6 +9,7 @@ import WS from 'ws';
 import { Database, type QuerySnapshot } from '../src/platform/cloud/database';
 import { LiveClient } from '../src/platform/cloud/live_client';
 import { SessionStore } from '../src/platform/cloud/session';
+import { Timestamp } from '../src/platform/cloud/values';
 import type { Cluster, ClusterNotice } from './cluster/cluster';
 import { startPostgresCluster } from './cluster/postgres_cluster';
 import type { Logger } from './context';
@@ -77,7 +78,8 @@ function watch(live: LiveClient): () => string[] {
 }
 
 function write(d: Device, id: string): Promise<void> {
-  return new Database(d.live).doc(`users/${uid}/moods/${id}`).set({ by: d.name, moodTimeStamp: 1 });
+  const mood = { moodLevel_0: 0, moodLevel_1: 0, moodTimeStamp: Timestamp.now() };
+  return new Database(d.live).doc(`users/${uid}/moods/${id}`).set(mood);
 }
 
 async function until(what: string, ok: () => boolean, ms: number): Promise<void> {
