@@ -7,6 +7,8 @@ export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 
 /** Close codes of the live socket. */
 export const CLOSE_UNAUTHENTICATED = 4401;
+/** The device fell too far behind reading: it reconnects and resumes, as after any drop. */
+export const CLOSE_TOO_FAR_BEHIND = 4408;
 
 export interface PushMessage {
   messageId: string;

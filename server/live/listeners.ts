@@ -7,9 +7,16 @@ import { wireIdentical, type WireMap } from '../../protocol/values';
 import type { DocumentStore, StoredDoc } from '../database/documents';
 import type { DocPath } from '../database/documents_paths';
 import { DbError } from '../database/documents_errors';
-import { insertionIndex, queryComparator, queryMatches, runQuery } from '../database/query';
+import {
+  insertionIndex,
+  queryComparator,
+  queryMatches,
+  readsWholeCollection,
+  runQuery,
+} from '../database/query';
 import type { Rules } from '../rules/evaluate';
 import type { Match } from '../rules/registry';
+import { DEFAULT_LIMITS, type QueryBounds } from './limits';
 
 interface Shown {
   id: string;
@@ -24,6 +31,35 @@ export interface ListenerEnv {
   store: DocumentStore;
   rules: Rules;
   caller: Caller | null;
+  /** How far a query may go; the defaults when absent. */
+  bounds?: QueryBounds;
+}
+
+/**
+ * What a listener may hold as it is built: past `bytes` it stops reading and throws `refuse()`,
+ * so a result too large is refused before it is in memory.
+ */
+export interface Budget {
+  bytes: number;
+  refuse(): DbError;
+}
+
+/**
+ * Memory counted as memory, by estimate: each kept entry's object, slot and id, and its fields
+ * twice over (the parsed map and its JSON, kept for the frames) plus the stored map beside them.
+ */
+const ENTRY_OVERHEAD = 160;
+const LISTENER_OVERHEAD = 1024;
+
+function entryBytes(id: string, json: string): number {
+  return ENTRY_OVERHEAD + 2 * id.length + 3 * json.length;
+}
+
+/** A set of document paths, as memory. */
+function pathsBytes(paths: ReadonlySet<string>): number {
+  let n = 0;
+  for (const p of paths) n += 64 + 2 * p.length;
+  return n;
 }
 
 export class DocListener {
@@ -38,16 +74,18 @@ export class DocListener {
   ) {}
 
   /** Reads the document afresh; throws permission-denied when the caller may not read it. */
-  evaluate(env: ListenerEnv): void {
+  evaluate(env: ListenerEnv, budget: Budget = listenerBudget()): void {
     const deps = new Set<string>();
     const data = env.store.get(this.doc);
     this.shown = env.rules.readDoc(env.caller, this.doc, data, deps);
     this.deps = deps;
+    if (this.heldBytes > budget.bytes) throw budget.refuse();
   }
 
-  /** The size of what it shows, as JSON. */
+  /** What it keeps, as memory: its path, what the rules read and the document it shows. */
   get heldBytes(): number {
-    return this.shown === null ? 0 : fieldsJson(this.shown).length;
+    const shown = this.shown === null ? 0 : entryBytes(this.doc.path, fieldsJson(this.shown));
+    return LISTENER_OVERHEAD + 2 * this.doc.path.length + pathsBytes(this.deps) + shown;
   }
 
   wire(): WireDoc {
@@ -59,7 +97,7 @@ export class DocListener {
 
 export interface Entry extends StoredDoc {
   shown: WireMap;
-  /** The size of what it shows, as JSON. */
+  /** What it keeps, as memory. */
   bytes: number;
   /** Scratch marks of `shownChanges`. */
   seen: number;
@@ -123,7 +161,7 @@ export function fieldsJson(data: WireMap): string {
   return json;
 }
 
-/** The most one listener's result may hold, as JSON of its documents. */
+/** The most one listener may hold, as memory. */
 export const MAX_LISTENER_BYTES = 16 * 1024 * 1024;
 
 /** How many documents past its limit a listener keeps, to refill after removals. */
@@ -135,6 +173,25 @@ function tooLarge(): DbError {
   return new DbError(
     'resource-exhausted',
     `The result of this listener is larger than ${MAX_LISTENER_BYTES} bytes; listen to a smaller query (a limit).`,
+  );
+}
+
+/** A listener's own bound, when nothing smaller applies. */
+export function listenerBudget(): Budget {
+  return { bytes: MAX_LISTENER_BYTES, refuse: tooLarge };
+}
+
+function tooMany(max: number): DbError {
+  return new DbError(
+    'resource-exhausted',
+    `A query without a limit may match at most ${max} documents; give it a limit.`,
+  );
+}
+
+function undeclared(max: number): DbError {
+  return new DbError(
+    'failed-precondition',
+    `No declared index serves this query, and its collection holds more than ${max} documents.`,
   );
 }
 
@@ -177,38 +234,51 @@ export class QueryListener {
     return this.query.limit === null ? this.entries.slice() : this.entries.slice(0, this.query.limit);
   }
 
-  /** How many documents the listener holds (the bench and tests look). */
+  /** What the listener keeps, as memory. */
   get heldBytes(): number {
-    return this.bytes;
+    return LISTENER_OVERHEAD + this.bytes + pathsBytes(this.deps);
   }
 
   get held(): number {
     return this.entries.length;
   }
 
-  /** Runs the query afresh; throws permission-denied when the caller may not run it. */
-  evaluate(env: ListenerEnv): void {
+  /**
+   * Runs the query afresh; throws permission-denied when the caller may not run it, and
+   * resource-exhausted, before it holds more, when the result would pass the budget.
+   */
+  evaluate(env: ListenerEnv, budget: Budget = listenerBudget()): void {
     const deps = new Set<string>();
     this.match = env.rules.match(this.query.collection);
     this.decision = env.rules.queryDecision(env.caller, this.query, deps);
     this.decisionDeps = deps;
-    this.fill(env);
+    this.fill(env, budget);
   }
 
   /** Reads the window from the store again, under the decision already taken. */
-  private fill(env: ListenerEnv): void {
+  private fill(env: ListenerEnv, budget: Budget = listenerBudget()): void {
+    const bounds = env.bounds ?? DEFAULT_LIMITS;
+    // Any other shape reads and parses its whole collection: only a small one may.
+    if (
+      readsWholeCollection(env.store, this.query) &&
+      env.store.countUpTo(this.query.collection, bounds.maxUndeclaredQueryDocs + 1) >
+        bounds.maxUndeclaredQueryDocs
+    )
+      throw undeclared(bounds.maxUndeclaredQueryDocs);
     const docDeps = new Set<string>();
     let bytes = 0;
+    const unlimited = this.query.limit === null;
     const run = runQuery(
       env.store,
       this.query,
       (d) => {
         const e = this.entry(env, d, docDeps);
-        if (e && (bytes += e.bytes) > MAX_LISTENER_BYTES) throw tooLarge();
+        if (e && (bytes += e.bytes) > budget.bytes) throw budget.refuse();
         return e;
       },
-      this.window,
+      unlimited ? bounds.maxQueryDocs + 1 : this.window,
     );
+    if (unlimited && run.docs.length > bounds.maxQueryDocs) throw tooMany(bounds.maxQueryDocs);
     this.entries = run.docs;
     this.complete = run.complete;
     this.bytes = bytes;
@@ -238,7 +308,7 @@ export class QueryListener {
     const shown = env.rules.shownInQuery(env.caller, this.match!, this.decision, path, d.data, deps);
     return shown === null
       ? null
-      : { id: d.id, data: d.data, shown, bytes: fieldsJson(shown).length, seen: 0, at: 0 };
+      : { id: d.id, data: d.data, shown, bytes: entryBytes(d.id, fieldsJson(shown)), seen: 0, at: 0 };
   }
 
   /** Takes one written document of this collection into the window. */
@@ -254,6 +324,8 @@ export class QueryListener {
           this.entries.splice(pos, 0, e);
           this.bytes += e.bytes;
           if (this.bytes > MAX_LISTENER_BYTES) throw tooLarge();
+          const max = (env.bounds ?? DEFAULT_LIMITS).maxQueryDocs;
+          if (this.query.limit === null && this.entries.length > max) throw tooMany(max);
         }
         for (const p of this.docDeps) this.deps.add(p);
       }
