@@ -10,8 +10,8 @@ import { changesFrame, snapshotFrame } from './framing';
 import { shownChanges, type Entry, type ListenerEnv } from './listeners';
 import type { Bound, ListenerRegistry, Work } from './registry';
 
-/** The longest the listeners' work holds the event loop before letting other frames in. */
-const SLICE_MS = 4;
+/** The longest the listeners' work, or a run of requests, holds the event loop before letting other frames in. */
+export const SLICE_MS = 4;
 
 interface Job {
   seq: number;

@@ -18,7 +18,7 @@ import { matchCollection } from '../rules/registry';
 import { commit, type MakeCommit } from './commits';
 import type { Connection } from './connection';
 import { Connections, type LiveTimings } from './connections';
-import { FanOut } from './fanout';
+import { FanOut, SLICE_MS } from './fanout';
 import { wireError } from './framing';
 import { DEFAULT_LIMITS, type LiveLimits } from './limits';
 import { QueryListener, wireDoc, type ListenerEnv } from './listeners';
@@ -44,6 +44,8 @@ export class LiveHub implements LiveHubContract {
   private readonly limits: LiveLimits;
   /** Frames read but not yet served (see `drain`). */
   private incoming: { conn: Connection; text: string | null }[] = [];
+  /** Frames read but left for the next turn, ahead of those read since. */
+  private unserved: Incoming[] = [];
   private drainScheduled = false;
   /** While a run of writes shares one transaction: what each does once it stands, in order. */
   private group: (() => void)[] | null = null;
@@ -127,6 +129,10 @@ export class LiveHub implements LiveHubContract {
 
   private read(conn: Connection, text: string | null): void {
     this.incoming.push({ conn, text });
+    this.scheduleDrain();
+  }
+
+  private scheduleDrain(): void {
     if (!this.drainScheduled) {
       this.drainScheduled = true;
       setImmediate(() => this.drain());
@@ -137,11 +143,14 @@ export class LiveHub implements LiveHubContract {
    * Serves the frames read in this turn of the event loop, in the order they came. On SQLite a
    * run of writes shares one transaction, each write in its own savepoint: under load the
    * database commits once for many writes. Each of them is answered, and its listeners told,
-   * only once that transaction stands.
+   * only once that transaction stands. Past one slice the rest waits for the next turn, behind
+   * the frames of other connections, so a device that sends many requests at once does not hold
+   * the others.
    */
   private drain(): void {
     this.drainScheduled = false;
-    const queue = this.incoming.map(({ conn, text }): Incoming => {
+    const started = performance.now();
+    const parsed = this.incoming.map(({ conn, text }): Incoming => {
       try {
         if (text === null) throw new FrameError('Frames are text.');
         return { conn, frame: parseFrame(text) };
@@ -149,8 +158,20 @@ export class LiveHub implements LiveHubContract {
         return { conn, error: e };
       }
     });
+    // Connections with frames left over wait behind those of the others, each in its order.
+    const behind = new Set(this.unserved.map((x) => x.conn));
+    const queue =
+      behind.size === 0
+        ? parsed
+        : [
+            ...parsed.filter((x) => !behind.has(x.conn)),
+            ...this.unserved,
+            ...parsed.filter((x) => behind.has(x.conn)),
+          ];
     this.incoming = [];
-    for (let i = 0; i < queue.length;) {
+    this.unserved = [];
+    let i = 0;
+    while (i < queue.length && (i === 0 || performance.now() - started <= SLICE_MS)) {
       let j = i;
       while (j < queue.length && j - i < MAX_GROUP && this.isWrite(queue[j])) j++;
       // A store whose commits read first makes each in one call of its own; a group would read
@@ -159,6 +180,10 @@ export class LiveHub implements LiveHubContract {
         this.writeGroup(queue.slice(i, j) as { conn: Connection; frame: ReqFrame }[]);
         i = j;
       } else this.receive(queue[i++]);
+    }
+    if (i < queue.length) {
+      this.unserved = queue.slice(i);
+      this.scheduleDrain();
     }
   }
 
