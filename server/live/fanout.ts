@@ -133,11 +133,11 @@ export class FanOut {
     const env = this.env(b.conn);
     const l = b.listener;
     // Growing, it may take no more than its session's and account's room.
-    const budget = registry.memory.budget(b, false);
+    const room = () => registry.memory.budget(b, false);
     if (l.kind === 'doc') {
       const before = l.wire();
       try {
-        l.evaluate(env, budget);
+        l.evaluate(env, room());
         registry.syncDeps(b);
         registry.memory.hold(b, l.heldBytes, false);
       } catch (e) {
@@ -160,7 +160,7 @@ export class FanOut {
       // query itself only when that decision changed or the rules filter its documents.
       let full = w.full;
       for (const path of w.deps) if (!full && l.recheck(env, path)) full = true;
-      if (full) l.evaluate(env, budget);
+      if (full) l.evaluate(env, room());
       else for (const x of w.writes) l.apply(env, x.doc.id, x.after);
       registry.syncDeps(b);
       registry.memory.hold(b, l.heldBytes, false);
