@@ -36,7 +36,7 @@ export interface Settings {
   maxListenerBytes: number;
   /** Bytes waiting to be sent on one live connection past which its listeners send only their latest state. */
   liveSendBufferBytes: number;
-  /** The most documents a query or listener without a limit may match; past it it is refused. */
+  /** The most documents a query or listener may answer (without a limit, or with a larger one); past it it is refused. */
   maxQueryDocs: number;
   /** The largest collection a query of a shape no declared index serves may read. */
   maxUndeclaredQueryDocs: number;

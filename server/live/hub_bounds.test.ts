@@ -174,24 +174,30 @@ describe('memory counted as memory', () => {
     const lids: number[] = [];
     const growth = await peakGrowth(async () => {
       for (let k = 0; k < 110; k++) {
-        const limit = k % 2 === 0 ? null : 10_000;
+        const limit = k % 2 === 0 ? null : 2000;
         lids.push(d.listen({ query: { collection: moods, where: [], orderBy: [], limit } }));
       }
       await until(
         'every answer',
-        () => lids.every((l) => d.heard(l).snaps + (d.heard(l).error ? 1 : 0) > 0),
+        () => lids.every((l) => d.heard(l).snaps > 0 || d.heard(l).error !== null),
         120_000,
       );
     });
-    const open = lids.filter((l) => d.heard(l).error === null);
-    // Unbounded, each would hold every document; with the limit, 10,050 of them (about 4 MB).
-    expect(lids.filter((_, k) => k % 2 === 0).every((l) => d.heard(l).error === 'resource-exhausted')).toBe(
-      true,
-    );
+    const limited = lids.filter((_, k) => k % 2 === 1);
+    // Unbounded, each would hold every document.
+    const unbounded = lids.filter((_, k) => k % 2 === 0);
+    expect(unbounded.every((l) => d.heard(l).error === 'resource-exhausted')).toBe(true);
+    // With the limit each holds 2,001 entries of a 120-character id and no fields: about 0.8 MB
+    // as memory, 4 KB as JSON.
+    const open = limited.filter((l) => d.heard(l).error === null);
+    const fit = Math.ceil(MAX_SESSION_LISTENER_BYTES / (2001 * 400));
     expect(open.length).toBeGreaterThan(0);
-    expect(open.length).toBeLessThan(10);
+    expect(open.length).toBeLessThanOrEqual(fit);
+    expect(limited.filter((l) => d.heard(l).error === 'resource-exhausted')).toHaveLength(
+      limited.length - open.length,
+    );
     expect(liveOf(server.ctx).listenerBytes).toBeLessThanOrEqual(MAX_SESSION_LISTENER_BYTES);
-    // Counted as JSON only (2 bytes a document), 110 such listeners took 4.7 GB.
+    // Counted as JSON only (2 bytes a document), 110 listeners of every document took 4.7 GB.
     expect(growth).toBeLessThan(300 * MiB);
     d.close();
   }, 180_000);
@@ -315,6 +321,11 @@ describe('no request holds the loop', () => {
     [
       'an unbounded query',
       () => ({ ...unbounded, query: { ...unbounded.query, collection: moods } }),
+      'resource-exhausted',
+    ],
+    [
+      'a query with the highest limit',
+      () => ({ ...unbounded, query: { ...unbounded.query, collection: moods, limit: 10_000 } }),
       'resource-exhausted',
     ],
     ['a query of an undeclared shape', () => undeclared(moods), 'failed-precondition'],

@@ -11,7 +11,7 @@ export const MAX_SESSION_LISTENER_BYTES = 32 * 1024 * 1024;
 export const MAX_ACCOUNT_LISTENER_BYTES = 64 * 1024 * 1024;
 
 export interface QueryBounds {
-  /** The most documents a query without a limit may match. */
+  /** The most documents a query may answer, whatever its limit. */
   maxQueryDocs: number;
   /** The largest collection a query of a shape no index serves may read. */
   maxUndeclaredQueryDocs: number;

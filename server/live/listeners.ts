@@ -184,7 +184,7 @@ export function listenerBudget(): Budget {
 function tooMany(max: number): DbError {
   return new DbError(
     'resource-exhausted',
-    `A query without a limit may match at most ${max} documents; give it a limit.`,
+    `A query may answer at most ${max} documents; give it a limit of at most that.`,
   );
 }
 
@@ -267,7 +267,6 @@ export class QueryListener {
       throw undeclared(bounds.maxUndeclaredQueryDocs);
     const docDeps = new Set<string>();
     let bytes = 0;
-    const unlimited = this.query.limit === null;
     const run = runQuery(
       env.store,
       this.query,
@@ -276,14 +275,21 @@ export class QueryListener {
         if (e && (bytes += e.bytes) > budget.bytes) throw budget.refuse();
         return e;
       },
-      unlimited ? bounds.maxQueryDocs + 1 : this.window,
+      // One more than it may show tells whether it would show too many.
+      Math.min(this.window ?? Infinity, bounds.maxQueryDocs + 1),
     );
-    if (unlimited && run.docs.length > bounds.maxQueryDocs) throw tooMany(bounds.maxQueryDocs);
+    this.checkShown(run.docs.length, bounds);
     this.entries = run.docs;
     this.complete = run.complete;
     this.bytes = bytes;
     this.docDeps = docDeps;
     this.deps = new Set([...this.decisionDeps, ...docDeps]);
+  }
+
+  /** Refuses a result that would show more documents than any query may, whatever its limit. */
+  private checkShown(held: number, bounds: QueryBounds): void {
+    if (Math.min(held, this.query.limit ?? Infinity) > bounds.maxQueryDocs)
+      throw tooMany(bounds.maxQueryDocs);
   }
 
   /**
@@ -324,8 +330,7 @@ export class QueryListener {
           this.entries.splice(pos, 0, e);
           this.bytes += e.bytes;
           if (this.bytes > MAX_LISTENER_BYTES) throw tooLarge();
-          const max = (env.bounds ?? DEFAULT_LIMITS).maxQueryDocs;
-          if (this.query.limit === null && this.entries.length > max) throw tooMany(max);
+          this.checkShown(this.entries.length, env.bounds ?? DEFAULT_LIMITS);
         }
         for (const p of this.docDeps) this.deps.add(p);
       }
