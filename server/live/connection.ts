@@ -28,16 +28,16 @@ export class Connection {
   readonly listeners = new Map<number, Bound>();
   private out: string[] = [];
   private outBytes = 0;
-  private drained: (() => void)[] = [];
+  /** What waits for the socket to drain, and its check; null while nothing does (most connections). */
+  private drained: (() => void)[] | null = null;
+  private watch: (() => void) | null = null;
 
   constructor(
     readonly socket: WebSocket,
     private readonly outbox: Outbox,
     /** Bytes waiting past which the listeners' frames are held back. */
     private readonly sendBufferBytes: number,
-  ) {
-    this.tcp?.on('drain', () => this.checkDrained());
-  }
+  ) {}
 
   /** The TCP socket under the WebSocket. */
   private get tcp(): Socket | undefined {
@@ -77,19 +77,25 @@ export class Connection {
     tcp?.cork();
     for (const text of out) this.socket.send(text);
     tcp?.uncork();
-    if (this.drained.length > 0) setImmediate(() => this.checkDrained());
+    const watch = this.watch;
+    if (watch !== null) setImmediate(watch);
   }
 
   /** Runs `fn` once what waits to be sent is back under the bound (never if the connection ends). */
   whenDrained(fn: () => void): void {
-    this.drained.push(fn);
-    if (this.drained.length === 1) setImmediate(() => this.checkDrained());
+    if (this.drained !== null) return void this.drained.push(fn);
+    this.drained = [fn];
+    const watch = (this.watch = () => this.checkDrained());
+    this.tcp?.on('drain', watch);
+    setImmediate(watch);
   }
 
   private checkDrained(): void {
-    if (this.drained.length === 0 || this.congested) return;
     const fns = this.drained;
-    this.drained = [];
+    if (fns === null || this.congested) return;
+    this.tcp?.off('drain', this.watch!);
+    this.drained = null;
+    this.watch = null;
     if (this.closed) return;
     for (const fn of fns) fn();
   }
