@@ -51,8 +51,8 @@ export interface Budget {
 const ENTRY_OVERHEAD = 160;
 const LISTENER_OVERHEAD = 1024;
 
-function entryBytes(id: string, json: string): number {
-  return ENTRY_OVERHEAD + 2 * id.length + 3 * json.length;
+function entryBytes(idLength: number, json: string): number {
+  return ENTRY_OVERHEAD + 2 * idLength + 3 * json.length;
 }
 
 /** A set of document paths, as memory. */
@@ -84,8 +84,9 @@ export class DocListener {
 
   /** What it keeps, as memory: its path, what the rules read and the document it shows. */
   get heldBytes(): number {
-    const shown = this.shown === null ? 0 : entryBytes(this.doc.path, fieldsJson(this.shown));
-    return LISTENER_OVERHEAD + 2 * this.doc.path.length + pathsBytes(this.deps) + shown;
+    // The path, with its collection and id beside it, counts as one entry's id.
+    const shown = entryBytes(2 * this.doc.path.length, this.shown === null ? '' : fieldsJson(this.shown));
+    return LISTENER_OVERHEAD + pathsBytes(this.deps) + shown;
   }
 
   wire(): WireDoc {
@@ -314,7 +315,7 @@ export class QueryListener {
     const shown = env.rules.shownInQuery(env.caller, this.match!, this.decision, path, d.data, deps);
     return shown === null
       ? null
-      : { id: d.id, data: d.data, shown, bytes: entryBytes(d.id, fieldsJson(shown)), seen: 0, at: 0 };
+      : { id: d.id, data: d.data, shown, bytes: entryBytes(d.id.length, fieldsJson(shown)), seen: 0, at: 0 };
   }
 
   /** Takes one written document of this collection into the window. */
