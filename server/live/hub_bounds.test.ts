@@ -6,7 +6,13 @@ import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CLOSE_TOO_FAR_BEHIND, type ServerFrame, type WriteOp } from '../../protocol/frames';
+import {
+  applyChanges,
+  CLOSE_TOO_FAR_BEHIND,
+  type ServerFrame,
+  type WireDoc,
+  type WriteOp,
+} from '../../protocol/frames';
 import { createSession } from '../auth/sessions';
 import { startTestServer, testAccount, type TestServer } from '../testing';
 import { MAX_ACCOUNT_LISTENER_BYTES, MAX_SESSION_LISTENER_BYTES } from './limits';
@@ -282,23 +288,55 @@ describe('a reader that stops reading', () => {
     const content = (n: number) => ({ n: { i: n }, text: s(String(n % 10).repeat(300_000)) });
     ok(await writer.commit({ kind: 'set', path, data: content(0) }));
     const lids = Array.from({ length: 30 }, () => reader.listen({ doc: path }, version));
-    await until('every listener', () => lids.every((l) => reader.heard(l).snaps === 1));
-    expect(lids.every((l) => reader.heard(l).error === null)).toBe(true);
+    // And a query listener, whose merged frame must lead from what it last got to the result now.
+    const history = `users/${owner.uid}/all_moods`;
+    const mood = (k: number, v: number) => ({ moodTimeStamp: { i: k }, v: { i: v } });
+    for (let k = 0; k < 12; k++)
+      ok(await writer.commit({ kind: 'set', path: `${history}/h${k}`, data: mood(k, 0) }));
+    const query = {
+      collection: history,
+      where: [],
+      orderBy: [{ field: 'moodTimeStamp', dir: 'desc' }],
+      limit: 10,
+    };
+    let docs: WireDoc[] = [];
+    const shown = (f: ServerFrame) => {
+      if (f.t !== 'snap' || 'doc' in f) return null;
+      docs = f.docs ?? applyChanges(docs, f.changes, history);
+      return JSON.stringify(docs);
+    };
+    const lid = reader.listen({ query }, shown);
+    await until('every listener', () => [...lids, lid].every((l) => reader.heard(l).snaps === 1));
+    expect([...lids, lid].every((l) => reader.heard(l).error === null)).toBe(true);
 
+    let lastVersion = 0;
     let last = 0;
     const growth = await peakGrowth(async () => {
       reader.pause();
       // 30 listeners × 60 versions of 300 KB: 540 MB of frames if every one were queued.
       for (let k = 1; k <= 60; k++)
-        last = (ok(await writer.commit({ kind: 'set', path, data: content(k) })) as { seq: number }).seq;
+        lastVersion = (ok(await writer.commit({ kind: 'set', path, data: content(k) })) as { seq: number })
+          .seq;
+      // Meanwhile the history's window gains, loses and changes documents (history is never deleted).
+      const writes: WriteOp[] = [
+        { kind: 'set', path: `${history}/h20`, data: mood(20, 1) },
+        { kind: 'set', path: `${history}/h11`, data: mood(-1, 4) },
+        { kind: 'set', path: `${history}/h5`, data: mood(5, 2) },
+        { kind: 'set', path: `${history}/h3`, data: mood(30, 3) },
+        { kind: 'set', path: `${history}/h10`, data: mood(-2, 5) },
+      ];
+      for (const w of writes) last = (ok(await writer.commit(w)) as { seq: number }).seq;
       await new Promise((r) => setTimeout(r, 200));
     });
     expect(growth).toBeLessThan(150 * MiB);
 
     reader.resume();
     await until('every listener current', () =>
-      lids.every((l) => reader.heard(l).last === 60 && reader.heard(l).seq === last),
+      lids.every((l) => reader.heard(l).last === 60 && reader.heard(l).seq === lastVersion),
     );
+    const now = ok(await reader.req({ kind: 'query', query })) as { docs: WireDoc[] };
+    await until('the query listener current', () => reader.heard(lid).seq === last);
+    expect(reader.heard(lid).last).toBe(JSON.stringify(now.docs));
     // Each got far fewer frames than versions: the ones it missed were merged into its latest.
     expect(Math.max(...lids.map((l) => reader.heard(l).snaps))).toBeLessThan(10);
     expect(lids.every((l) => reader.heard(l).error === null)).toBe(true);
