@@ -19,6 +19,8 @@ export const CLOSE_APP_TOO_OLD = 4426;
 export const PROTOCOL_VERSION = 1;
 /** The oldest app the server still serves; an app that names no version speaks version 1. */
 export const OLDEST_APP_PROTOCOL = 1;
+/** The device fell too far behind reading: it reconnects and resumes, as after any drop. */
+export const CLOSE_TOO_FAR_BEHIND = 4408;
 
 export interface PushMessage {
   messageId: string;

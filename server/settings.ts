@@ -3,6 +3,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_DOCUMENT_BYTES_PER_ACCOUNT, DEFAULT_DOCUMENTS_PER_ACCOUNT } from './rules/usage';
+import { DEFAULT_LIMITS } from './live/limits';
 
 export interface Settings {
   /** Address the HTTP server listens on. */
@@ -37,6 +38,14 @@ export interface Settings {
   maxDocumentsPerAccount: number;
   /** Bytes of those documents one account may keep in the store. */
   maxDocumentBytesPerAccount: number;
+  /** What all live listeners of the process may hold, as memory; past it new ones are refused. */
+  maxListenerBytes: number;
+  /** Bytes waiting to be sent on one live connection past which its listeners send only their latest state. */
+  liveSendBufferBytes: number;
+  /** The most documents a query or listener may answer (without a limit, or with a larger one); past it it is refused. */
+  maxQueryDocs: number;
+  /** The largest collection a query of a shape no declared index serves may read. */
+  maxUndeclaredQueryDocs: number;
   /** One-time codes one client address may ask for per hour, over all numbers. */
   phoneCodesPerAddressPerHour: number;
   /** Signed-out "is this number registered" answers one client address gets in ten minutes. */
@@ -181,6 +190,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       'ORVO_MAX_DOCUMENT_BYTES_PER_ACCOUNT',
       DEFAULT_DOCUMENT_BYTES_PER_ACCOUNT,
     ),
+    maxListenerBytes: int(env, 'ORVO_MAX_LISTENER_BYTES', DEFAULT_LIMITS.maxListenerBytes),
+    liveSendBufferBytes: int(env, 'ORVO_LIVE_SEND_BUFFER_BYTES', DEFAULT_LIMITS.sendBufferBytes),
+    maxQueryDocs: int(env, 'ORVO_MAX_QUERY_DOCS', DEFAULT_LIMITS.maxQueryDocs),
+    maxUndeclaredQueryDocs: int(env, 'ORVO_MAX_UNDECLARED_QUERY_DOCS', DEFAULT_LIMITS.maxUndeclaredQueryDocs),
     phoneCodesPerAddressPerHour: int(env, 'ORVO_PHONE_CODES_PER_ADDRESS', 30),
     numberLookupsPerAddress: int(env, 'ORVO_NUMBER_LOOKUPS_PER_ADDRESS', 20),
     signInFailuresPerAccount: int(env, 'ORVO_SIGN_IN_FAILURES_PER_ACCOUNT', 10),

@@ -71,6 +71,7 @@ export class DocumentStore {
     { key: Buffer; id: string; data: string }
   >;
   private readonly idPageStmt: SqlStatement<[string, string, number], { id: string; data: string }>;
+  private readonly countStmt: SqlStatement<[string, number], { n: number }>;
   private readonly commitGet: SqlStatement<[string, string], { result: string }>;
   private readonly commitPut: SqlStatement<[string, string, string, number]>;
   private readonly commitPrune: SqlStatement<[string, number]>;
@@ -105,6 +106,9 @@ export class DocumentStore {
     this.indexPageStmt = db.prepare(INDEX_PAGE_SQL);
     this.idPageStmt = db.prepare(
       'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+    );
+    this.countStmt = db.prepare(
+      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM documents WHERE collection = ? LIMIT ?) AS head',
     );
     this.commitGet = db.prepare('SELECT result FROM commit_ids WHERE session_id = ? AND cid = ?');
     this.commitPut = db.prepare(
@@ -179,6 +183,11 @@ export class DocumentStore {
     return this.idPageStmt
       .all(collection, afterId, n)
       .map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireMap }));
+  }
+
+  /** How many documents one collection holds, counting no further than `n`. */
+  countUpTo(collection: string, n: number): number {
+    return Number(this.countStmt.get(collection, n)?.n ?? 0);
   }
 
   /** The answer a session's earlier commit with this id got; null when there was none. */

@@ -113,6 +113,11 @@ export function onWholeCollectionRead(fn: (q: QuerySpec) => void): void {
   wholeCollectionRead = fn;
 }
 
+/** Whether no declared index serves `q`, so that it reads and parses its whole collection. */
+export function readsWholeCollection(store: DocumentStore, q: QuerySpec): boolean {
+  return !(q.where.length === 0 && q.orderBy.length === 0) && planQuery(q, store.built) === null;
+}
+
 /**
  * The first `want` matching documents that `accept` lets through (every one when `want` is
  * null), in the query's order. `accept` may read other documents.

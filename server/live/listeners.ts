@@ -7,9 +7,16 @@ import { wireIdentical, type WireMap } from '../../protocol/values';
 import type { DocumentStore, StoredDoc } from '../database/documents';
 import type { DocPath } from '../database/documents_paths';
 import { DbError } from '../database/documents_errors';
-import { insertionIndex, queryComparator, queryMatches, runQuery } from '../database/query';
+import {
+  insertionIndex,
+  queryComparator,
+  queryMatches,
+  readsWholeCollection,
+  runQuery,
+} from '../database/query';
 import type { Rules } from '../rules/evaluate';
 import type { Match } from '../rules/registry';
+import { DEFAULT_LIMITS, type QueryBounds } from './limits';
 
 interface Shown {
   id: string;
@@ -24,6 +31,35 @@ export interface ListenerEnv {
   store: DocumentStore;
   rules: Rules;
   caller: Caller | null;
+  /** How far a query may go; the defaults when absent. */
+  bounds?: QueryBounds;
+}
+
+/**
+ * What a listener may hold as it is built: past `bytes` it stops reading and throws `refuse()`,
+ * so a result too large is refused before it is in memory.
+ */
+export interface Budget {
+  bytes: number;
+  refuse(): DbError;
+}
+
+/**
+ * Memory counted as memory, by estimate: each kept entry's object, slot and id, and its fields
+ * twice over (the parsed map and its JSON, kept for the frames) plus the stored map beside them.
+ */
+const ENTRY_OVERHEAD = 160;
+const LISTENER_OVERHEAD = 1024;
+
+function entryBytes(idLength: number, json: string): number {
+  return ENTRY_OVERHEAD + 2 * idLength + 3 * json.length;
+}
+
+/** A set of document paths, as memory. */
+function pathsBytes(paths: ReadonlySet<string>): number {
+  let n = 0;
+  for (const p of paths) n += 64 + 2 * p.length;
+  return n;
 }
 
 export class DocListener {
@@ -38,16 +74,19 @@ export class DocListener {
   ) {}
 
   /** Reads the document afresh; throws permission-denied when the caller may not read it. */
-  evaluate(env: ListenerEnv): void {
+  evaluate(env: ListenerEnv, budget: Budget = listenerBudget()): void {
     const deps = new Set<string>();
     const data = env.store.get(this.doc);
     this.shown = env.rules.readDoc(env.caller, this.doc, data, deps);
     this.deps = deps;
+    if (this.heldBytes > budget.bytes) throw budget.refuse();
   }
 
-  /** The size of what it shows, as JSON. */
+  /** What it keeps, as memory: its path, what the rules read and the document it shows. */
   get heldBytes(): number {
-    return this.shown === null ? 0 : fieldsJson(this.shown).length;
+    // The path, with its collection and id beside it, counts as one entry's id.
+    const shown = entryBytes(2 * this.doc.path.length, this.shown === null ? '' : fieldsJson(this.shown));
+    return LISTENER_OVERHEAD + pathsBytes(this.deps) + shown;
   }
 
   wire(): WireDoc {
@@ -59,7 +98,7 @@ export class DocListener {
 
 export interface Entry extends StoredDoc {
   shown: WireMap;
-  /** The size of what it shows, as JSON. */
+  /** What it keeps, as memory. */
   bytes: number;
   /** Scratch marks of `shownChanges`. */
   seen: number;
@@ -123,7 +162,7 @@ export function fieldsJson(data: WireMap): string {
   return json;
 }
 
-/** The most one listener's result may hold, as JSON of its documents. */
+/** The most one listener may hold, as memory. */
 export const MAX_LISTENER_BYTES = 16 * 1024 * 1024;
 
 /** How many documents past its limit a listener keeps, to refill after removals. */
@@ -135,6 +174,25 @@ function tooLarge(): DbError {
   return new DbError(
     'resource-exhausted',
     `The result of this listener is larger than ${MAX_LISTENER_BYTES} bytes; listen to a smaller query (a limit).`,
+  );
+}
+
+/** A listener's own bound, when nothing smaller applies. */
+export function listenerBudget(): Budget {
+  return { bytes: MAX_LISTENER_BYTES, refuse: tooLarge };
+}
+
+function tooMany(max: number): DbError {
+  return new DbError(
+    'resource-exhausted',
+    `A query may answer at most ${max} documents; give it a limit of at most that.`,
+  );
+}
+
+function undeclared(max: number): DbError {
+  return new DbError(
+    'failed-precondition',
+    `No declared index serves this query, and its collection holds more than ${max} documents.`,
   );
 }
 
@@ -177,26 +235,37 @@ export class QueryListener {
     return this.query.limit === null ? this.entries.slice() : this.entries.slice(0, this.query.limit);
   }
 
-  /** How many documents the listener holds (the bench and tests look). */
+  /** What the listener keeps, as memory. */
   get heldBytes(): number {
-    return this.bytes;
+    return LISTENER_OVERHEAD + this.bytes + pathsBytes(this.deps);
   }
 
   get held(): number {
     return this.entries.length;
   }
 
-  /** Runs the query afresh; throws permission-denied when the caller may not run it. */
-  evaluate(env: ListenerEnv): void {
+  /**
+   * Runs the query afresh; throws permission-denied when the caller may not run it, and
+   * resource-exhausted, before it holds more, when the result would pass the budget.
+   */
+  evaluate(env: ListenerEnv, budget: Budget = listenerBudget()): void {
     const deps = new Set<string>();
     this.match = env.rules.match(this.query.collection);
     this.decision = env.rules.queryDecision(env.caller, this.query, deps);
     this.decisionDeps = deps;
-    this.fill(env);
+    this.fill(env, budget);
   }
 
   /** Reads the window from the store again, under the decision already taken. */
-  private fill(env: ListenerEnv): void {
+  private fill(env: ListenerEnv, budget: Budget = listenerBudget()): void {
+    const bounds = env.bounds ?? DEFAULT_LIMITS;
+    // Any other shape reads and parses its whole collection: only a small one may.
+    if (
+      readsWholeCollection(env.store, this.query) &&
+      env.store.countUpTo(this.query.collection, bounds.maxUndeclaredQueryDocs + 1) >
+        bounds.maxUndeclaredQueryDocs
+    )
+      throw undeclared(bounds.maxUndeclaredQueryDocs);
     const docDeps = new Set<string>();
     let bytes = 0;
     const run = runQuery(
@@ -204,16 +273,24 @@ export class QueryListener {
       this.query,
       (d) => {
         const e = this.entry(env, d, docDeps);
-        if (e && (bytes += e.bytes) > MAX_LISTENER_BYTES) throw tooLarge();
+        if (e && (bytes += e.bytes) > budget.bytes) throw budget.refuse();
         return e;
       },
-      this.window,
+      // One more than it may show tells whether it would show too many.
+      Math.min(this.window ?? Infinity, bounds.maxQueryDocs + 1),
     );
+    this.checkShown(run.docs.length, bounds);
     this.entries = run.docs;
     this.complete = run.complete;
     this.bytes = bytes;
     this.docDeps = docDeps;
     this.deps = new Set([...this.decisionDeps, ...docDeps]);
+  }
+
+  /** Refuses a result that would show more documents than any query may, whatever its limit. */
+  private checkShown(held: number, bounds: QueryBounds): void {
+    if (Math.min(held, this.query.limit ?? Infinity) > bounds.maxQueryDocs)
+      throw tooMany(bounds.maxQueryDocs);
   }
 
   /**
@@ -238,7 +315,7 @@ export class QueryListener {
     const shown = env.rules.shownInQuery(env.caller, this.match!, this.decision, path, d.data, deps);
     return shown === null
       ? null
-      : { id: d.id, data: d.data, shown, bytes: fieldsJson(shown).length, seen: 0, at: 0 };
+      : { id: d.id, data: d.data, shown, bytes: entryBytes(d.id.length, fieldsJson(shown)), seen: 0, at: 0 };
   }
 
   /** Takes one written document of this collection into the window. */
@@ -254,6 +331,7 @@ export class QueryListener {
           this.entries.splice(pos, 0, e);
           this.bytes += e.bytes;
           if (this.bytes > MAX_LISTENER_BYTES) throw tooLarge();
+          this.checkShown(this.entries.length, env.bounds ?? DEFAULT_LIMITS);
         }
         for (const p of this.docDeps) this.deps.add(p);
       }

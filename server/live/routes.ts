@@ -12,9 +12,21 @@ export function createLive(ctx: ServerContext): LiveHub {
   const store = new DocumentStore(ctx.db);
   // Committed writes also reach those who act on them afterwards (the push sender).
   publishCommitsOf(store, commitFeedOf(ctx));
-  const live = new LiveHub(store, new Rules(store, ctx.log), () => ctx.sessions, ctx.log, ctx.cluster, {
-    heartbeatMs: ctx.settings.liveHeartbeatMs,
-  });
+  const { maxListenerBytes, liveSendBufferBytes, maxQueryDocs, maxUndeclaredQueryDocs } = ctx.settings;
+  const live = new LiveHub(
+    store,
+    new Rules(store, ctx.log),
+    () => ctx.sessions,
+    ctx.log,
+    ctx.cluster,
+    { heartbeatMs: ctx.settings.liveHeartbeatMs },
+    {
+      maxListenerBytes,
+      sendBufferBytes: liveSendBufferBytes,
+      maxQueryDocs,
+      maxUndeclaredQueryDocs,
+    },
+  );
   hubs.set(ctx, live);
   return live;
 }

@@ -2,6 +2,7 @@
 // layer, each with its own live connection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WS, { WebSocketServer } from 'ws';
+import { CLOSE_TOO_FAR_BEHIND } from '../../../protocol/frames';
 import { startTestServer, testAccount, type TestServer } from '../../../server/testing';
 import { declareForTesting } from '../../../server/rules/registry';
 import { signedIn } from '../../../server/rules/helpers';
@@ -348,6 +349,23 @@ describe('the connection', () => {
     expect(single.last().get('v')).toBe(2);
     expect((await pendingRead).exists).toBe(true);
     expect(states.values).toContain('ready');
+  });
+
+  it('resumes after the server closed it for falling behind its reader, as after a drop', async () => {
+    const writer = device();
+    const reader = device({ backoffMs: [50] });
+    const col = 'probe/behind/docs';
+    await writer.db.doc(`${col}/a`).set({ v: 1 });
+    const query = record(reader.db.collection(col).snapshots());
+    await query.until('the first result', () => query.values.length === 1);
+    const states = record(reader.live.states());
+    for (const client of server.app.websocketServer.clients)
+      client.close(CLOSE_TOO_FAR_BEHIND, 'too far behind');
+    await states.until('the reader to notice', () => states.values.includes('offline'));
+    await writer.db.doc(`${col}/b`).set({ v: 1 });
+    await query.until('the resumed result', () => query.values.length === 2);
+    expect(changes(query.last())).toEqual(['added:b']);
+    expect(reader.session.current).not.toBeNull();
   });
 
   it('refuses requests without a valid session', async () => {

@@ -1,0 +1,204 @@
+// The devices' connections: each socket's sign-in with its auth frame, the heartbeat that drops
+// a silent socket and closes one whose session ended, and the cap on connections per session.
+import type { WebSocket } from 'ws';
+import type { Logger, SessionVerifier } from '../context';
+import {
+  CLOSE_APP_TOO_OLD,
+  CLOSE_UNAUTHENTICATED,
+  OLDEST_APP_PROTOCOL,
+  PROTOCOL_VERSION,
+  type ClientFrame,
+  type ServerFrame,
+  type WireError,
+} from '../../protocol/frames';
+import type { Cluster } from '../cluster/cluster';
+import type { DocumentStore } from '../database/documents';
+import { Connection, Outbox } from './connection';
+import { MAX_CONNECTIONS_PER_SESSION } from './limits';
+import { addTo, removeFrom } from './multimap';
+import { reachable, tryAgainLater, UNREACHABLE } from './reachable';
+
+export interface LiveTimings {
+  /** How often the server pings each socket; a socket silent for two rounds is dropped. */
+  heartbeatMs: number;
+  /** How long a new socket may take to send its auth frame. */
+  authTimeoutMs: number;
+}
+
+const DEFAULT_TIMINGS: LiveTimings = { heartbeatMs: 30_000, authTimeoutMs: 10_000 };
+
+export interface ConnectionsOptions {
+  sessions: () => SessionVerifier;
+  cluster: Cluster;
+  log: Logger;
+  /** Its newest commit number is told to a device once it is signed in. */
+  store: DocumentStore;
+  sendBufferBytes: number;
+  timings?: Partial<LiveTimings>;
+  /** Each text frame a connection sent (null for a binary one), in order. */
+  onFrame: (conn: Connection, text: string | null) => void;
+  /** A connection ended: what it held goes. */
+  onDrop: (conn: Connection) => void;
+}
+
+export class Connections {
+  private readonly connections = new Set<Connection>();
+  private readonly bySession = new Map<string, Set<Connection>>();
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly timings: LiveTimings;
+  readonly outbox = new Outbox();
+  private readonly cluster: Cluster;
+  private readonly store: DocumentStore;
+  private readonly log: Logger;
+
+  constructor(private readonly o: ConnectionsOptions) {
+    this.cluster = o.cluster;
+    this.store = o.store;
+    this.log = o.log;
+    this.timings = { ...DEFAULT_TIMINGS, ...o.timings };
+    this.heartbeat = setInterval(() => this.beat(), this.timings.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  private sessions(): SessionVerifier {
+    return this.o.sessions();
+  }
+
+  get size(): number {
+    return this.connections.size;
+  }
+
+  sendToSession(sessionId: string, frame: ServerFrame): boolean {
+    let sent = false;
+    for (const c of this.bySession.get(sessionId) ?? []) {
+      c.send(frame);
+      sent = true;
+    }
+    return sent;
+  }
+
+  closeSession(sessionId: string): void {
+    for (const c of [...(this.bySession.get(sessionId) ?? [])]) {
+      c.send({ t: 'error', error: { code: 'unauthenticated', message: 'The session has ended.' } });
+      c.close(CLOSE_UNAUTHENTICATED, 'session ended');
+      this.drop(c);
+    }
+  }
+
+  refreshCallers(uid: string): void {
+    for (const c of this.connections) {
+      if (c.caller?.uid !== uid) continue;
+      // A session that ended meanwhile is closed by the next heartbeat.
+      const now = reachable(() => this.sessions().verify(c.token), this.log, 'session check');
+      if (now !== UNREACHABLE) c.caller = now ?? c.caller;
+    }
+  }
+
+  closeAll(): void {
+    clearInterval(this.heartbeat);
+    for (const c of [...this.connections]) {
+      c.close(1001, 'server stopping');
+      this.drop(c);
+    }
+  }
+
+  accept(socket: WebSocket): void {
+    const conn = new Connection(socket, this.outbox, this.o.sendBufferBytes);
+    this.connections.add(conn);
+    const authTimer = setTimeout(() => {
+      if (!conn.caller) {
+        conn.send({
+          t: 'error',
+          error: { code: 'unauthenticated', message: 'No auth frame was sent in time.' },
+        });
+        conn.close(CLOSE_UNAUTHENTICATED, 'no auth');
+      }
+    }, this.timings.authTimeoutMs);
+    authTimer.unref();
+    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      conn.alive = true;
+      const text = isBinary ? null : Array.isArray(data) ? Buffer.concat(data).toString() : data.toString();
+      this.o.onFrame(conn, text);
+    });
+    socket.on('pong', () => {
+      conn.alive = true;
+    });
+    socket.on('close', () => {
+      clearTimeout(authTimer);
+      this.drop(conn);
+    });
+    socket.on('error', () => {
+      // A 'close' follows; a broken socket concerns only its own device.
+    });
+  }
+
+  private drop(conn: Connection): void {
+    if (conn.closed) return;
+    conn.closed = true;
+    this.connections.delete(conn);
+    if (conn.caller) {
+      removeFrom(this.bySession, conn.caller.sessionId, conn);
+      this.cluster.sessionClosed(conn.caller.sessionId);
+    }
+    this.o.onDrop(conn);
+  }
+
+  private beat(): void {
+    for (const c of [...this.connections]) {
+      if (!c.alive) {
+        c.socket.terminate();
+        this.drop(c);
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.socket.ping();
+      } catch {
+        // The socket is closing; its 'close' event tidies up.
+      }
+      // A session can expire or be revoked while its socket stays open.
+      // One that cannot be checked now is checked again at the next round.
+      if (c.caller && reachable(() => this.sessions().verify(c.token), this.log, 'session check') === null) {
+        c.send({ t: 'error', error: { code: 'unauthenticated', message: 'The session has ended.' } });
+        c.close(CLOSE_UNAUTHENTICATED, 'session ended');
+        this.drop(c);
+      }
+    }
+  }
+
+  authenticate(conn: Connection, frame: ClientFrame): void {
+    const refuse = (message: string): void => {
+      const error: WireError = { code: 'unauthenticated', message };
+      if (frame.t === 'req') conn.send({ t: 'res', id: frame.id, ok: false, error });
+      else if (frame.t === 'listen') conn.send({ t: 'listen-error', lid: frame.lid, error });
+      else conn.send({ t: 'error', error });
+      conn.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
+    };
+    if (frame.t !== 'auth') return refuse('Sign in first: the first frame must be an auth frame.');
+    if ((frame.v ?? 1) < OLDEST_APP_PROTOCOL) {
+      const message = 'This app is older than its server. Reload it.';
+      conn.send({ t: 'error', error: { code: 'failed-precondition', message } });
+      conn.close(CLOSE_APP_TOO_OLD, 'app too old');
+      return;
+    }
+    const checked = reachable(
+      () => ({ caller: this.sessions().verify(frame.token), seq: this.store.seq() }),
+      this.log,
+      'session check',
+    );
+    if (checked === UNREACHABLE) return tryAgainLater(conn);
+    const { caller, seq } = checked;
+    if (!caller) return refuse('The session is not valid. Sign in again.');
+    if ((this.bySession.get(caller.sessionId)?.size ?? 0) >= MAX_CONNECTIONS_PER_SESSION) {
+      const message = `A session may hold at most ${MAX_CONNECTIONS_PER_SESSION} connections at once.`;
+      conn.send({ t: 'error', error: { code: 'resource-exhausted', message } });
+      conn.close(1008, 'too many connections');
+      return;
+    }
+    conn.caller = caller;
+    conn.token = frame.token;
+    addTo(this.bySession, caller.sessionId, conn);
+    this.cluster.sessionOpened(caller.sessionId);
+    conn.send({ t: 'ready', uid: caller.uid, seq, v: PROTOCOL_VERSION });
+  }
+}
