@@ -13,7 +13,10 @@ import {
   type WireDoc,
   type WriteOp,
 } from '../../protocol/frames';
+import type { WireMap } from '../../protocol/values';
 import { createSession } from '../auth/sessions';
+import { DocumentStore } from '../database/documents';
+import { parseDocPath } from '../database/documents_paths';
 import { startTestServer, testAccount, type TestServer } from '../testing';
 import { MAX_ACCOUNT_LISTENER_BYTES, MAX_SESSION_LISTENER_BYTES } from './limits';
 import { liveOf } from './routes';
@@ -125,11 +128,28 @@ async function until(what: string, cond: () => boolean, ms = 20_000): Promise<vo
 
 const MiB = 1024 * 1024;
 
-/** The version ("n") of a document snapshot. */
+/** The version ("moodLevel_0") of a document snapshot. */
 function version(f: ServerFrame): number | null {
   const data = f.t === 'snap' && 'doc' in f ? f.doc?.data : undefined;
-  return data ? (data.n as { i: number }).i : null;
+  return data ? (data.moodLevel_0 as { i: number }).i : null;
 }
+
+/**
+ * A document far larger than the declared shapes let a device write, stored straight into the
+ * store as one kept from before they were declared: the bounds must hold whatever is stored.
+ */
+function stored(on: TestServer, path: string, data: WireMap): void {
+  const store = new DocumentStore(on.ctx.db);
+  const doc = parseDocPath(path);
+  store.transaction(() => store.apply([{ doc, before: store.get(doc), after: data }]));
+}
+
+/** A change of a large document's version, which its listeners hear with the whole document. */
+const bump = (path: string, n: number): WriteOp => ({
+  kind: 'update',
+  path,
+  fields: { moodLevel_0: { i: n } },
+});
 
 function status(field: 'VmRSS' | 'VmHWM'): number {
   const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync('/proc/self/status', 'utf8'));
@@ -212,9 +232,8 @@ describe('memory counted as memory', () => {
     const heavy = testAccount(server);
     const first = await connect(heavy);
     // Five documents of 600,000 characters: one listener holds about 9 MB.
-    const big = (n: number) => ({ n: { i: n }, text: s('y'.repeat(600_000)) });
-    for (let k = 0; k < 5; k++)
-      ok(await first.commit({ kind: 'set', path: `users/${heavy.uid}/moods/big${k}`, data: big(k) }));
+    const big = (n: number) => ({ moodLevel_0: { i: n }, text: s('y'.repeat(600_000)) });
+    for (let k = 0; k < 5; k++) stored(server, `users/${heavy.uid}/moods/big${k}`, big(k));
     const query = { collection: `users/${heavy.uid}/moods`, where: [], orderBy: [], limit: null };
     const sessions = [first];
     for (let k = 1; k < 13; k++)
@@ -249,18 +268,17 @@ describe("the server's own ceiling", () => {
     const ada = await connect(a, small);
     const bob = await connect(b, small);
     // About 1.5 MB each as memory: two fit under the 4 MiB ceiling, a third does not.
-    const doc = (n: number) => ({ n: { i: n }, text: s('z'.repeat(500_000 + n)) });
-    for (const d of [ada, bob])
-      ok(await d.commit({ kind: 'set', path: `users/${d.uid}/moods/m`, data: doc(0) }));
+    const doc = (n: number) => ({ moodLevel_0: { i: n }, text: s('z'.repeat(500_000 + n)) });
+    for (const d of [ada, bob]) stored(small, `users/${d.uid}/moods/m`, doc(0));
     const first = ada.listen({ doc: `users/${ada.uid}/moods/m` }, version);
     const second = ada.listen({ doc: `users/${ada.uid}/moods/m` }, version);
     await until('the first two', () => ada.heard(first).snaps === 1 && ada.heard(second).snaps === 1);
     const third = bob.listen({ doc: `users/${bob.uid}/moods/m` }, version);
     await until('the third answer', () => bob.heard(third).error !== null || bob.heard(third).snaps > 0);
     expect(bob.heard(third).error).toBe('resource-exhausted');
-    // Those open go on, even as they grow.
-    ok(await ada.commit({ kind: 'set', path: `users/${ada.uid}/moods/m`, data: doc(1000) }));
-    await until('the new version', () => ada.heard(first).last === 1000 && ada.heard(second).last === 1000);
+    // Those open go on.
+    ok(await ada.commit(bump(`users/${ada.uid}/moods/m`, 100)));
+    await until('the new version', () => ada.heard(first).last === 100 && ada.heard(second).last === 100);
     expect([ada.heard(first).error, ada.heard(second).error]).toEqual([null, null]);
   });
 });
@@ -269,7 +287,7 @@ describe('a reader that stops reading', () => {
   it('is closed once answers it does not read pile up past twice its bound, and the server lets go', async () => {
     const d = await connect(testAccount(small), small);
     const path = `users/${d.uid}/moods/answer`;
-    ok(await d.commit({ kind: 'set', path, data: { text: s('a'.repeat(900_000)) } }));
+    stored(small, path, { text: s('a'.repeat(900_000)) });
     const open = liveOf(small.ctx).connectionCount;
     d.pause();
     // Answers cannot be merged: 60 of 900 KB are far past what the kernel's buffers take and
@@ -285,12 +303,19 @@ describe('a reader that stops reading', () => {
     const writer = await connect(owner);
     const reader = await connect(owner);
     const path = `users/${owner.uid}/moods/large`;
-    const content = (n: number) => ({ n: { i: n }, text: s(String(n % 10).repeat(300_000)) });
-    ok(await writer.commit({ kind: 'set', path, data: content(0) }));
+    stored(server, path, { moodLevel_0: { i: 0 }, text: s('7'.repeat(300_000)) });
     const lids = Array.from({ length: 30 }, () => reader.listen({ doc: path }, version));
     // And a query listener, whose merged frame must lead from what it last got to the result now.
     const history = `users/${owner.uid}/all_moods`;
-    const mood = (k: number, v: number) => ({ moodTimeStamp: { i: k }, v: { i: v } });
+    const base = Date.now();
+    const mood = (k: number, v: number) => {
+      const ms = base + k * 1000;
+      return {
+        moodLevel_0: { i: v },
+        moodLevel_1: { i: 0 },
+        moodTimeStamp: { t: [Math.floor(ms / 1000), 0] as [number, number] },
+      };
+    };
     for (let k = 0; k < 12; k++)
       ok(await writer.commit({ kind: 'set', path: `${history}/h${k}`, data: mood(k, 0) }));
     const query = {
@@ -315,8 +340,7 @@ describe('a reader that stops reading', () => {
       reader.pause();
       // 30 listeners × 60 versions of 300 KB: 540 MB of frames if every one were queued.
       for (let k = 1; k <= 60; k++)
-        lastVersion = (ok(await writer.commit({ kind: 'set', path, data: content(k) })) as { seq: number })
-          .seq;
+        lastVersion = (ok(await writer.commit(bump(path, k))) as { seq: number }).seq;
       // Meanwhile the history's window gains, loses and changes documents (history is never deleted).
       const writes: WriteOp[] = [
         { kind: 'set', path: `${history}/h20`, data: mood(20, 1) },
