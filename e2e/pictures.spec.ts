@@ -400,22 +400,25 @@ test.describe('under the security policy', () => {
     for (const width of [390, 320]) {
       await page.setViewportSize({ width, height: Math.round((width * 844) / 390) });
       // The whole picture shows inside the cropper, the frame over it, centred, dimming the rest.
-      const box = (await cropper.locator('.reactEasyCrop_Container').boundingBox())!;
-      const picture = (await cropper.locator('.reactEasyCrop_Image').boundingBox())!;
-      const inner = (await frame.boundingBox())!;
-      expect(box.width).toBeLessThanOrEqual(width);
-      for (const [outer, within] of [
-        [box, picture],
-        [picture, inner],
-      ]) {
-        expect(within.x).toBeGreaterThanOrEqual(outer.x - 1);
-        expect(within.y).toBeGreaterThanOrEqual(outer.y - 1);
-        expect(within.x + within.width).toBeLessThanOrEqual(outer.x + outer.width + 1);
-        expect(within.y + within.height).toBeLessThanOrEqual(outer.y + outer.height + 1);
-      }
-      expect(inner.width).toBeGreaterThan(width / 2);
-      expect(Math.abs(inner.x + inner.width / 2 - (box.x + box.width / 2))).toBeLessThan(2);
-      expect(Math.abs(inner.y + inner.height / 2 - (box.y + box.height / 2))).toBeLessThan(2);
+      // The cropper lays itself out again after the resize, a frame or two later.
+      await expect(async () => {
+        const box = (await cropper.locator('.reactEasyCrop_Container').boundingBox())!;
+        const picture = (await cropper.locator('.reactEasyCrop_Image').boundingBox())!;
+        const inner = (await frame.boundingBox())!;
+        expect(box.width).toBeLessThanOrEqual(width);
+        for (const [outer, within] of [
+          [box, picture],
+          [picture, inner],
+        ]) {
+          expect(within.x).toBeGreaterThanOrEqual(outer.x - 1);
+          expect(within.y).toBeGreaterThanOrEqual(outer.y - 1);
+          expect(within.x + within.width).toBeLessThanOrEqual(outer.x + outer.width + 1);
+          expect(within.y + within.height).toBeLessThanOrEqual(outer.y + outer.height + 1);
+        }
+        expect(inner.width).toBeGreaterThan(width / 2);
+        expect(Math.abs(inner.x + inner.width / 2 - (box.x + box.width / 2))).toBeLessThan(2);
+        expect(Math.abs(inner.y + inner.height / 2 - (box.y + box.height / 2))).toBeLessThan(2);
+      }).toPass({ timeout: 5_000 });
       await expect(frame).not.toHaveCSS('box-shadow', 'none');
       await expect(zoom).toBeInViewport();
       await expect(square).toBeInViewport();
