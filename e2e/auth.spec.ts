@@ -588,9 +588,11 @@ for (const width of [390, 320]) {
       await page.goBack();
       await expect(phoneField(page)).toHaveValue(number.national);
       await expect(steps).toHaveAttribute('data-step', '1');
-      // Asked again within the minute: the code sent before is kept, with its own countdown.
+      // Asked again within the minute: no new code, and the screen says the one sent before is
+      // kept, with its own countdown.
       await top(page).getByTestId('phone-continue').click();
-      await expect(page.getByTestId('otp-sent')).toBeVisible();
+      await expect(page.getByTestId('otp-kept')).toContainText(number.stored);
+      await expect(page.getByTestId('otp-sent')).toHaveCount(0);
       await expect(page.getByTestId('otp-send-failed')).toHaveCount(0);
       expect(smsCount(outbox, number.stored)).toBe(1);
       expect(Math.abs((await countdown(page)) - cloudResendWait(number.stored))).toBeLessThanOrEqual(2);

@@ -212,7 +212,7 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
     await expect(home.getByTestId('home-weather')).toHaveText('Clouds');
     await expect(home.getByTestId('home-location')).toHaveText('Singapore');
     await expect(home.getByTestId('home-bubble-name')).toHaveText('Smith Family');
-    await expect(home.getByTestId('unread-count')).toHaveText('0');
+    await expect(home.getByTestId('unread-count')).toHaveCount(0);
     expect(aliceIcons).toContain('04d@2x.png');
   });
 
@@ -291,7 +291,7 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
 
   const b = bob.page;
   await openHome(b, 'Smith Family');
-  await expect(top(b).getByTestId('unread-count')).toHaveText('0');
+  await expect(top(b).getByTestId('unread-count')).toHaveCount(0);
 
   await test.step('a reaction: the toast once the entry is written, and Bob receives it', async () => {
     await top(a).getByTestId('react-zap').click();

@@ -279,5 +279,8 @@ export function AvatarDialog(props: AvatarDialogProps) {
 
 /** Shows the member dialog; resolves when it closes. */
 export async function showAvatarDialog(nav: NavigatorController, props: AvatarDialogProps): Promise<void> {
-  await showDialog(nav, () => <AvatarDialog {...props} />, { name: 'avatar-dialog' });
+  await showDialog(nav, () => <AvatarDialog {...props} />, {
+    name: 'avatar-dialog',
+    label: props.member.userName ?? 'Member',
+  });
 }

@@ -253,9 +253,11 @@ function InputBar(props: { profile: UserProfile; bubbleId: string; bubbleName: s
           rows={Math.min(10, Math.max(1, text.split('\n').length))}
           value={text}
           onChange={(e) => setText(e.target.value)}
+          // Three quarters of the width, less what keeps the Send button on a narrow screen.
           style={{
             width: sw(0.75),
-            flex: 'none',
+            flex: '0 1 auto',
+            minWidth: 0,
             boxSizing: 'border-box',
             fontSize: sw(0.04),
             fontFamily: 'inherit',
@@ -267,7 +269,7 @@ function InputBar(props: { profile: UserProfile; bubbleId: string; bubbleName: s
           }}
         />
         <span style={{ width: sw(0.02), flex: 'none' }} />
-        <span style={{ flex: 1, display: 'flex', justifyContent: 'center', paddingBottom: 6 }}>
+        <span style={{ flex: 1, minWidth: 34, display: 'flex', justifyContent: 'center', paddingBottom: 6 }}>
           {sendingImage ? (
             <CircularProgressIndicator size={24} />
           ) : (

@@ -351,7 +351,7 @@ export function ProfileScreen() {
               onFocus={(e) => {
                 if (email === null && typedEmail === null) e.target.select();
               }}
-              style={email === null && typedEmail === null ? { color: '#9a9a9a' } : undefined}
+              style={email === null && typedEmail === null ? { color: '#757575' } : undefined}
             />,
             errors.email,
           )}
@@ -362,7 +362,7 @@ export function ProfileScreen() {
               className="profile-birthday"
               data-testid="profile-birthday"
               onClick={() => void pickBirthday()}
-              style={{ color: birthdayText === 'DD-MM-YYYY' ? '#9a9a9a' : '#000' }}
+              style={{ color: birthdayText === 'DD-MM-YYYY' ? '#757575' : '#000' }}
             >
               {birthdayText}
               <CalendarDays size={18} aria-hidden />
@@ -387,10 +387,11 @@ export function ProfileScreen() {
           {row(
             'Gender',
             <select
+              aria-label="Gender"
               data-testid="profile-gender"
               value={gender + 1}
               onChange={(e) => setChosenGender(Number(e.target.value) - 1)}
-              style={{ color: gender === -1 ? '#9a9a9a' : '#000' }}
+              style={{ color: gender === -1 ? '#757575' : '#000' }}
             >
               {GENDERS.map((g, i) => (
                 <option key={g} value={i}>
