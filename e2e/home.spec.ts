@@ -392,7 +392,7 @@ test('the header follows the hour of the day', async ({ family }) => {
   const bubbleId = crypto.randomUUID();
   await new BubbleService({ bubbleId }).createNewBubble({
     avatarUrl: null,
-    // The cut falls inside the emoji: it is left out whole.
+    // The emoji counts as one character, as it shows: it is the fourteenth, kept whole.
     groupName: 'A bubble name🏡 that goes on',
     ownerId: alice.uid,
   });
@@ -409,7 +409,7 @@ test('the header follows the hour of the day', async ({ family }) => {
     await expect(header).toHaveAttribute('data-picture', `assets/${pictureName}.png`);
     // One member: the strip shows her alone.
     await expect(top(alice.page).getByTestId('member-avatar')).toHaveCount(1);
-    await expect(header.getByTestId('home-bubble-name')).toHaveText('A bubble name...');
+    await expect(header.getByTestId('home-bubble-name')).toHaveText('A bubble name🏡...');
     await shot(alice.page, `header-${hour}h`);
   }
 });

@@ -40,6 +40,7 @@ import {
 } from './profile_rules';
 import './profile.css';
 
+const PROFILE_SAVED = 'Profile updated';
 const GENDERS = ['Gender', 'Male', 'Female'] as const;
 /** Shown in the Email field of a profile without an e-mail; never stored. */
 const EMAIL_PLACEHOLDER = 'name@example.com';
@@ -267,8 +268,9 @@ export function ProfileScreen() {
         }
       }
       _toggleLoading(false);
-      // Proving the new number ended every sign-in with the old one.
+      // Proving the new number ended every sign-in with the old one; otherwise say it is saved.
       if (changed) showToast(OLD_NUMBER_ENDED, { long: true });
+      else showToast(PROFILE_SAVED);
     } catch (e) {
       debugPrint('UPDATE PROFILE ERROR: ', e);
       if (saving) _toggleLoading(false);
