@@ -468,7 +468,14 @@ test('sign-up refuses a taken number, and the form its broken rules', async ({ p
   await expect(toast(page, 'Please select your birth date.')).toBeVisible();
   await pickBirthday(page, 5);
   await signUp.click();
-  await expect(toast(page, 'You must be at least thirteen years old to use this app.')).toBeVisible();
+  const tooYoung = toast(page, 'You must be at least thirteen years old to use this app.');
+  await expect(tooYoung).toBeVisible();
+  // The long red toast leaves the terms box and the button in view.
+  for (const below of [signUp, page.getByTestId('about-terms')]) {
+    const [t, b] = [(await tooYoung.boundingBox())!, (await below.boundingBox())!];
+    const apart = t.y + t.height <= b.y || b.y + b.height <= t.y;
+    expect(apart, 'the toast lies clear of the form').toBe(true);
+  }
   await pickBirthday(page, 30);
   await page.getByTestId('about-email').fill('ada@example.');
   await page.getByTestId('about-password').fill('12345');

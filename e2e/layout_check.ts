@@ -1,6 +1,7 @@
 // The layout check every screen passes at a phone's width: no element reaches past the screen's
 // sides (where it would be cut off or out of reach), and no element lies over a sibling of its
-// own. What a scrolling box or a carousel hides is out of view, not off the screen.
+// own, and no text field cuts what it holds. What a scrolling box or a carousel hides is out of
+// view, not off the screen.
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 
@@ -39,6 +40,23 @@ function layoutFaults(): Fault[] {
       ? new DOMRect(left, top, right - left, bottom - top)
       : null;
   };
+  const pen = document.createElement('canvas').getContext('2d')!;
+  const textWidth = (field: HTMLInputElement): number => {
+    const style = getComputedStyle(field);
+    pen.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    return pen.measureText(field.value).width;
+  };
+  const fieldWidth = (field: HTMLInputElement): number => {
+    const style = getComputedStyle(field);
+    return field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+  };
+  /** Pagers that snap, carousels and strips: they hold more than they show, by design. */
+  const scrollsSideways = (el: Element): boolean =>
+    getComputedStyle(el).scrollSnapType.includes('x') || /carousel|strip/.test(String(el.className));
+  /** Controls, and elements with text of their own. */
+  const matters = (el: Element): boolean =>
+    el.matches('button, a, input, select, textarea, [role=button], [tabindex]') ||
+    [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
   const inFlow = (el: Element): boolean => {
     const style = getComputedStyle(el);
     return style.position === 'static' || style.position === 'relative' || style.position === 'sticky';
@@ -51,11 +69,27 @@ function layoutFaults(): Fault[] {
       if (!shown(el) || el.closest('svg') !== null) continue;
       const box = visibleBox(el);
       if (!box) continue;
-      if (box.left < -1 || box.right > width + 1)
-        faults.push({
-          what: describe(el),
-          fault: `reaches past the screen (${Math.round(box.left)}–${Math.round(box.right)} of ${width})`,
-        });
+      // A field cuts its text without a sign: what is typed or kept there shows whole.
+      if (el instanceof HTMLInputElement && textWidth(el) > fieldWidth(el) + 1)
+        faults.push({ what: describe(el), fault: `cuts its text "${el.value}"` });
+      // Sideways, a control or a text reaches neither past the screen nor past a box that cuts it
+      // off (only the app's sideways scrollers hide part of what they hold, by design).
+      if (matters(el)) {
+        const r = el.getBoundingClientRect();
+        let [left, right] = [r.left, r.right];
+        for (let a = el.parentElement; a; a = a.parentElement) {
+          if (getComputedStyle(a).overflowX === 'visible') continue;
+          const c = a.getBoundingClientRect();
+          if (scrollsSideways(a)) [left, right] = [Math.max(left, c.left), Math.min(right, c.right)];
+          else if (left < c.left - 1 || right > c.right + 1)
+            faults.push({ what: describe(el), fault: `is cut off by ${describe(a).slice(0, 60)}` });
+        }
+        if (left < -1 || right > width + 1)
+          faults.push({
+            what: describe(el),
+            fault: `reaches past the screen (${Math.round(left)}–${Math.round(right)} of ${width})`,
+          });
+      }
       // Siblings in the flow of the same parent never lie over each other.
       const siblings = [...el.children].filter(
         (c) => shown(c) && inFlow(c) && c.tagName.toLowerCase() !== 'br',

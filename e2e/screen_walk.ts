@@ -183,6 +183,9 @@ export async function walkScreens(page: Page, alice: Member, bubbleId: string, v
 
   await top(page).getByRole('tab', { name: 'Chat' }).click();
   await expect(top(page).getByTestId('message-text').first()).toBeVisible();
+  // A message of several lines, as typed, keeps the Send button on the screen.
+  await top(page).getByTestId('chat-input').fill('See you at one\nBring the blankets\nAnd the big umbrella');
+  await expect(top(page).getByTestId('chat-send')).toBeVisible();
   await visit('chat tab');
   await top(page).getByTestId('chat-photo-button').click();
   await expect(page.getByTestId('picker-sheet')).toBeVisible();
@@ -192,6 +195,15 @@ export async function walkScreens(page: Page, alice: Member, bubbleId: string, v
   await top(page).getByRole('tab', { name: 'Settings' }).click();
   await expect(top(page).getByTestId('settings-page')).toBeVisible();
   await visit('settings tab');
+  await top(page).getByTestId('open-bubble-settings').click();
+  await expect(top(page).getByTestId('member-row').first()).toBeVisible();
+  await visit('bubble settings');
+  await top(page).getByTestId('edit-bubble').click();
+  await top(page).getByTestId('edit-location').fill('London/United Kingdom');
+  await visit('bubble editor');
+  await back(page);
+  await back(page);
+  await expect(top(page).getByTestId('settings-page')).toBeVisible();
   await top(page).getByTestId('settings-about').click();
   await expect(top(page).getByTestId('about-page')).toBeVisible();
   await visit('about');

@@ -9,7 +9,7 @@ import { fontFamily, sh, sw } from '../platform/ui/theme';
 import { weatherIconUrl } from '../config/weather.config';
 import { NotificationService } from '../services/notification_service';
 import { assetUrl, cutText } from './constants';
-import { graphemeCount } from './graphemes';
+import { fittingFontSize } from './fit_text';
 import './home_parts.css';
 
 /** The picture and greeting of an hour of the day (0 to 23). */
@@ -33,15 +33,6 @@ export function headerShade(shrunk: number, smallest: number, largest: number): 
 /** A weather icon code in the weather service's form ("10d", "01n"); anything else gives "03d". */
 export function iconCode(code: string | null | undefined): string {
   return typeof code === 'string' && /^\d{2}[dn]$/.test(code) ? code : '03d';
-}
-
-/**
- * The name's size: the header's own, or smaller where a long name would not fit the card's
- * width (about 0.6 em a letter), so it is cut only when even that would be too small.
- */
-function nameSize(name: string, usual: string): string {
-  const fit = 0.8 / (0.6 * Math.max(1, graphemeCount(name)));
-  return `max(min(${usual}, calc(var(--sw) * ${fit.toFixed(4)})), calc(var(--sw) * 0.06))`;
 }
 
 function UnreadBell(props: { bubbleId: string; uId: string | null }) {
@@ -123,7 +114,10 @@ export function HomeHeader(props: HomeHeaderProps) {
           </div>
           <div
             data-testid="home-user-name"
-            style={{ fontSize: nameSize(props.userName, L(0.13)), fontWeight: 700 }}
+            style={{
+              fontSize: fittingFontSize(props.userName, 0.8, L(0.13), 'calc(var(--sw) * 0.06)'),
+              fontWeight: 700,
+            }}
           >
             {props.userName}
           </div>
