@@ -125,19 +125,28 @@ export async function walkScreens(page: Page, alice: Member, bubbleId: string, v
   const calendar = top(page);
   await expect(calendar.getByTestId('calendar-page')).toBeVisible();
   await visit('calendar');
-  // The event is tomorrow's, perhaps in the next month.
-  const tomorrow = new Date(Date.now() + DAY_MS);
-  const month = `${tomorrow.getFullYear()}-${tomorrow.getMonth() + 1}`;
   const grid = calendar.getByTestId('calendar');
+  const dayButton = (d: Date) => {
+    const iso = [d.getFullYear(), d.getMonth() + 1, d.getDate()]
+      .map((n) => String(n).padStart(2, '0'))
+      .join('-');
+    return grid.locator(`.rdp-day[data-day="${iso}"]:not([data-outside]) button`);
+  };
+  // A day with nothing planned (the 1st or 2nd of this month, whichever is not the event's) says so.
+  const tomorrow = new Date(Date.now() + DAY_MS);
+  const now = new Date();
+  const free = new Date(now.getFullYear(), now.getMonth(), tomorrow.getDate() === 1 ? 2 : 1);
+  await dayButton(free).click();
+  await expect(calendar.getByTestId('day-empty')).toHaveText('Nothing planned for this day.');
+  // The event is tomorrow's, perhaps in the next month.
+  const month = `${tomorrow.getFullYear()}-${tomorrow.getMonth() + 1}`;
   if ((await grid.getAttribute('data-month')) !== month)
     await calendar.getByRole('button', { name: 'Go to the Next Month' }).click();
-  const iso = [tomorrow.getFullYear(), tomorrow.getMonth() + 1, tomorrow.getDate()]
-    .map((n) => String(n).padStart(2, '0'))
-    .join('-');
-  await grid.locator(`.rdp-day[data-day="${iso}"]:not([data-outside]) button`).click();
+  await dayButton(tomorrow).click();
   await calendar.getByTestId('day-event').first().getByRole('button').first().click();
   await expect(top(page).getByTestId('event-details-page')).toBeVisible();
   await expect(top(page).getByTestId('event-details-title')).toHaveText('Garden party');
+  await expect(top(page).getByTestId('event-comments-empty')).toHaveText('No comments yet.');
   await visit('event details');
   await back(page);
   await expect(top(page).getByTestId('calendar-page')).toBeVisible();
@@ -174,6 +183,7 @@ export async function walkScreens(page: Page, alice: Member, bubbleId: string, v
   await visit('moments tab');
   await top(page).getByTestId('open-comments').first().click();
   await expect(top(page).getByTestId('comment-screen')).toBeVisible();
+  await expect(top(page).getByTestId('comments-empty')).toHaveText('No comments yet.');
   await visit('moment detail');
   await back(page);
   await top(page).getByTestId('add-moment').click();

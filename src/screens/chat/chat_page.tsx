@@ -22,6 +22,7 @@ import { assetUrl } from '../../shared/constants';
 import { showPicker, useImageContext } from '../../shared/image';
 import { ImagePath } from '../../shared/notifiers/app_notifiers';
 import { MessageBubble } from './message_bubble';
+import { EmptyNote } from '../../shared/empty_note';
 
 const BAR_BACKGROUND = '#F7F7F7';
 
@@ -139,6 +140,9 @@ export function StreambuilderClass(props: { bubbleId: string }) {
         overscrollBehavior: 'contain',
       }}
     >
+      {list.length === 0 && (
+        <EmptyNote text="No messages yet. Say hello to your bubble!" testId="chat-empty" />
+      )}
       {list.map((m, k) => {
         const next = k > 0 ? list[k - 1] : null;
         const prev = k + 1 < list.length ? list[k + 1] : null;
