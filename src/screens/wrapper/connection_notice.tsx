@@ -2,6 +2,7 @@
 // that the app carries on by itself once it is back (the reads waiting on it retry on their own).
 import { useEffect, useState } from 'react';
 import { cloud } from '../../platform/cloud';
+import { useUser } from '../../shared/notifiers/published_user';
 import './wrapper.css';
 
 /** A connection that is not back within this time after start-up or a drop is said to be away. */
@@ -40,7 +41,13 @@ function useConnectionAway(): boolean {
   return away;
 }
 
+/** Over every screen of a signed-in person. */
 export function ConnectionNotice() {
+  const signedIn = !!useUser()?.uId;
+  return signedIn ? <AwayNotice /> : null;
+}
+
+function AwayNotice() {
   const away = useConnectionAway();
   if (!away) return null;
   return (

@@ -11,7 +11,6 @@ import { useUser } from '../../shared/notifiers/published_user';
 import { AuthWrapper } from '../auth/auth_wrapper';
 import { BubblePage } from '../bubble/my_bubbles';
 import { keepActingId, keptActingId } from '../../config/acting_id';
-import { ConnectionNotice } from './connection_notice';
 import { retryLoop } from './retry_loop';
 
 /**
@@ -90,15 +89,7 @@ export function Wrapper() {
   }, [user, uId, linkedOnce]);
 
   const pId = linkedProfile.pId;
-  return (
-    <>
-      {uId && pId ? (
-        <BubblePage uId={pId} />
-      ) : (
-        // Signed in while the acting id is still being read: "Logging In", not the sign-in screen.
-        <AuthWrapper waiting={user === undefined || uId !== null} />
-      )}
-      {uId && <ConnectionNotice />}
-    </>
-  );
+  if (uId && pId) return <BubblePage uId={pId} />;
+  // Signed in while the acting id is still being read: "Logging In", not the sign-in screen.
+  return <AuthWrapper waiting={user === undefined || uId !== null} />;
 }
