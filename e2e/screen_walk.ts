@@ -209,7 +209,8 @@ export async function walkScreens(page: Page, alice: Member, bubbleId: string, v
   await expect(top(page).getByTestId('member-row').first()).toBeVisible();
   await visit('bubble settings');
   await top(page).getByTestId('edit-bubble').click();
-  await top(page).getByTestId('edit-location').fill('London/United Kingdom');
+  // A long place shows whole in its field.
+  await top(page).getByTestId('edit-location').fill('Londonderry/United Kingdom');
   await visit('bubble editor');
   await back(page);
   await back(page);
