@@ -7,6 +7,7 @@ import { BubbleService } from '../src/services/bubble_service';
 import { expectAccessible } from './axe';
 import { closeNodeClouds, expect, registeredNumber, test } from './fixtures';
 import { freshNumber, signedUp, top } from './helpers';
+import { walkFixture, walkScreens } from './screen_walk';
 
 test.afterEach(closeNodeClouds);
 
@@ -115,4 +116,35 @@ test('the bubble list, the tabs built so far, bubble settings and the bubble edi
   await expect(top(page).getByRole('textbox', { name: 'Bubble Name' })).toBeVisible();
   await top(page).getByTestId('edit-name').fill('');
   await expectAccessible(page, 'bubble editor');
+});
+
+test('the country picker is named, and its list is reached and used from the keyboard', async ({ page }) => {
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: Math.round((width * 844) / 390) });
+    await page.goto('/');
+    await page.getByTestId('country-button').first().click();
+    const picker = page.getByRole('dialog', { name: 'Choose a country' });
+    await expect(picker).toBeVisible();
+    await expectAccessible(page, `country picker at ${width} px`);
+    await picker.getByRole('searchbox').fill('Kingdom');
+    await page.keyboard.press('Tab');
+    const list = picker.getByRole('listbox', { name: 'Select country' });
+    await expect(list).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(picker).toHaveCount(0);
+    await expect(page.getByTestId('country-button').first()).toContainText('+44');
+  }
+});
+
+test.describe('every screen and dialog a member reaches', () => {
+  test.setTimeout(180_000);
+  for (const width of [390, 320])
+    test(`at ${width} px`, async ({ family }) => {
+      const { alice, bob } = family;
+      const bubbleId = await walkFixture(alice, bob);
+      await alice.page.setViewportSize({ width, height: Math.round((width * 844) / 390) });
+      await walkScreens(alice.page, alice, bubbleId, (screen) =>
+        expectAccessible(alice.page, `${screen} at ${width} px`, { soft: true }),
+      );
+    });
 });

@@ -468,7 +468,14 @@ test('sign-up refuses a taken number, and the form its broken rules', async ({ p
   await expect(toast(page, 'Please select your birth date.')).toBeVisible();
   await pickBirthday(page, 5);
   await signUp.click();
-  await expect(toast(page, 'You must be at least thirteen years old to use this app.')).toBeVisible();
+  const tooYoung = toast(page, 'You must be at least thirteen years old to use this app.');
+  await expect(tooYoung).toBeVisible();
+  // The long red toast leaves the terms box and the button in view.
+  for (const below of [signUp, page.getByTestId('about-terms')]) {
+    const [t, b] = [(await tooYoung.boundingBox())!, (await below.boundingBox())!];
+    const apart = t.y + t.height <= b.y || b.y + b.height <= t.y;
+    expect(apart, 'the toast lies clear of the form').toBe(true);
+  }
   await pickBirthday(page, 30);
   await page.getByTestId('about-email').fill('ada@example.');
   await page.getByTestId('about-password').fill('12345');
@@ -588,9 +595,11 @@ for (const width of [390, 320]) {
       await page.goBack();
       await expect(phoneField(page)).toHaveValue(number.national);
       await expect(steps).toHaveAttribute('data-step', '1');
-      // Asked again within the minute: the code sent before is kept, with its own countdown.
+      // Asked again within the minute: no new code, and the screen says the one sent before is
+      // kept, with its own countdown.
       await top(page).getByTestId('phone-continue').click();
-      await expect(page.getByTestId('otp-sent')).toBeVisible();
+      await expect(page.getByTestId('otp-kept')).toContainText(number.stored);
+      await expect(page.getByTestId('otp-sent')).toHaveCount(0);
       await expect(page.getByTestId('otp-send-failed')).toHaveCount(0);
       expect(smsCount(outbox, number.stored)).toBe(1);
       expect(Math.abs((await countdown(page)) - cloudResendWait(number.stored))).toBeLessThanOrEqual(2);

@@ -7,7 +7,8 @@ import { expect } from './fixtures';
 
 const BLOCKING = new Set(['serious', 'critical']);
 
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
+/** With `soft`, a failing screen is reported and the test goes on to the next. */
+export async function expectAccessible(page: Page, screen: string, { soft = false } = {}): Promise<void> {
   // Screens slide in and fonts load late; check what the user finally sees.
   await page.evaluate(() => document.fonts.ready);
   const results = await new AxeBuilder({ page })
@@ -15,8 +16,13 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     // The screens below the top one stay mounted, hidden and inert: they are not on screen.
     .exclude('.orvo-route[inert]')
     .analyze();
-  const blocking = results.violations
+  // Beyond the WCAG rules: every dialog and sheet has a name to announce.
+  const named = await new AxeBuilder({ page })
+    .withRules(['aria-dialog-name'])
+    .exclude('.orvo-route[inert]')
+    .analyze();
+  const blocking = [...results.violations, ...named.violations]
     .filter((v) => BLOCKING.has(v.impact ?? ''))
     .map((v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-  expect(blocking, `accessibility of the ${screen}`).toEqual([]);
+  (soft ? expect.soft : expect)(blocking, `accessibility of the ${screen}`).toEqual([]);
 }

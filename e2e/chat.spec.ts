@@ -25,6 +25,8 @@ test('text and photo messages reach the other member live, in order, in runs', a
   const a = top(alice.page);
   const b = top(bob.page);
 
+  // An empty chat says so, until the first message.
+  await expect(b.getByTestId('chat-empty')).toHaveText('No messages yet. Say hello to your bubble!');
   // Nothing to send, nothing to tap.
   await expect(a.getByTestId('chat-send')).toHaveCount(0);
   for (const words of ['Hello Bob 👋', 'Dinner at 7? Bring the 🍰']) {
@@ -33,6 +35,7 @@ test('text and photo messages reach the other member live, in order, in runs', a
     // The field empties once the cloud has taken the message.
     await expect(a.getByTestId('chat-input')).toHaveValue('');
   }
+  await expect(b.getByTestId('chat-empty')).toHaveCount(0);
 
   // Bob sees Alice's run: both texts in order, her name once, her avatar once (by the last).
   const bobTexts = b.getByTestId('message-text');

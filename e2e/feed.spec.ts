@@ -95,16 +95,29 @@ test('the feed lists what is addressed to the member, marks it seen, and clears'
   await expect(screen.getByTestId('notification-date').first()).toHaveText(
     new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'long', day: 'numeric' }).format(new Date()),
   );
+  // Unread as the list opened, each row says so and looks it, for the whole visit.
+  const rows = screen.getByTestId('notification-tile');
+  const looks = () => rows.evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor));
+  for (const row of await rows.all()) await expect(row).toHaveAttribute('data-unread', 'true');
+  const unreadLook = await looks();
   // Every row was on screen: all three are seen, and the unread count falls to 0.
   await expect.poll(() => unread(bob, id)).toBe(0);
-  await expect(page.getByTestId('unread-count')).toHaveText('0');
+  await expect(page.getByTestId('unread-count')).toHaveCount(0);
+  await expect(rows.first()).toHaveAttribute('data-unread', 'true');
+  // Opened again, the same entries show as read, and look different.
+  await page.goBack();
+  await top(page).getByTestId('home-bell').click();
+  await expect(rows).toHaveCount(3);
+  for (const row of await rows.all()) await expect(row).toHaveAttribute('data-unread', 'false');
+  const readLook = await looks();
+  for (let i = 0; i < 3; i++) expect(readLook[i]).not.toBe(unreadLook[i]);
   await shot(page, 'feed-390-bob');
   await page.setViewportSize({ width: 320, height: 640 });
   await shot(page, 'feed-320-bob');
   await page.setViewportSize({ width: 390, height: 844 });
 
   // A like of a moment that is gone opens nothing, and says so.
-  await screen.getByTestId('notification-tile').first().click();
+  await screen.getByTestId('notification-open').first().click();
   await expect(page.getByText('This moment is no longer there')).toBeVisible();
   await expect(top(page).getByTestId('notification-page')).toBeVisible();
 

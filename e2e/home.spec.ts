@@ -219,7 +219,7 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
     await expect(home.getByTestId('home-weather')).toHaveText('Clouds');
     await expect(home.getByTestId('home-location')).toHaveText('Singapore');
     await expect(home.getByTestId('home-bubble-name')).toHaveText('Smith Family');
-    await expect(home.getByTestId('unread-count')).toHaveText('0');
+    await expect(home.getByTestId('unread-count')).toHaveCount(0);
     expect(aliceIcons).toContain('04d@2x.png');
   });
 
@@ -298,7 +298,7 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
 
   const b = bob.page;
   await openHome(b, 'Smith Family');
-  await expect(top(b).getByTestId('unread-count')).toHaveText('0');
+  await expect(top(b).getByTestId('unread-count')).toHaveCount(0);
 
   await test.step('a reaction: the toast once the entry is written, and Bob receives it', async () => {
     await top(a).getByTestId('react-zap').click();
@@ -399,7 +399,7 @@ test('the header follows the hour of the day', async ({ family }) => {
   const bubbleId = crypto.randomUUID();
   await new BubbleService({ bubbleId }).createNewBubble({
     avatarUrl: null,
-    // The cut falls inside the emoji: it is left out whole.
+    // The emoji counts as one character, as it shows: it is the fourteenth, kept whole.
     groupName: 'A bubble name🏡 that goes on',
     ownerId: alice.uid,
   });
@@ -416,7 +416,7 @@ test('the header follows the hour of the day', async ({ family }) => {
     await expect(header).toHaveAttribute('data-picture', `assets/${pictureName}.png`);
     // One member: the strip shows her alone.
     await expect(top(alice.page).getByTestId('member-avatar')).toHaveCount(1);
-    await expect(header.getByTestId('home-bubble-name')).toHaveText('A bubble name...');
+    await expect(header.getByTestId('home-bubble-name')).toHaveText('A bubble name🏡...');
     await shot(alice.page, `header-${hour}h`);
   }
 });

@@ -65,14 +65,22 @@ test('the app opens offline signed in, and reaches the bubble list once the netw
 
   await alice.context.setOffline(true);
   await page.reload();
-  // The start-up's own screen, not the browser's error page. The acting id comes from the cloud,
-  // so until the network is back the root gate shows "Logging In", never the sign-in screen.
-  await expect(page.getByTestId('logging-in')).toBeVisible();
+  // The start-up's own screen, not the browser's error page: the acting id kept from the last
+  // session opens the bubble list at once, which says there is no connection and that it will
+  // carry on by itself; never the sign-in screen, nor "Logging In" without end.
+  const notice = page.getByTestId('no-connection');
+  await expect(notice).toHaveText('No connectionOrvo will carry on by itself once the network is back.');
+  await expect(page.getByTestId('bubble-page')).toBeVisible();
+  await expect(page.getByTestId('logging-in')).toHaveCount(0);
   await expect(page.getByTestId('auth-screen')).toHaveCount(0);
   await page.screenshot({ path: path.join(ARTIFACTS, 'offline-signed-in.png'), animations: 'disabled' });
 
+  // Back online, the app goes on by itself: the notice goes and the bubbles show.
   await alice.context.setOffline(false);
-  await expect(page.getByTestId('bubble-page')).toBeVisible({ timeout: 20_000 });
+  await expect(notice).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByTestId('bubble-page')).toBeVisible();
+  await expect(page.getByTestId('new-bubble')).toBeVisible({ timeout: 20_000 });
+  await page.screenshot({ path: path.join(ARTIFACTS, 'offline-signed-in-back.png'), animations: 'disabled' });
 });
 
 test('a screen that fails to draw shows the error and leads back to the bubble list', async ({ family }) => {

@@ -5,6 +5,8 @@ import type { Locator } from '@playwright/test';
 import { BubbleService } from '../src/services/bubble_service';
 import { as, closeNodeClouds, expect, test } from './fixtures';
 import { screenshots, top } from './helpers';
+import { expectLaidOut } from './layout_check';
+import { walkFixture, walkScreens } from './screen_walk';
 
 const { shot } = screenshots('layout-');
 const WIDTHS = [390, 320];
@@ -112,4 +114,17 @@ test('without a contact picker, choosing contacts says a vCard file is wanted, a
   await expect(top(page).getByTestId('contacts-choose-text')).toHaveText('No contact was chosen.');
   await expect(top(page).getByTestId('contact-row')).toHaveCount(0);
   await shot(page, 'contacts-none-chosen');
+});
+
+test('every screen and dialog a member reaches keeps inside the screen at 320 px, nothing over its neighbour', async ({
+  family,
+}) => {
+  test.setTimeout(180_000);
+  const { alice, bob } = family;
+  const bubbleId = await walkFixture(alice, bob);
+  await alice.page.setViewportSize({ width: 320, height: 640 });
+  await walkScreens(alice.page, alice, bubbleId, async (screen) => {
+    await expectLaidOut(alice.page, `${screen} at 320 px`, { soft: true });
+    await shot(alice.page, `walk-${screen.replaceAll(' ', '-')}-320`);
+  });
 });

@@ -109,7 +109,10 @@ test('a moment is posted, seen live, liked, commented on both ways and deleted w
     await expect(bobCard.getByTestId('moment-photo')).toHaveCount(3);
     await expect(bobCard.getByTestId('moment-dot')).toHaveCount(3);
     await expect(bobCard.getByTestId('moment-dot').first()).toHaveAttribute('data-on', 'true');
-    await expect(bobCard.getByTestId('moment-description')).toHaveText(description.slice(0, 74) + '...');
+    // The 🌊 counts as one character, as it shows.
+    await expect(bobCard.getByTestId('moment-description')).toHaveText(
+      Array.from(description).slice(0, 74).join('') + '...',
+    );
     await expect(bobCard.getByTestId('moment-place')).toHaveText('Lakeside Park, Springfie...');
     await expect(bobCard.getByTestId('moment-creator')).toHaveText('Alice Smith');
     await expect(bobCard.getByTestId('moment-menu')).toHaveCount(0);

@@ -247,6 +247,8 @@ test('a new name, gender, birthday and picture reach the other member at once', 
   await pickBirthday(page, new Date(1981, 2, 20));
   await expect(profile.getByTestId('profile-birthday')).toHaveText('20-03-1981');
   await profile.getByTestId('profile-update').click();
+  // The editor says it saved.
+  await expect(page.locator('[data-sonner-toast]', { hasText: 'Profile updated' })).toBeVisible();
   await expect(aliceRow.getByTestId('member-name')).toHaveText('Ali Smith-Jones 🌷');
   await expect(aliceRow.locator('img')).toHaveAttribute('src', MALE);
   // The birthday event moved in both bubbles, to the next 20 March, signed with the new name.

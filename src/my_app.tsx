@@ -16,6 +16,7 @@ import { UserProvider } from './shared/notifiers/published_user';
 import type { Stream } from './platform/stream';
 import type { User } from './models/user';
 import { Wrapper } from './screens/wrapper/wrapper';
+import { ConnectionNotice } from './screens/wrapper/connection_notice';
 import { AddMember, BubblePage, CreateNewBubble } from './screens/bubble/my_bubbles';
 import { NotificationPage } from './screens/notification_screen/notification_page';
 import { CommentScreen, type CommentScreenProps } from './screens/moments/comment_screen';
@@ -136,6 +137,7 @@ function MyAppView(props: { state?: AppState }) {
     <AppErrorBoundary navigator={state.navigator}>
       <UserProvider stream={state.user}>
         <AppRoot navigator={state.navigator} notifiers={state.notifiers} wrapRoute={withScreenBoundary} />
+        <ConnectionNotice />
       </UserProvider>
     </AppErrorBoundary>
   );

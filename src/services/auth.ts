@@ -8,6 +8,7 @@ import { Timestamp } from '../platform/cloud/values';
 import { AppSettings } from '../config/app_settings.config';
 import { GlobalConfig } from '../config/global.config';
 import { getPrefs } from '../config/prefs';
+import { forgetActingId } from '../config/acting_id';
 import { User } from '../models/user';
 import { userProfileFields } from './database_service';
 import { PushNotificationManager } from '../push_notifications/push_notification_manager';
@@ -131,6 +132,7 @@ export class Auth {
       }
     };
     await step('CLEAR USER CACHE ERROR: ', () => GlobalConfig.clearUserCache());
+    await step('CLEAR ACTING ID ERROR: ', () => forgetActingId());
     await step('TOKEN SAVED ERROR: ', () => AppSettings.tokenSaved(false));
     await step('REVOKE TOKEN ERROR: ', () => new PushNotificationManager().revokeAndRecordToken());
     await step('PUSH RESET ERROR: ', () => new PushNotificationManager().setInitialized(false));

@@ -77,6 +77,23 @@ describe('the member dialog', () => {
     expect(zap.disabled).toBe(false);
   });
 
+  it('sends a double tap once, and a tap after it again', async () => {
+    const send = vi.spyOn(NotificationService.prototype, 'createNotification').mockResolvedValue(true);
+    showScreen(() => <AvatarDialog {...props()} />);
+    const zap = screen.getByTestId('react-zap');
+    await act(async () => {
+      zap.click();
+      zap.click();
+    });
+    // A second tap that comes once the first was written is still part of the double tap.
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    await act(async () => zap.click());
+    expect(send).toHaveBeenCalledTimes(1);
+    await act(() => new Promise((r) => setTimeout(r, 450)));
+    await act(async () => zap.click());
+    expect(send).toHaveBeenCalledTimes(2);
+  });
+
   it('confirms a reaction only once its feed entry is written', async () => {
     const send = vi.spyOn(NotificationService.prototype, 'createNotification').mockResolvedValueOnce(false);
     showScreen(() => <AvatarDialog {...props()} />);
@@ -92,6 +109,7 @@ describe('the member dialog', () => {
     );
     expect(screen.queryByText("You've sent some air hugs to Bob.")).toBeNull();
     send.mockResolvedValueOnce(true);
+    await act(() => new Promise((r) => setTimeout(r, 450)));
     await act(async () => screen.getByTestId('react-heart').click());
     await waitFor(() => expect(screen.getAllByText("You've sent some air hugs to Bob.")).toHaveLength(1));
     // One toast for two taps: the first, unwritten one never confirmed.

@@ -1,6 +1,6 @@
 // The member dialog: a member's name, last mood change, seven-day mood history, town and
 // weather. On one's own card it offers the mood picker; on another member's card, reactions.
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Heart, MapPin, Sparkles, Zap } from 'lucide-react';
 import type { UserProfileData } from '../models/userProfileData';
 import { LinkedProfile } from '../models/linked_profile';
@@ -131,6 +131,8 @@ function SevenDayMoods(props: { uId: string | null }) {
   );
 }
 
+const DOUBLE_TAP_MS = 400;
+
 async function sendReaction(
   r: Reaction,
   {
@@ -169,6 +171,16 @@ export function AvatarDialog(props: AvatarDialogProps) {
   const pId = useNotifier(LinkedProfile).pId;
   const [stage, setStage] = useState(0);
   const own = pId !== null && pId === member.uId;
+  // One reaction per tap: the second tap of a double tap, or a tap while one is on its way, sends nothing.
+  const sending = useRef<{ busy: boolean; at: number }>({ busy: false, at: -Infinity });
+  const react = (r: Reaction, now: number) => {
+    if (sender === null || pId === null) return;
+    if (sending.current.busy || now - sending.current.at < DOUBLE_TAP_MS) return;
+    sending.current = { busy: true, at: now };
+    void sendReaction(r, { bubbleId, senderId: pId, sender, member }).finally(() => {
+      sending.current.busy = false;
+    });
+  };
 
   // Reactions are signed with the viewer's own profile; when the caller has none, read it.
   const loaded = useFuture(
@@ -258,10 +270,7 @@ export function AvatarDialog(props: AvatarDialogProps) {
                 aria-label={'Send ' + r.reactName}
                 disabled={sender === null || pId === null}
                 style={{ width: sw(0.17), height: sw(0.17), borderRadius: sw(0.02) }}
-                onClick={() => {
-                  if (sender === null || pId === null) return;
-                  void sendReaction(r, { bubbleId, senderId: pId, sender, member });
-                }}
+                onClick={(e) => react(r, e.timeStamp)}
               >
                 <img src={assetUrl(r.picture)} alt="" draggable={false} />
               </button>
@@ -285,5 +294,8 @@ export function AvatarDialog(props: AvatarDialogProps) {
 
 /** Shows the member dialog; resolves when it closes. */
 export async function showAvatarDialog(nav: NavigatorController, props: AvatarDialogProps): Promise<void> {
-  await showDialog(nav, () => <AvatarDialog {...props} />, { name: 'avatar-dialog' });
+  await showDialog(nav, () => <AvatarDialog {...props} />, {
+    name: 'avatar-dialog',
+    label: props.member.userName ?? 'Member',
+  });
 }

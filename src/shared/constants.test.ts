@@ -50,16 +50,15 @@ describe('cutText', () => {
     expect(cutText(text, limit)).toBe(shown);
   });
 
-  it('counts UTF-16 code units, so an emoji outside the basic plane counts as two', () => {
-    const text = 'ab😀'; // 4 code units
-    expect(text.length).toBe(4);
-    expect(cutText(text, 4)).toBe(text);
-    expect(cutText(text, 3)).toBe('ab...');
-  });
-
-  it('never splits a surrogate pair at the cut', () => {
-    // The cut after three units would fall between the halves of the emoji.
-    expect(cutText('ab😀cd', 4)).toBe('ab...');
-    expect(cutText('abc😀d', 4)).toBe('abc...');
+  it.each([
+    // What a person sees as one character counts as one, and is never cut in two.
+    ['ab😀', 3, 'ab😀'],
+    ['ab😀cd', 4, 'ab😀...'],
+    ['👨‍👩‍👧‍👦👩‍👩‍👦x', 3, '👨‍👩‍👧‍👦👩‍👩‍👦x'],
+    ['👨‍👩‍👧‍👦👩‍👩‍👦xy', 3, '👨‍👩‍👧‍👦👩‍👩‍👦...'],
+    ['🇬🇧🇺🇸🇫🇷', 2, '🇬🇧...'],
+    ['Zoë́ Ann', 4, 'Zoë́...'],
+  ])('counts characters as shown: %j with limit %i shows %j', (text, limit, shown) => {
+    expect(cutText(text, limit)).toBe(shown);
   });
 });

@@ -1,5 +1,6 @@
 // The mood vocabulary and the shared colours. A mood is stored as two integers, the category
 // (row) and the picture within it (column); screens turn them into a title and a picture here.
+import { graphemes } from './graphemes';
 
 /** Category titles, indexed by the mood category: the word, a space, an emoji and a trailing space. */
 export const moodTitle: readonly string[] = Object.freeze(['Happy 😀 ', 'Sad 😔 ', 'Sick 🤒 ', 'Wild 🤪 ']);
@@ -60,15 +61,11 @@ export function assetUrl(assetPath: string): string {
 }
 
 /**
- * Cuts a long text for display: a text longer than `max` UTF-16 code units shows its first
- * `max - 1` code units followed by "..."; a text of `max` units or fewer shows whole. A cut
- * that would fall between the two halves of a surrogate pair keeps one unit fewer, so no
- * half of an emoji is ever shown.
+ * Cuts a long text for display: a text of more than `max` characters (as a person counts them)
+ * shows its first `max - 1` followed by "..."; a text of `max` or fewer shows whole.
  */
 export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = Math.max(0, max - 1);
-  const last = text.charCodeAt(end - 1);
-  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end--;
-  return text.slice(0, end) + '...';
+  const chars = graphemes(text);
+  if (chars.length <= max) return text;
+  return chars.slice(0, Math.max(0, max - 1)).join('') + '...';
 }

@@ -92,7 +92,10 @@ export async function emojiDialogLevel2(
   category: number,
   pick: PickContext,
 ): Promise<void> {
-  await showDialog(nav, () => <MoodStrip category={category} pick={pick} />, { name: 'mood-level-2' });
+  await showDialog(nav, () => <MoodStrip category={category} pick={pick} />, {
+    name: 'mood-level-2',
+    label: 'Choose a mood',
+  });
 }
 
 function MoodCategories(props: { pick: PickContext }) {

@@ -9,6 +9,7 @@ import { fontFamily, sh, sw } from '../platform/ui/theme';
 import { weatherIconUrl } from '../config/weather.config';
 import { NotificationService } from '../services/notification_service';
 import { assetUrl, cutText } from './constants';
+import { fittingFontSize } from './fit_text';
 import './home_parts.css';
 
 /** The picture and greeting of an hour of the day (0 to 23). */
@@ -53,9 +54,12 @@ function UnreadBell(props: { bubbleId: string; uId: string | null }) {
       onClick={open}
     >
       <Bell aria-hidden style={{ width: sh(0.03), height: sh(0.03) }} />
-      <span className="orvo-bell-badge" data-testid="unread-count">
-        {count.state === 'data' ? count.data : 0}
-      </span>
+      {/* Nothing unread shows no badge at all. */}
+      {count.state === 'data' && count.data > 0 && (
+        <span className="orvo-bell-badge" data-testid="unread-count">
+          {count.data}
+        </span>
+      )}
     </button>
   );
 }
@@ -70,9 +74,10 @@ export interface HomeHeaderProps {
   userName: string;
   isLoading: boolean;
   uId: string | null;
-  location: string;
-  temp: string;
-  weather: string;
+  /** Null while not known. */
+  location: string | null;
+  temp: string | null;
+  weather: string | null;
   iconCode: string;
 }
 
@@ -107,26 +112,43 @@ export function HomeHeader(props: HomeHeaderProps) {
           <div data-testid="home-greeting" style={{ fontSize: L(0.11) }}>
             {greeting}
           </div>
-          <div data-testid="home-user-name" style={{ fontSize: L(0.13), fontWeight: 700 }}>
+          <div
+            data-testid="home-user-name"
+            style={{
+              fontSize: fittingFontSize(props.userName, 0.8, L(0.13), 'calc(var(--sw) * 0.06)'),
+              fontWeight: 700,
+            }}
+          >
             {props.userName}
           </div>
         </div>
-        <div className="orvo-glass orvo-weather-card" style={{ width: sw(0.65), marginTop: L(0.04) }}>
-          <span data-testid="home-temp" style={{ fontSize: L(0.09) }}>
-            {props.temp + '°'}
-          </span>
-          <img
-            data-testid="home-weather-icon"
-            src={weatherIconUrl(props.iconCode)}
-            alt=""
-            style={{ width: L(0.11), height: L(0.11), objectFit: 'contain' }}
-            onError={(e) => (e.currentTarget.style.visibility = 'hidden')}
-          />
-          <span className="orvo-weather-text" style={{ fontSize: L(0.04) }}>
-            <b data-testid="home-weather">{props.weather}</b>
-            <span data-testid="home-location">{cutText(props.location, 16)}</span>
-          </span>
-        </div>
+        {props.temp !== null && props.weather !== null ? (
+          <div className="orvo-glass orvo-weather-card" style={{ width: sw(0.65), marginTop: L(0.04) }}>
+            <span data-testid="home-temp" style={{ fontSize: L(0.09) }}>
+              {props.temp + '°'}
+            </span>
+            <img
+              data-testid="home-weather-icon"
+              src={weatherIconUrl(props.iconCode)}
+              alt=""
+              style={{ width: L(0.11), height: L(0.11), objectFit: 'contain' }}
+              onError={(e) => (e.currentTarget.style.visibility = 'hidden')}
+            />
+            <span className="orvo-weather-text" style={{ fontSize: L(0.04) }}>
+              <b data-testid="home-weather">{props.weather}</b>
+              <span data-testid="home-location">{cutText(props.location ?? '', 16)}</span>
+            </span>
+          </div>
+        ) : (
+          // No weather known (none is fetched without the service's key): the town alone, if any.
+          props.location && (
+            <div className="orvo-glass orvo-weather-card" style={{ width: sw(0.65), marginTop: L(0.04) }}>
+              <span className="orvo-weather-text" style={{ fontSize: L(0.05) }}>
+                <span data-testid="home-location">{cutText(props.location, 16)}</span>
+              </span>
+            </div>
+          )
+        )}
       </div>
       <div className="orvo-home-header-band" style={{ height: sh(0.08) }} />
       <div

@@ -157,5 +157,5 @@ function PickerSheet(props: { ctx: ImageContext }) {
 
 /** The choice sheet: photo library or camera. Completes when the sheet closes. */
 export async function showPicker(ctx: ImageContext): Promise<void> {
-  await showModalBottomSheet(ctx.nav, () => <PickerSheet ctx={ctx} />);
+  await showModalBottomSheet(ctx.nav, () => <PickerSheet ctx={ctx} />, { label: 'Choose a picture' });
 }

@@ -1,6 +1,6 @@
 // The country picker (a dialog with a search field) and the phone-number input built on it:
 // the country's flag and calling code, then the number, reporting each change and its validity.
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type KeyboardEvent } from 'react';
 import { showDialog } from '../ui/dialogs';
 import { resolveLocale, toolkitStrings } from '../ui/locale';
 import { useNavigator, type NavigatorController } from '../ui/navigator';
@@ -18,6 +18,23 @@ function CountryPickerDialog(props: { locale: string }) {
       (c) => c.name.toLowerCase().includes(q) || c.dialCode.includes(q) || c.isoCode.toLowerCase() === q,
     );
   }, [all, term]);
+  // The keyboard's place in the list: arrows move it, Enter picks.
+  const [active, setActive] = useState(0);
+  const at = Math.min(active, shown.length - 1);
+  const onListKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step: Record<string, number> = { ArrowDown: 1, ArrowUp: -1, PageDown: 10, PageUp: -10 };
+    if (e.key === 'Enter') {
+      if (at >= 0) nav.pop(shown[at]);
+      return;
+    }
+    const last = shown.length - 1;
+    const moved: Record<string, number> = { Home: 0, End: last };
+    const next = e.key in step ? Math.max(0, Math.min(last, at + step[e.key])) : moved[e.key];
+    if (next === undefined) return;
+    e.preventDefault();
+    setActive(next);
+    document.getElementById(`country-option-${shown[next]?.isoCode}`)?.scrollIntoView({ block: 'nearest' });
+  };
   return (
     <div
       style={{
@@ -35,7 +52,10 @@ function CountryPickerDialog(props: { locale: string }) {
         placeholder={t.search}
         aria-label={t.search}
         value={term}
-        onChange={(e) => setTerm(e.target.value)}
+        onChange={(e) => {
+          setTerm(e.target.value);
+          setActive(0);
+        }}
         style={{
           margin: '0 16px 8px',
           padding: '10px 12px',
@@ -44,13 +64,22 @@ function CountryPickerDialog(props: { locale: string }) {
           minWidth: 0,
         }}
       />
-      <div role="listbox" style={{ flex: 1, overflowY: 'auto' }}>
+      <div
+        role="listbox"
+        aria-label={t.selectCountry}
+        tabIndex={0}
+        aria-activedescendant={at >= 0 ? `country-option-${shown[at].isoCode}` : undefined}
+        onKeyDown={onListKey}
+        className="orvo-country-list"
+        style={{ flex: 1, overflowY: 'auto' }}
+      >
         {shown.length === 0 && <div style={{ padding: 16, color: 'var(--orvo-muted)' }}>{t.noResults}</div>}
-        {shown.map((c) => (
+        {shown.map((c, i) => (
           <div
             key={c.isoCode}
             role="option"
-            aria-selected={false}
+            id={`country-option-${c.isoCode}`}
+            aria-selected={i === at}
             data-testid={`country-${c.isoCode}`}
             onClick={() => nav.pop(c)}
             style={{
@@ -59,6 +88,7 @@ function CountryPickerDialog(props: { locale: string }) {
               alignItems: 'center',
               padding: '10px 16px',
               cursor: 'pointer',
+              background: i === at ? 'rgba(0, 0, 0, 0.06)' : undefined,
             }}
           >
             <span style={{ fontSize: 22, flex: 'none' }}>{c.flag}</span>
@@ -89,7 +119,11 @@ export async function showCountryPicker(
   nav: NavigatorController,
   locale = navigatorLocale(),
 ): Promise<Country | null> {
-  return (await showDialog<Country>(nav, () => <CountryPickerDialog locale={locale} />)) ?? null;
+  return (
+    (await showDialog<Country>(nav, () => <CountryPickerDialog locale={locale} />, {
+      label: 'Choose a country',
+    })) ?? null
+  );
 }
 
 function navigatorLocale(): string {

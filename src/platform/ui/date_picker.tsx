@@ -34,6 +34,16 @@ export interface DatePickerOptions {
   locale?: ToolkitLocale;
 }
 
+// Seven days a row inside the dialog card (the screen less its margins and the picker's own
+// padding), at most the calendar's usual 44 px.
+const DAY = 'min(44px, calc((var(--sw) * 0.8 - 24px) / 7))';
+const DAY_SIZE = {
+  '--rdp-day-width': DAY,
+  '--rdp-day-height': DAY,
+  '--rdp-day_button-width': `calc(${DAY} - 2px)`,
+  '--rdp-day_button-height': `calc(${DAY} - 2px)`,
+};
+
 function clamp(d: Date, first: Date, last: Date): Date {
   return new Date(Math.min(Math.max(d.getTime(), first.getTime()), last.getTime()));
 }
@@ -102,7 +112,9 @@ function DatePickerDialog(props: DatePickerOptions) {
         disabled={[{ before: startOfDay(first) }, { after: last }]}
         captionLayout="dropdown"
         locale={calendarLocale(locale)}
-        style={{ '--rdp-accent-color': 'var(--orvo-accent-dark)', margin: '0 auto' } as CSSProperties}
+        style={
+          { '--rdp-accent-color': 'var(--orvo-accent-dark)', margin: '0 auto', ...DAY_SIZE } as CSSProperties
+        }
       />
       {withTime && (
         <div style={{ display: 'flex', justifyContent: 'center', gap: 16 }}>
@@ -119,6 +131,8 @@ export async function showDatePicker(
   nav: NavigatorController,
   options: DatePickerOptions,
 ): Promise<Date | null> {
-  const picked = await showDialog<Date | null>(nav, () => <DatePickerDialog {...options} />);
+  const picked = await showDialog<Date | null>(nav, () => <DatePickerDialog {...options} />, {
+    label: 'Choose a date',
+  });
   return picked ?? null;
 }

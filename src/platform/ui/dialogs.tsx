@@ -7,6 +7,8 @@ export interface ModalOptions {
   /** Whether a tap on the dimmed barrier (or the back button) closes it; true unless told. */
   dismissible?: boolean;
   name?: string;
+  /** What a screen reader calls it. */
+  label?: string;
 }
 
 function showModal<R>(
@@ -15,7 +17,8 @@ function showModal<R>(
   builder: () => ReactNode,
   options: ModalOptions,
 ): Promise<R | undefined> {
-  return nav.push<R>({ builder, kind, dismissible: options.dismissible ?? true, name: options.name });
+  const { dismissible = true, name, label } = options;
+  return nav.push<R>({ builder, kind, dismissible, name, label });
 }
 
 export function showDialog<R = unknown>(
@@ -77,7 +80,7 @@ function ErrorDialog(props: { message: string }) {
 
 /** The one dialog that reports a failed action: "An error occurred!", the message and "Okay". */
 export async function showErrorDialog(nav: NavigatorController, message: string): Promise<void> {
-  await showDialog(nav, () => <ErrorDialog message={message} />);
+  await showDialog(nav, () => <ErrorDialog message={message} />, { label: 'An error occurred!' });
 }
 
 function WarningDialog(props: { message: string; single: boolean }) {
@@ -100,8 +103,10 @@ export async function showWarningDialog(
   message: string,
   options: { single?: boolean } = {},
 ): Promise<boolean> {
-  const answer = await showDialog<boolean>(nav, () => (
-    <WarningDialog message={message} single={!!options.single} />
-  ));
+  const answer = await showDialog<boolean>(
+    nav,
+    () => <WarningDialog message={message} single={!!options.single} />,
+    { label: 'Warning' },
+  );
   return answer === true;
 }

@@ -33,6 +33,8 @@ export interface RouteSpec {
   kind?: RouteKind;
   /** Dialogs and sheets: whether a tap on the barrier closes them. */
   dismissible?: boolean;
+  /** Dialogs and sheets: the name a screen reader announces. */
+  label?: string;
 }
 
 export interface RouteEntry {
@@ -40,6 +42,7 @@ export interface RouteEntry {
   readonly settings: RouteSettings;
   readonly kind: RouteKind;
   readonly dismissible: boolean;
+  readonly label?: string;
   readonly element: ReactNode;
   readonly resolve: (result: unknown) => void;
 }
@@ -200,6 +203,7 @@ export class NavigatorController {
       settings: { name: spec.name ?? null, arguments: spec.arguments },
       kind,
       dismissible: spec.dismissible ?? kind !== 'page',
+      label: spec.label,
       element: spec.builder(),
       resolve,
     };
@@ -435,6 +439,7 @@ const RouteHost = memo(function RouteHost(props: {
         className={`orvo-route ${entry.kind === 'dialog' ? 'orvo-dialog' : 'orvo-sheet'}`}
         role="dialog"
         aria-modal="true"
+        aria-label={entry.label}
       >
         <div className="orvo-barrier" data-testid="barrier" onClick={dismiss} />
         <div className={entry.kind === 'dialog' ? 'orvo-dialog-card' : 'orvo-sheet-panel'}>

@@ -208,7 +208,9 @@ export function AboutScreen(props: {
     };
     const stop = signUpStop(form);
     if (stop)
-      return 'dialog' in stop ? _showErrorDialog(stop.dialog) : showRedToast(stop.toast, { long: true });
+      return 'dialog' in stop
+        ? _showErrorDialog(stop.dialog)
+        : showRedToast(stop.toast, { long: true, atTop: true });
     const found = signUpFieldErrors(form);
     setErrors(found);
     if (Object.keys(found).length > 0 || !form.birthday) return;

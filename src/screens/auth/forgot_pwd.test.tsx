@@ -1,31 +1,62 @@
-// The password reset screen: an address without "@" is refused before asking the cloud, and a
-// failed request is said, each leaving the screen.
+// The password reset screen: an address without "@" is refused before asking the cloud and left
+// for mending, a failed request is said and leaves, and a sent one clears the earlier hint.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { CloudAuth } from '../../platform/cloud/auth';
 import { CloudError } from '../../platform/cloud/errors';
+import { dismissToasts } from '../../platform/ui/toasts';
 import { showScreen } from '../../test/screen_testing';
 import { ForgotPwd } from './forgot_pwd';
 
 afterEach(() => {
+  dismissToasts();
   cleanup();
   vi.restoreAllMocks();
 });
 
-it.each([
-  ['no address', null, 'Email not Valid', false],
-  ['an address without "@"', 'grandma.example.org', 'Email not Valid', false],
-  ['a request the cloud fails', 'grandma@example.org', 'Failed to send email...', true],
-])('%s: "%s" is told and the screen closes', async (_what, typed, told, asked) => {
-  const send = vi
-    .spyOn(CloudAuth.prototype, 'sendPasswordResetEmail')
-    .mockRejectedValue(new CloudError('unavailable', 'The network went away'));
+function openReset() {
   const { nav } = showScreen(() => <div data-testid="below" />);
   act(() => void nav.push(<ForgotPwd />));
+  return nav;
+}
+
+it.each([
+  ['no address', null],
+  ['an address without "@"', 'grandma.example.org'],
+])('%s: "Email not Valid" is told and the screen stays for mending', async (_what, typed) => {
+  const send = vi.spyOn(CloudAuth.prototype, 'sendPasswordResetEmail');
+  const nav = openReset();
   const field = await screen.findByTestId('reset-email');
   if (typed !== null) fireEvent.change(field, { target: { value: typed } });
   fireEvent.click(screen.getByTestId('reset-submit'));
-  expect(await screen.findByText(told)).toBeTruthy();
+  expect(await screen.findByText('Email not Valid')).toBeTruthy();
+  expect(nav.entries).toHaveLength(2);
+  expect(screen.getByTestId('forgot-password-screen')).toBeTruthy();
+  expect(send).not.toHaveBeenCalled();
+});
+
+it('a request the cloud fails is told and the screen closes', async () => {
+  vi.spyOn(CloudAuth.prototype, 'sendPasswordResetEmail').mockRejectedValue(
+    new CloudError('unavailable', 'The network went away'),
+  );
+  const nav = openReset();
+  fireEvent.change(await screen.findByTestId('reset-email'), { target: { value: 'grandma@example.org' } });
+  fireEvent.click(screen.getByTestId('reset-submit'));
+  expect(await screen.findByText('Failed to send email...')).toBeTruthy();
   await vi.waitFor(() => expect(nav.entries).toHaveLength(1));
-  expect(send).toHaveBeenCalledTimes(asked ? 1 : 0);
+});
+
+it('a mended address is sent, and the earlier "Email not Valid" is gone from over the answer', async () => {
+  const send = vi.spyOn(CloudAuth.prototype, 'sendPasswordResetEmail').mockResolvedValue(undefined);
+  openReset();
+  const field = await screen.findByTestId('reset-email');
+  fireEvent.change(field, { target: { value: 'grandma.example.org' } });
+  fireEvent.click(screen.getByTestId('reset-submit'));
+  expect(await screen.findByText('Email not Valid')).toBeTruthy();
+  fireEvent.change(field, { target: { value: 'grandma@example.org' } });
+  fireEvent.click(screen.getByTestId('reset-submit'));
+  expect(await screen.findByTestId('reset-sent')).toBeTruthy();
+  expect(send).toHaveBeenCalledWith('grandma@example.org');
+  await vi.waitFor(() => expect(screen.queryByText('Email not Valid')).toBeNull());
+  expect(screen.getByRole('dialog', { name: 'Forgot Password?' })).toBeTruthy();
 });

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { cloud } from '../../platform/cloud';
 import { showDialog } from '../../platform/ui/dialogs';
 import { useNavigator } from '../../platform/ui/navigator';
-import { showToast } from '../../platform/ui/toasts';
+import { dismissToasts, showToast } from '../../platform/ui/toasts';
 import { AccentButton, ActionProgress, GreyField } from './parts';
 
 export function ForgotPwd() {
@@ -14,25 +14,31 @@ export function ForgotPwd() {
   const _toggleLoading = () => setLoading((l) => !l);
 
   const submit = async () => {
+    // A mistyped address is for mending here, not a reason to leave.
     if (email === null || !email.includes('@')) {
       showToast('Email not Valid', { long: true });
-    } else {
-      _toggleLoading();
-      try {
-        await cloud().auth.sendPasswordResetEmail(email);
-        await showDialog(nav, () => (
+      return;
+    }
+    _toggleLoading();
+    try {
+      await cloud().auth.sendPasswordResetEmail(email);
+      dismissToasts();
+      await showDialog(
+        nav,
+        () => (
           <div
             data-testid="reset-sent"
             style={{ padding: '24px 20px', width: 'calc(var(--sw) * 0.75)', fontSize: 16, lineHeight: 1.4 }}
           >
             A password reset link has been sent to your email.
           </div>
-        ));
-        _toggleLoading();
-      } catch {
-        _toggleLoading();
-        showToast('Failed to send email...', { long: true });
-      }
+        ),
+        { label: 'Forgot Password?' },
+      );
+      _toggleLoading();
+    } catch {
+      _toggleLoading();
+      showToast('Failed to send email...', { long: true });
     }
     nav.pop();
   };

@@ -48,6 +48,8 @@ export interface CodeKeeper {
 type SendState =
   | { kind: 'sending' }
   | { kind: 'sent' }
+  /** No new code now: the one sent before still works. */
+  | { kind: 'kept' }
   | { kind: 'failed'; reason: string }
   /** The cloud refused the code for good: only a new one can go on. */
   | { kind: 'spent'; reason: string };
@@ -106,12 +108,12 @@ export function OTPScreen(props: OTPScreenProps) {
   const requested = useRef(false);
   const shown = useRef(true);
 
-  const takeCode = (sent: CodeSent) => {
+  const takeCode = (sent: CodeSent, kind: 'sent' | 'kept' = 'sent') => {
     _verificationId.current = sent.verificationId;
     if (!shown.current) return;
     setResendAt(sent.resendAt);
     timer.setTick(secondsUntil(sent.resendAt, Date.now()));
-    setSend({ kind: 'sent' });
+    setSend({ kind });
   };
 
   const _submitPhoneNumber = async () => {
@@ -129,7 +131,7 @@ export function OTPScreen(props: OTPScreenProps) {
       if (e instanceof CloudError && e.reason === 'too-soon' && earlier) {
         if (!earlier.spent) {
           debugPrint('OTP code sent before is kept');
-          return takeCode(earlier);
+          return takeCode(earlier, 'kept');
         }
         if (shown.current) {
           setResendAt(earlier.resendAt);
@@ -275,6 +277,11 @@ export function OTPScreen(props: OTPScreenProps) {
         {send.kind === 'sent' && (
           <p data-testid="otp-sent" style={{ margin: 0, fontSize: 'calc(var(--sw) * 0.042)' }}>
             An OTP has been sent to your mobile number {fullNumber}
+          </p>
+        )}
+        {send.kind === 'kept' && (
+          <p data-testid="otp-kept" style={{ margin: 0, fontSize: 'calc(var(--sw) * 0.042)' }}>
+            No new code yet: the one sent to your mobile number {fullNumber} still works. {NEW_CODE_LATER}
           </p>
         )}
         {send.kind === 'failed' && (

@@ -109,9 +109,11 @@ export function restartSignUp(nav: NavigatorController): void {
 }
 
 /** A toast in white on red, for a failed code or a rule the person must meet. */
-export function showRedToast(message: string, options: { long?: boolean } = {}): void {
+export function showRedToast(message: string, options: { long?: boolean; atTop?: boolean } = {}): void {
   toast(message, {
     duration: options.long ? 3500 : 2000,
+    // Over a form whose terms and button sit at the foot, the toast goes to the head instead.
+    position: options.atTop ? 'top-center' : undefined,
     style: { background: '#d32f2f', color: '#fff', border: 'none' },
   });
 }

@@ -216,23 +216,30 @@ describe('codes kept beyond one code screen', () => {
   const tooSoon = new CloudError('resource-exhausted', 'A new code can be sent in 21 s.', 'too-soon');
 
   it.each([
-    ['after a reload', { resume: true }, null],
-    ['when the cloud says it is too soon for a new one', { resume: false }, tooSoon],
-  ])('goes on with the code sent before %s, counting down to the same moment', async (_w, opts, refusal) => {
-    const send = vi.spyOn(CloudAuth.prototype, 'verifyPhoneNumber');
-    if (refusal) send.mockRejectedValue(refusal);
-    const signIn = vi.spyOn(CloudAuth.prototype, 'signInWithPhoneCode').mockRejectedValue(new Error('stop'));
-    show(() => (
-      <OTPScreen {...otpProps} {...opts} codeKeeper={keeperWith(earlier(21))} toggleOtpMode={() => {}} />
-    ));
-    await screen.findByTestId('otp-sent');
-    expect(send).toHaveBeenCalledTimes(opts.resume ? 0 : 1);
-    expect(screen.getByTestId('otp-countdown').textContent).toMatch(/Remaining time: 00:2[01] s/);
-    expect(screen.queryByText(/can be sent in 21 s/)).toBeNull();
-    await typeCode(CODE);
-    fireEvent.click(screen.getByTestId('otp-continue'));
-    await vi.waitFor(() => expect(signIn).toHaveBeenCalledWith('earlier', CODE));
-  });
+    ['after a reload', { resume: true }, null, 'otp-sent'],
+    // Nothing new was sent: the screen says so, not "An OTP has been sent".
+    ['when the cloud says it is too soon for a new one', { resume: false }, tooSoon, 'otp-kept'],
+  ])(
+    'goes on with the code sent before %s, counting down to the same moment',
+    async (_w, opts, refusal, told) => {
+      const send = vi.spyOn(CloudAuth.prototype, 'verifyPhoneNumber');
+      if (refusal) send.mockRejectedValue(refusal);
+      const signIn = vi
+        .spyOn(CloudAuth.prototype, 'signInWithPhoneCode')
+        .mockRejectedValue(new Error('stop'));
+      show(() => (
+        <OTPScreen {...otpProps} {...opts} codeKeeper={keeperWith(earlier(21))} toggleOtpMode={() => {}} />
+      ));
+      await screen.findByTestId(told);
+      if (told === 'otp-kept') expect(screen.queryByTestId('otp-sent')).toBeNull();
+      expect(send).toHaveBeenCalledTimes(opts.resume ? 0 : 1);
+      expect(screen.getByTestId('otp-countdown').textContent).toMatch(/Remaining time: 00:2[01] s/);
+      expect(screen.queryByText(/can be sent in 21 s/)).toBeNull();
+      await typeCode(CODE);
+      fireEvent.click(screen.getByTestId('otp-continue'));
+      await vi.waitFor(() => expect(signIn).toHaveBeenCalledWith('earlier', CODE));
+    },
+  );
 
   it('a spent code is not used again: too soon for a new one shows only the countdown to it', async () => {
     vi.spyOn(CloudAuth.prototype, 'verifyPhoneNumber').mockRejectedValue(tooSoon);

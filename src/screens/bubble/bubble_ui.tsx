@@ -58,7 +58,9 @@ function OkayDialog(props: { title: string; message: string }) {
 
 /** "Reached Limit!" with the message and "Okay"; a tap outside closes it. */
 export async function showLimitDialog(nav: NavigatorController, message: string): Promise<void> {
-  await showDialog(nav, () => <OkayDialog title="Reached Limit!" message={message} />);
+  await showDialog(nav, () => <OkayDialog title="Reached Limit!" message={message} />, {
+    label: 'Reached Limit!',
+  });
 }
 
 function TwoLineWarning(props: { title: string; message: string; confirm: boolean }) {
@@ -92,14 +94,17 @@ export async function showWarning(
   const answer = await showDialog<boolean>(
     nav,
     () => <TwoLineWarning title={title} message={message} confirm={confirmDialog} />,
-    { dismissible: false },
+    { dismissible: false, label: title },
   );
   return answer === true;
 }
 
 /** "Are you sure?" with "Yes" and "No"; a tap outside does not close it. */
 export async function showAreYouSure(nav: NavigatorController): Promise<boolean> {
-  const answer = await showDialog<boolean>(nav, () => <SureDialog />, { dismissible: false });
+  const answer = await showDialog<boolean>(nav, () => <SureDialog />, {
+    dismissible: false,
+    label: 'Are you sure?',
+  });
   return answer === true;
 }
 

@@ -10,7 +10,7 @@ import { BubbleService } from '../../services/bubble_service';
 import { DataBaseService } from '../../services/database_service';
 import { CustomContact } from '../people/custom_contact';
 import { MEMBER_LIMIT } from './bubble_flows';
-import { CreateNewBubble } from './create_bubble';
+import { CreateNewBubble, validateBubbleName } from './create_bubble';
 import { showScreen } from '../../test/screen_testing';
 
 beforeEach(() => {
@@ -73,4 +73,16 @@ it.each([
   fireEvent.click(screen.getByTestId('create-bubble-button'));
   expect(await screen.findByText('An error occurred!')).toBeTruthy();
   expect(screen.getByText(TOO_LARGE_ERROR)).toBeTruthy();
+});
+
+it.each([
+  // Characters as a person counts them: a family emoji is one, however it is stored.
+  ['👨‍👩‍👧‍👦👨‍👩‍👧‍👦 Kin', null],
+  ['👨‍👩‍👧‍👦👨‍👩‍👧‍👦', 'Name is too short'],
+  ['🇬🇧 Whitfield Fam', null],
+  ['🇬🇧 Whitfield Fami', 'Max 15 characters'],
+  ['abc', 'Name is too short'],
+  ['abcd', null],
+])('the bubble name %j gives %j', (name, error) => {
+  expect(validateBubbleName(name)).toBe(error);
 });

@@ -13,6 +13,7 @@ import { useNotifier, useNotifierOnce } from '../../platform/ui/notifiers';
 import { CenteredProgress, LinearProgressIndicator } from '../../platform/ui/progress';
 import { sh, sw } from '../../platform/ui/theme';
 import { failureMessage } from '../../shared/failure_message';
+import { graphemeCount } from '../../shared/graphemes';
 import { showPicker } from '../../shared/image';
 import { ImagePath } from '../../shared/notifiers/app_notifiers';
 import { PickedContactRow, usePickedContactRows } from '../people/picked_contacts';
@@ -28,8 +29,9 @@ import { IconButton, showAreYouSure, showLimitDialog, TitleBar } from './bubble_
 
 /** The name rule of a bubble: 4 to 15 characters, blanks included; null when valid. */
 export function validateBubbleName(name: string, tooShort = 'Name is too short'): string | null {
-  if (name.length < 4) return tooShort;
-  if (name.length > 15) return 'Max 15 characters';
+  const length = graphemeCount(name);
+  if (length < 4) return tooShort;
+  if (length > 15) return 'Max 15 characters';
   return null;
 }
 

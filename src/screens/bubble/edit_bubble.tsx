@@ -21,6 +21,7 @@ import { failureMessage } from '../../shared/failure_message';
 import { showPicker } from '../../shared/image';
 import { ImagePath } from '../../shared/notifiers/app_notifiers';
 import { IconButton, TitleBar } from './bubble_ui';
+import { fittingFontSize } from '../../shared/fit_text';
 import { validateBubbleName } from './create_bubble';
 import { NotificationSettings } from './notification_settings';
 
@@ -183,7 +184,12 @@ export function EditBubble(props: { bubbleId: string }) {
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <input
               className="orvo-name-input"
-              style={{ width: sw(0.6), textAlign: 'center' }}
+              // A long place ("London/United Kingdom") shows whole rather than cut.
+              style={{
+                width: sw(0.6),
+                textAlign: 'center',
+                fontSize: fittingFontSize(location, 0.56, '18px', '12px'),
+              }}
               data-testid="edit-location"
               placeholder="Current Location"
               aria-label="Current Location"

@@ -23,6 +23,7 @@ import { isTooLarge } from '../../shared/failure_message';
 import { showPicker, useImageContext } from '../../shared/image';
 import { ImagePath } from '../../shared/notifiers/app_notifiers';
 import { MessageBubble } from './message_bubble';
+import { EmptyNote } from '../../shared/empty_note';
 
 const BAR_BACKGROUND = '#F7F7F7';
 
@@ -163,6 +164,9 @@ export function StreambuilderClass(props: { bubbleId: string }) {
         overscrollBehavior: 'contain',
       }}
     >
+      {list.length === 0 && (
+        <EmptyNote text="No messages yet. Say hello to your bubble!" testId="chat-empty" />
+      )}
       {list.map((m, k) => {
         const next = k > 0 ? list[k - 1] : null;
         const prev = k + 1 < list.length ? list[k + 1] : null;
@@ -279,9 +283,11 @@ function InputBar(props: { profile: UserProfile; bubbleId: string; bubbleName: s
           rows={rows}
           value={text}
           onChange={(e) => setText(e.target.value)}
+          // Three quarters of the width, less what keeps the Send button on a narrow screen.
           style={{
             width: sw(0.75),
-            flex: 'none',
+            flex: '0 1 auto',
+            minWidth: 0,
             boxSizing: 'border-box',
             fontSize: sw(0.04),
             fontFamily: 'inherit',
@@ -293,7 +299,7 @@ function InputBar(props: { profile: UserProfile; bubbleId: string; bubbleName: s
           }}
         />
         <span style={{ width: sw(0.02), flex: 'none' }} />
-        <span style={{ flex: 1, display: 'flex', justifyContent: 'center', paddingBottom: 6 }}>
+        <span style={{ flex: 1, minWidth: 34, display: 'flex', justifyContent: 'center', paddingBottom: 6 }}>
           {sendingImage ? (
             <CircularProgressIndicator size={24} />
           ) : (

@@ -16,7 +16,7 @@ import { closeToNext, timeLabel } from './message_time';
 
 const OWN_COLOUR = '#FFECB3';
 const OTHER_COLOUR = '#EEEEEE';
-const LABEL_COLOUR = '#9E9E9E';
+const LABEL_COLOUR = '#757575';
 
 export interface MessageBubbleProps {
   message: string | null;

@@ -163,9 +163,10 @@ describe('activity cards', () => {
     expect(joyRow(day)).toBe(joy);
   });
 
-  it('cut only the long prompt, at 74 code units', () => {
-    expect(topicPrompts[8].length).toBe(79);
-    expect(cardText(topicPrompts[8])).toBe(topicPrompts[8].slice(0, 74) + '...');
+  it('cut only the long prompt, at 74 characters (its 🎮 counts as one)', () => {
+    const chars = Array.from(topicPrompts[8]);
+    expect(chars).toHaveLength(78);
+    expect(cardText(topicPrompts[8])).toBe(chars.slice(0, 74).join('') + '...');
     const cut = [...topicPrompts, ...littleJoys, ...tryRecords.map((r) => r.desc)].filter(
       (t) => cardText(t) !== t,
     );

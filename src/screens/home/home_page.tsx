@@ -246,9 +246,9 @@ export function HomePage(props: { bubble: BubbleModel }) {
           userName={ownName ?? '...'}
           isLoading={isLoading}
           uId={linked.pId}
-          location={weather.location ?? '...'}
-          temp={weather.temp ?? '...'}
-          weather={weather.weather ?? '...'}
+          location={weather.location}
+          temp={weather.temp}
+          weather={weather.weather}
           iconCode={weather.icon ? iconCode(weather.icon) : '03d'}
         />
       </div>

@@ -11,6 +11,7 @@ import type { MomentComments } from '../../models/moments';
 import { MomentsService } from '../../services/moments_service';
 import { addComment, type CommentArgs } from './moment_flows';
 import { ProfilePicture, useProfile } from './moment_parts';
+import { EmptyNote } from '../../shared/empty_note';
 
 function CommentRow(props: { comment: MomentComments }) {
   const { comment } = props;
@@ -39,6 +40,9 @@ export function CommentPage(props: { momentId: string; bubbleId: string }) {
   const comments = snap.data ?? [];
   return (
     <ul className="orvo-comment-list" data-testid="comment-list">
+      {snap.state === 'data' && comments.length === 0 && (
+        <EmptyNote as="li" text="No comments yet." testId="comments-empty" />
+      )}
       {[...comments].reverse().map((c) => (
         <CommentRow key={c.id} comment={c} />
       ))}

@@ -190,7 +190,17 @@ export function PhotoCarousel(props: {
 
   return (
     <div className="orvo-moment-carousel" data-testid="moment-carousel" data-index={index}>
-      <div className="orvo-moment-pager" ref={pager} onScroll={onScroll} onClick={onTap}>
+      <div
+        className="orvo-moment-pager"
+        ref={pager}
+        onScroll={onScroll}
+        onClick={onTap}
+        // Focusable, so the arrow keys page through the pictures too.
+        tabIndex={0}
+        role="group"
+        aria-roledescription="carousel"
+        aria-label={`Photos, ${index + 1} of ${images.length}`}
+      >
         {images.map((url, i) => (
           <img
             key={`${i}-${url}`}

@@ -20,6 +20,7 @@ import { MomentsService } from '../../services/moments_service';
 import { NotificationService } from '../../services/notification_service';
 import { assetFromFile, ImageFunctions } from '../../shared/image_functions';
 import { failureMessage } from '../../shared/failure_message';
+import { firstGraphemes, graphemeCount } from '../../shared/graphemes';
 import { readablePictures } from '../../shared/image';
 import { IconButton, TitleBar } from '../bubble/bubble_ui';
 import { ownProfile } from './moment_flows';
@@ -214,26 +215,24 @@ export function MomentUpload(props: MomentUploadProps) {
           <textarea
             data-testid="moment-description-input"
             rows={1}
-            maxLength={200}
             value={description}
             placeholder=" "
-            onChange={(e) => setDescription(e.target.value)}
+            onChange={(e) => setDescription(firstGraphemes(e.target.value, 200))}
           />
           <span>Description (optional)</span>
         </label>
-        <div className="orvo-field-counter">{description.length}/200</div>
+        <div className="orvo-field-counter">{graphemeCount(description)}/200</div>
         <label className="orvo-outlined-field orvo-moment-field orvo-with-icon">
           <MapPin aria-hidden className="orvo-field-icon" />
           <input
             data-testid="moment-place-input"
-            maxLength={60}
             value={place}
             placeholder=" "
-            onChange={(e) => setPlace(e.target.value)}
+            onChange={(e) => setPlace(firstGraphemes(e.target.value, 60))}
           />
           <span>Add a location(Optional)</span>
         </label>
-        <div className="orvo-field-counter">{place.length}/60</div>
+        <div className="orvo-field-counter">{graphemeCount(place)}/60</div>
         {uploading && (
           <p className="orvo-moment-progress" data-testid="upload-progress">
             Uploading photo {uploading.done + 1} of {uploading.of}…

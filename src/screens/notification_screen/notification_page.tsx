@@ -3,6 +3,7 @@
 // row opens its moment; the sender's picture opens the member dialog; "Clear" empties the feed.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ArrowLeft } from 'lucide-react';
+import './notification_page.css';
 import { GlobalConfig } from '../../config/global.config';
 import { LinkedProfile } from '../../models/linked_profile';
 import { NotificationType, type NotificationModel } from '../../models/notification_model';
@@ -180,6 +181,9 @@ export function NotificationTile(props: {
   );
   const senderProfile = sender.state === 'data' ? sender.data : null;
 
+  // Unread when the list showed it: it keeps that look for this visit, though seeing it marks it read.
+  const [wasUnread] = useState(() => entry.addedUsers?.includes(uId) ?? false);
+
   // Shown on screen once: the entry counts as opened by the viewer.
   useEffect(() => {
     const row = rowRef.current;
@@ -206,8 +210,6 @@ export function NotificationTile(props: {
   }, [bubbleId, uId, entry.id]);
 
   const onTap = async () => {
-    const kind = entry.notifyType;
-    if (kind !== NotificationType.MOMENT_LIKE && kind !== NotificationType.MOMENT_COMMENT) return;
     if (!entry.momentId) return;
     // A second tap while the moment loads would open a second detail screen.
     if (opening.current) return;
@@ -248,24 +250,53 @@ export function NotificationTile(props: {
 
   const size = sw(0.11);
   const picture = senderProfile?.imgUrl ?? placeholder(senderProfile?.gender);
+  const tappable =
+    (entry.notifyType === NotificationType.MOMENT_LIKE ||
+      entry.notifyType === NotificationType.MOMENT_COMMENT) &&
+    !!entry.momentId;
+  const text = (
+    <>
+      <span style={{ flex: 1, minWidth: 0, color: '#000', fontSize: sw(0.04), overflowWrap: 'anywhere' }}>
+        <span data-testid="notification-title" style={{ display: 'block', fontWeight: 700 }}>
+          {entry.title}
+        </span>
+        {entry.body !== '' && (
+          <span data-testid="notification-body" style={{ display: 'block' }}>
+            {entry.body}
+          </span>
+        )}
+      </span>
+      <span style={{ width: sw(0.15), flex: 'none', color: '#666', fontSize: sw(0.03), textAlign: 'left' }}>
+        {loading ? (
+          <CircularProgressIndicator size={18} />
+        ) : (
+          <span data-testid="notification-date">
+            {entry.creationTime ? dateFormat.format(entry.creationTime.toDate()) : ''}
+          </span>
+        )}
+      </span>
+    </>
+  );
+  const textStyle = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: sw(0.03),
+    flex: 1,
+    minWidth: 0,
+  } as const;
   return (
     <div
       ref={rowRef}
-      role="button"
-      tabIndex={0}
       data-testid="notification-tile"
       data-id={entry.id}
-      onClick={() => void onTap()}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') void onTap();
-      }}
+      data-unread={String(wasUnread)}
+      className={wasUnread ? 'orvo-feed-row orvo-feed-unread' : 'orvo-feed-row'}
       style={{
         display: 'flex',
         alignItems: 'center',
         gap: sw(0.03),
         padding: `${sw(0.03)} ${sw(0.03)} ${sw(0.03)} ${sw(0.05)}`,
         borderBottom: '1px solid #E0E0E0',
-        cursor: 'pointer',
       }}
     >
       <button
@@ -273,10 +304,7 @@ export function NotificationTile(props: {
         aria-label={senderProfile ? `${senderProfile.userName ?? 'Member'}'s details` : 'Sender'}
         data-testid="notification-sender"
         disabled={!senderProfile}
-        onClick={(e) => {
-          e.stopPropagation();
-          void onAvatar();
-        }}
+        onClick={() => void onAvatar()}
         style={{
           border: 0,
           padding: 0,
@@ -291,21 +319,27 @@ export function NotificationTile(props: {
           style={{ width: size, height: size, borderRadius: '50%', objectFit: 'cover', display: 'block' }}
         />
       </button>
-      <div style={{ flex: 1, minWidth: 0, color: '#000', fontSize: sw(0.04), overflowWrap: 'anywhere' }}>
-        <div data-testid="notification-title" style={{ fontWeight: 700 }}>
-          {entry.title}
-        </div>
-        {entry.body !== '' && <div data-testid="notification-body">{entry.body}</div>}
-      </div>
-      <div style={{ width: sw(0.15), flex: 'none', color: 'grey', fontSize: sw(0.03), textAlign: 'left' }}>
-        {loading ? (
-          <CircularProgressIndicator size={18} />
-        ) : (
-          <span data-testid="notification-date">
-            {entry.creationTime ? dateFormat.format(entry.creationTime.toDate()) : ''}
-          </span>
-        )}
-      </div>
+      {tappable ? (
+        <button
+          type="button"
+          className="orvo-feed-open"
+          data-testid="notification-open"
+          onClick={() => void onTap()}
+          style={{
+            ...textStyle,
+            border: 0,
+            padding: 0,
+            background: 'transparent',
+            textAlign: 'left',
+            cursor: 'pointer',
+          }}
+        >
+          {text}
+        </button>
+      ) : (
+        <div style={textStyle}>{text}</div>
+      )}
+      {wasUnread && <span className="orvo-visually-hidden">Unread</span>}
     </div>
   );
 }

@@ -40,6 +40,7 @@ import {
 } from './profile_rules';
 import './profile.css';
 
+const PROFILE_SAVED = 'Profile updated';
 const GENDERS = ['Gender', 'Male', 'Female'] as const;
 /** Shown in the Email field of a profile without an e-mail; never stored. */
 const EMAIL_PLACEHOLDER = 'name@example.com';
@@ -270,8 +271,9 @@ export function ProfileScreen() {
         }
       }
       _toggleLoading(false);
-      // Proving the new number ended every sign-in with the old one.
+      // Proving the new number ended every sign-in with the old one; otherwise say it is saved.
       if (changed) showToast(OLD_NUMBER_ENDED, { long: true });
+      else showToast(PROFILE_SAVED);
     } catch (e) {
       debugPrint('UPDATE PROFILE ERROR: ', e);
       if (saving) _toggleLoading(false);
@@ -354,7 +356,7 @@ export function ProfileScreen() {
               onFocus={(e) => {
                 if (email === null && typedEmail === null) e.target.select();
               }}
-              style={email === null && typedEmail === null ? { color: '#9a9a9a' } : undefined}
+              style={email === null && typedEmail === null ? { color: '#757575' } : undefined}
             />,
             errors.email,
           )}
@@ -365,7 +367,7 @@ export function ProfileScreen() {
               className="profile-birthday"
               data-testid="profile-birthday"
               onClick={() => void pickBirthday()}
-              style={{ color: birthdayText === 'DD-MM-YYYY' ? '#9a9a9a' : '#000' }}
+              style={{ color: birthdayText === 'DD-MM-YYYY' ? '#757575' : '#000' }}
             >
               {birthdayText}
               <CalendarDays size={18} aria-hidden />
@@ -390,10 +392,11 @@ export function ProfileScreen() {
           {row(
             'Gender',
             <select
+              aria-label="Gender"
               data-testid="profile-gender"
               value={gender + 1}
               onChange={(e) => setChosenGender(Number(e.target.value) - 1)}
-              style={{ color: gender === -1 ? '#9a9a9a' : '#000' }}
+              style={{ color: gender === -1 ? '#757575' : '#000' }}
             >
               {GENDERS.map((g, i) => (
                 <option key={g} value={i}>

@@ -1,5 +1,6 @@
 // The profile editor's checks and texts: the e-mail rule, the shown gender, the birthday text,
 // the next birthday, and the number the form stores.
+import { graphemes } from '../../shared/graphemes';
 
 const PROFILE_EMAIL = /^([a-zA-Z0-9_\-.]+)@([a-zA-Z0-9_\-.]+)\.([a-zA-Z]{2,5})$/;
 
@@ -36,7 +37,7 @@ export function getNewBirthDayEventDate(birthday: Date, today: Date = new Date()
 
 /** The settings tab's title: names over 20 characters show their first 18 and "...". */
 export function settingsTitle(name: string): string {
-  const chars = Array.from(name);
+  const chars = graphemes(name);
   return chars.length > 20 ? chars.slice(0, 18).join('') + '...' : name;
 }
 

@@ -7,6 +7,9 @@ import { debugLog } from '../../platform/debug_print';
 import { LinkedProfile } from '../../models/linked_profile';
 import { User } from '../../models/user';
 import { DataBaseService } from '../../services/database_service';
+import { forgetActingId, keptActingId } from '../../config/acting_id';
+import { setPrefsForTesting } from '../../config/prefs';
+import { createFakeKeyValueStore } from '../../platform/device/key_value_store';
 import { getLinkedProfile } from './wrapper';
 
 let server: TestServer;
@@ -28,6 +31,7 @@ beforeAll(async () => {
 afterEach(() => {
   closeDevices();
   vi.restoreAllMocks();
+  setPrefsForTesting(null);
 });
 afterAll(() => server.stop());
 
@@ -78,5 +82,17 @@ describe('getLinkedProfile', () => {
     expect(lines).toEqual([]);
     expect(linked.pId).toBeNull();
     expect(fetched.current).toBe(false);
+  });
+
+  it('keeps the acting id it read for its account, for a start without the network', async () => {
+    setPrefsForTesting(createFakeKeyValueStore());
+    expect(await keptActingId(phone.uid)).toBeNull();
+    await connectDevice(server, { account: phone });
+    await getLinkedProfile(new User(phone.uid), new LinkedProfile(), { current: false });
+    await vi.waitFor(async () => expect(await keptActingId(phone.uid)).toBe(fullId));
+    // Another account on the device is not given it; a sign-out forgets it.
+    expect(await keptActingId(fullId)).toBeNull();
+    await forgetActingId();
+    expect(await keptActingId(phone.uid)).toBeNull();
   });
 });

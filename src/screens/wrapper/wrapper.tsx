@@ -10,6 +10,7 @@ import { DataBaseService } from '../../services/database_service';
 import { useUser } from '../../shared/notifiers/published_user';
 import { AuthWrapper } from '../auth/auth_wrapper';
 import { BubblePage } from '../bubble/my_bubbles';
+import { keepActingId, keptActingId } from '../../config/acting_id';
 import { retryLoop } from './retry_loop';
 
 /**
@@ -25,9 +26,10 @@ export async function getLinkedProfile(
   const uId = user?.uId;
   if (!uId || fetched.current) return;
   try {
-    const linked = await new DataBaseService({ uId }).getLinkedProfile();
-    linkedProfile.setPID(linked ?? uId);
+    const linked = (await new DataBaseService({ uId }).getLinkedProfile()) ?? uId;
+    if (linkedProfile.pId !== linked) linkedProfile.setPID(linked);
     fetched.current = true;
+    void keepActingId(uId, linked).catch((e: unknown) => debugPrint('', e));
   } catch (e) {
     debugPrint('', e);
   }
@@ -66,7 +68,13 @@ export function Wrapper() {
       failures.current = 0;
     }
     if (!uId || fetched.current) return;
-    return retryLoop(
+    // The last session's acting id lets the list open without waiting for the cloud, which
+    // still answers (and corrects it) below.
+    let stopped = false;
+    void keptActingId(uId).then((kept) => {
+      if (!stopped && kept && linkedOnce.pId === null && !fetched.current) linkedOnce.setPID(kept);
+    });
+    const stop = retryLoop(
       async () => {
         await getLinkedProfile(user, linkedOnce, fetched);
         return fetched.current;
@@ -74,6 +82,10 @@ export function Wrapper() {
       failures,
       onReconnect,
     );
+    return () => {
+      stopped = true;
+      stop();
+    };
   }, [user, uId, linkedOnce]);
 
   const pId = linkedProfile.pId;

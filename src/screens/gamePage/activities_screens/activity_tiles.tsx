@@ -28,7 +28,7 @@ export function cardText(text: string): string {
   return cutText(text, 75);
 }
 
-const TITLE_COLOUR = '#FF8F00';
+const TITLE_COLOUR = '#B05C00';
 
 function ActivityCard(props: {
   testId: string;
@@ -119,7 +119,7 @@ export function TopicTile() {
           />
         </ActivitySheet>
       ),
-      { name: 'topic-sheet' },
+      { name: 'topic-sheet', label: 'Topic of the Day' },
     );
   };
   return (
@@ -148,7 +148,7 @@ export function JoyTile() {
           </p>
         </ActivitySheet>
       ),
-      { name: 'joy-sheet' },
+      { name: 'joy-sheet', label: 'Little Joy in Life' },
     );
   };
   return (
@@ -178,7 +178,7 @@ export function TryTile() {
           </p>
         </ActivitySheet>
       ),
-      { name: 'try-sheet' },
+      { name: 'try-sheet', label: 'Try This at Home' },
     );
   };
   return (

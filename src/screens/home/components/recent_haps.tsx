@@ -48,7 +48,18 @@ export function Tiles(props: { media: BubbleMedia; bubbleId: string; uId: string
       data-testid="media-tile"
       data-moment-id={media.momentId ?? ''}
       role={media.image ? 'button' : undefined}
+      aria-label={media.image ? 'Open the moment of this picture' : undefined}
+      tabIndex={media.image ? 0 : undefined}
       onClick={media.image ? () => void tap() : undefined}
+      onKeyDown={
+        media.image
+          ? (e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              void tap();
+            }
+          : undefined
+      }
       style={{ borderRadius: sw(0.04) }}
     >
       <img src={media.image ?? assetUrl('assets/cover.png')} alt="" draggable={false} />

@@ -194,7 +194,7 @@ export function AddEventPage(props: {
             data-testid="event-category"
             aria-label="Category"
             value={shownCategory}
-            style={{ color: category === 0 ? 'grey' : '#000' }}
+            style={{ color: category === 0 ? '#666' : '#000' }}
             onChange={(e) => {
               const i = Number(e.target.value);
               setShownCategory(i);

@@ -17,6 +17,7 @@ import { AddEventPage } from './add_event_page';
 import { EventDetailsPage } from './event_details_page';
 import { categoryOf, dayKey, listDate } from './event_text';
 import './events.css';
+import { EmptyNote } from '../../../shared/empty_note';
 
 /** Events by day, keyed by the time of 12:00 local time of their day, in delivered order. */
 export type EventsByDay = ReadonlyMap<number, readonly EventModel[]>;
@@ -174,6 +175,9 @@ export function CalendarPage(props: { bubbleId: string; bubbleName: string }) {
         </IconButton>
       </div>
       <ul className="orvo-day-list" data-testid="day-list" data-day={selectedDay.toDateString()}>
+        {dayList.length === 0 && (
+          <EmptyNote as="li" text="Nothing planned for this day." testId="day-empty" />
+        )}
         {dayList.map((event) => (
           <li key={event.id} className="orvo-day-row" data-testid="day-event" data-event-id={event.id}>
             <button

@@ -17,6 +17,7 @@ import { IconButton, TitleBar } from '../../bubble/bubble_ui';
 import { AddEventPage, loadOwnProfile } from './add_event_page';
 import { categoryOf, detailsDate, detailsTime } from './event_text';
 import './events.css';
+import { EmptyNote } from '../../../shared/empty_note';
 
 /** The picture of a profile, or the placeholder for its gender (male while unknown). */
 function pictureOf(profile: UserProfileData | null | undefined, gender: number): string {
@@ -219,6 +220,9 @@ export function EventDetailsPage(props: { event: EventModel; bubbleId: string; b
         )}
         <hr className="orvo-details-line" />
         <ul className="orvo-comments" data-testid="event-comments">
+          {comments.length === 0 && (
+            <EmptyNote as="li" text="No comments yet." testId="event-comments-empty" />
+          )}
           {comments.map((c) => (
             <CommentRow key={c.id} comment={c} />
           ))}
