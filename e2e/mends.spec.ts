@@ -157,7 +157,7 @@ for (const width of WIDTHS) {
     const row = top(bob.page).getByTestId('notification-tile').first();
     await expect(row).toBeVisible();
     // Two taps in a row, the second while the first one's moment is still being read.
-    await row.evaluate((el: HTMLElement) => {
+    await row.getByTestId('notification-open').evaluate((el: HTMLElement) => {
       el.click();
       el.click();
     });
