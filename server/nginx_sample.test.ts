@@ -135,17 +135,22 @@ ${temp}
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
       body: picture,
     });
-    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    const json = res.headers.get('content-type')?.includes('application/json');
+    return { status: res.status, body: json ? ((await res.json()) as Record<string, unknown>) : null };
   };
 
-  it('takes a phone-sized photo, and leaves one too large to the local cloud to refuse', async () => {
+  it('takes a phone-sized photo, and refuses one too large itself, leaving both processes in service', async () => {
     const account = testAccount(servers[0]);
     // A 12-megapixel phone photo is 4 to 8 MB.
     const photo = await upload(account.token, account.uid, 7 * 1024 * 1024);
     expect(photo.status).toBe(200);
     expect(photo.body).toMatchObject({ size: 7 * 1024 * 1024, contentType: 'image/jpeg' });
+    // nginx's own page (the app reads a 413 without a body of ours as too large, as well).
     const tooLarge = await upload(account.token, account.uid, 10 * 1024 * 1024 + 1);
-    expect(tooLarge).toMatchObject({ status: 413, body: { error: { reason: 'too-large' } } });
+    expect(tooLarge).toEqual({ status: 413, body: null });
+    // A refusal by a process while the body still came would have had nginx take both out of
+    // service for ten seconds: every request meanwhile answered 502.
+    for (let k = 0; k < 4; k++) expect((await upload(account.token, account.uid, 1024)).status).toBe(200);
   });
 
   it('passes the live connection on', async () => {
