@@ -240,6 +240,13 @@ export class LiveHub implements LiveHubContract {
     }
   }
 
+  /** The listeners the connections of one account hold in this process (tests and benchmarks). */
+  listenerCount(uid: string): number {
+    let n = 0;
+    for (const c of this.connections) if (c.caller?.uid === uid) n += c.listeners.size;
+    return n;
+  }
+
   closeAll(): void {
     clearInterval(this.heartbeat);
     for (const c of [...this.connections]) {
