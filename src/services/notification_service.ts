@@ -2,8 +2,10 @@
 // The service's user is the sender when writing and the viewer when reading or updating.
 import { cloud } from '../platform/cloud';
 import { FieldValue, Timestamp } from '../platform/cloud/values';
+import type { QuerySnapshot } from '../platform/cloud/database';
 import { debugPrint } from '../platform/debug_print';
 import type { Stream } from '../platform/stream';
+import type { Windowed } from '../platform/windowed';
 import { NotificationModel, NotificationType } from '../models/notification_model';
 import type { DocData } from '../models/user_fields';
 import { moodTitle } from '../shared/constants';
@@ -86,19 +88,30 @@ export class NotificationService {
     return this._entries()
       .orderBy('creationTime', 'desc')
       .snapshots()
-      .map((snap) => {
-        const out: NotificationModel[] = [];
-        for (const doc of snap.docs) {
-          try {
-            const data = doc.data() ?? {};
-            const { title, body } = feedText(data, this.uId);
-            out.push(NotificationModel.fromJson(data, doc.id, title, body));
-          } catch (e) {
-            debugPrint('READ NOTIFICATION ERROR: ', e);
-          }
-        }
-        return out;
-      });
+      .map((snap) => this._feedFromSnapshot(snap));
+  }
+
+  /** The newest `limit` entries, newest first: the feed screen's window, widened as it scrolls. */
+  notificationWindow(limit: number): Stream<Windowed<NotificationModel>> {
+    return this._entries()
+      .orderBy('creationTime', 'desc')
+      .limit(limit)
+      .snapshots()
+      .map((snap) => ({ items: this._feedFromSnapshot(snap), more: snap.size >= limit }));
+  }
+
+  private _feedFromSnapshot(snap: QuerySnapshot): NotificationModel[] {
+    const out: NotificationModel[] = [];
+    for (const doc of snap.docs) {
+      try {
+        const data = doc.data() ?? {};
+        const { title, body } = feedText(data, this.uId);
+        out.push(NotificationModel.fromJson(data, doc.id, title, body));
+      } catch (e) {
+        debugPrint('READ NOTIFICATION ERROR: ', e);
+      }
+    }
+    return out;
   }
 
   /** The number of entries still unread by this viewer. */
