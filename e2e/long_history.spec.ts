@@ -21,7 +21,7 @@ const MESSAGES = Number(process.env.ORVO_E2E_HISTORY ?? 20_000);
 const ENTRIES = MESSAGES;
 const MOMENTS = Math.ceil(MESSAGES / 10);
 /** Listeners the whole page may hold on the server, on any tab. */
-const LISTENER_BOUND = 30;
+const LISTENER_BOUND = 20;
 /** Writes per commit: the cloud takes at most 500. */
 const PER_COMMIT = 500;
 /** Every seeded entry is a minute after the one before, from a fixed point. */
@@ -106,17 +106,20 @@ async function watchShifts(page: Page, list: string): Promise<void> {
     .evaluate((el) => {
       const w = window as unknown as { shifts: { loads: number; moved: number } };
       w.shifts = { loads: 0, moved: 0 };
-      let seen: { row: Element; y: number } | null = null;
+      // Only a row that stood still for a frame counts: a scroll or a resize in between is not a load.
+      let seen: { row: Element; y: number; still: boolean } | null = null;
       const note = () => {
         const box = el.getBoundingClientRect();
         const row = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-        seen = row ? { row, y: row.getBoundingClientRect().y } : null;
+        const y = row?.getBoundingClientRect().y ?? 0;
+        seen = row ? { row, y, still: seen?.row === row && seen.y === y } : null;
         requestAnimationFrame(note);
       };
       note();
+      el.addEventListener('scroll', () => (seen = null));
       new MutationObserver(() => {
         w.shifts.loads++;
-        if (seen)
+        if (seen?.still)
           w.shifts.moved = Math.max(
             w.shifts.moved,
             Math.round(Math.abs(seen.row.getBoundingClientRect().y - seen.y)),
@@ -193,7 +196,9 @@ test('a bubble with years of history opens each tab at its newest entries and sc
   // The message in the middle of the view stays where it was while older ones are put above it.
   await watchShifts(page, 'chat-messages');
   const wider = await scrollBack(page, 'chat-messages', rows, first.length + 1, true);
-  expect((await shifts(page)).moved).toBe(0);
+  const { loads, moved } = await shifts(page);
+  expect(loads).toBeGreaterThan(0);
+  expect(moved).toBe(0);
   countsDown(await scrollBack(page, 'chat-messages', rows, 400, true), 'chat', MESSAGES - 1);
   expect(wider.length).toBeGreaterThan(first.length);
   await new ChatService({ groupId: bubbleId }).sendMessage({
@@ -213,7 +218,9 @@ test('a bubble with years of history opens each tab at its newest entries and sc
   // ---- moments: newest at the top, older ones below ----
   await top(page).getByRole('tab', { name: 'Moments' }).click();
   await expect(top(page).getByTestId('moment-description').first()).toHaveText(label('moment', MOMENTS - 1));
-  countsDown(await shown(page, 'moment-description'), 'moment', MOMENTS - 1);
+  const firstMoments = await shown(page, 'moment-description');
+  expect(firstMoments.length).toBeLessThan(50);
+  countsDown(firstMoments, 'moment', MOMENTS - 1);
   countsDown(await scrollBack(page, 'moment-list', 'moment-description', 40, false), 'moment', MOMENTS - 1);
   const moment = await new MomentsService(bubbleId).createMoment({
     description: label('moment', MOMENTS),
@@ -232,7 +239,9 @@ test('a bubble with years of history opens each tab at its newest entries and sc
   await top(page).getByRole('tab', { name: 'Home' }).click();
   await top(page).getByTestId('home-bell').click();
   await expect(top(page).getByTestId('notification-tile').first()).toContainText(label('entry', ENTRIES - 1));
-  countsDown(await shown(page, 'notification-tile'), 'entry', ENTRIES - 1);
+  const firstEntries = await shown(page, 'notification-tile');
+  expect(firstEntries.length).toBeLessThan(200);
+  countsDown(firstEntries, 'entry', ENTRIES - 1);
   countsDown(
     await scrollBack(page, 'notification-list', 'notification-tile', 300, false),
     'entry',

@@ -19,15 +19,14 @@ function read(reads: Reads | null, uId: string): Promise<UserProfileData | null>
   const once = reads?.get(uId);
   if (once) return once;
   const p = new DataBaseService({ uId }).getUserData();
+  if (!reads) return p;
   // A failed read is tried again by the next row that asks.
-  reads?.set(
-    uId,
-    p.catch((e: unknown) => {
-      reads.delete(uId);
-      throw e;
-    }),
-  );
-  return p;
+  const shared = p.catch((e: unknown) => {
+    reads.delete(uId);
+    throw e;
+  });
+  reads.set(uId, shared);
+  return shared;
 }
 
 /** The member's profile; null for no member. Outside `MemberProfiles` each caller reads its own. */
