@@ -5,16 +5,14 @@
 // file's own, so its listeners can be counted.
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import type { LiveHub } from '../server/live/hub';
+import { liveOf } from '../server/live/routes';
 import { startTestServer, type TestServer } from '../server/testing';
 import { MessageType } from '../src/models/chat';
-import { NotificationModel, NotificationType } from '../src/models/notification_model';
-import { MomentsModel } from '../src/models/moments';
-import type { Cloud } from '../src/platform/cloud';
-import { Timestamp } from '../src/platform/cloud/values';
+import { NotificationType } from '../src/models/notification_model';
 import { ChatService } from '../src/services/chat_service';
 import { MomentsService } from '../src/services/moments_service';
 import { as, closeNodeClouds, expect, test, type Member } from './fixtures';
+import { at, label, seedHistory } from './history_seed';
 import { addEntry, familyBubble, openBubbleList, openTab, profile, top, unread } from './family_bubble';
 
 const MESSAGES = Number(process.env.ORVO_E2E_HISTORY ?? 20_000);
@@ -22,12 +20,6 @@ const ENTRIES = MESSAGES;
 const MOMENTS = Math.ceil(MESSAGES / 10);
 /** Listeners the whole page may hold on the server, on any tab. */
 const LISTENER_BOUND = 20;
-/** Writes per commit: the cloud takes at most 500. */
-const PER_COMMIT = 500;
-/** Every seeded entry is a minute after the one before, from a fixed point. */
-const BASE = Date.UTC(2026, 0, 1, 8, 0, 0);
-const at = (i: number) => Timestamp.fromMillis(BASE + i * 60_000);
-const label = (kind: string, i: number) => `${kind} ${String(i).padStart(5, '0')}`;
 
 test.use({ viewport: { width: 390, height: 844 } });
 test.setTimeout(600_000);
@@ -49,19 +41,9 @@ test.afterAll(async () => {
 });
 
 function listeners(m: Member): number {
-  const n = (server.ctx.live as LiveHub).listenerCount(m.uid);
+  const n = liveOf(server.ctx).listenerCount(m.uid);
   console.log(`listeners held by ${m.name}: ${n}`);
   return n;
-}
-
-/** Writes `count` documents made by `make` into `collection`, a full commit at a time. */
-async function seed(c: Cloud, collection: string, count: number, make: (i: number) => object) {
-  const col = c.db.collection(collection);
-  for (let from = 0; from < count; from += PER_COMMIT) {
-    const batch = c.db.batch();
-    for (let i = from; i < Math.min(count, from + PER_COMMIT); i++) batch.set(col.doc(), make(i));
-    await batch.commit();
-  }
 }
 
 /** The labels of the rows the page has built, in the order it shows them. */
@@ -74,7 +56,7 @@ function shown(page: Page, testId: string): Promise<string[]> {
 }
 
 /** Runs of labels counting down from `newest`, one step at a time: none missing, none twice. */
-function countsDown(labels: string[], kind: string, newest: number): void {
+function countsDown(labels: string[], kind: Parameters<typeof label>[0], newest: number): void {
   expect(labels.length).toBeGreaterThan(0);
   expect(labels).toEqual(labels.map((_, k) => label(kind, newest - k)));
 }
@@ -139,48 +121,14 @@ test('a bubble with years of history opens each tab at its newest entries and sc
   await profile(alice, 'Alice');
   await profile(bob, 'Bob', 0);
   const bubbleId = await familyBubble(alice, 'Years', [bob]);
-  const c = as(alice);
-  await seed(c, `GroupChats/${bubbleId}/messages`, MESSAGES, (i) => ({
-    message: label('chat', i),
-    sender: 'Alice',
-    senderId: alice.uid,
-    timestamp: at(i),
-    'message-type': MessageType.text,
-    'sent-image': null,
-    'avatar-url': null,
+  await seedHistory(as(alice), {
     bubbleId,
     bubbleName: 'Years',
-    msgType: MessageType.text,
-  }));
-  // Long since seen by Bob, but in his feed.
-  await seed(c, `notifications/${bubbleId}/notifications`, ENTRIES, (i) =>
-    new NotificationModel({
-      creationTime: at(i),
-      senderId: alice.uid,
-      senderName: 'Alice',
-      senderImg: null,
-      notifyType: NotificationType.MEMBER_ADDED,
-      addedMemberName: label('entry', i),
-      memStatus: { [bob.uid]: true },
-      addedUsers: [],
-      groupId: bubbleId,
-    }).toJson(),
-  );
-  await seed(c, `Moments/${bubbleId}/BubbleMoments`, MOMENTS, (i) => {
-    const m = new MomentsModel({
-      id: '',
-      description: label('moment', i),
-      creatorId: alice.uid,
-      creationTime: at(i),
-      imgUrl: [],
-      membersWhoLiked: null,
-      creatorName: 'Alice',
-      creatorImgUrl: '',
-      groupId: bubbleId,
-      location: 'Town',
-      mediaIds: [],
-    });
-    return { ...m.toJson(), ...m.toJsonMediaIds(), imgPaths: [] };
+    writer: { uid: alice.uid, name: 'Alice' },
+    reader: bob.uid,
+    messages: MESSAGES,
+    entries: ENTRIES,
+    moments: MOMENTS,
   });
 
   const page = bob.page;

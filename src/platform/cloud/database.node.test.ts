@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WS, { WebSocketServer } from 'ws';
 import { startTestServer, testAccount, type TestServer } from '../../../server/testing';
-import type { LiveHub } from '../../../server/live/hub';
+import { liveOf } from '../../../server/live/routes';
 import { declareForTesting } from '../../../server/rules/registry';
 import { signedIn } from '../../../server/rules/helpers';
 import type { RuleContext } from '../../../server/rules/types';
@@ -322,7 +322,7 @@ describe('writes', () => {
 });
 
 describe('one server listener per query on a device', () => {
-  const held = (uid: string) => (server.ctx.live as LiveHub).listenerCount(uid);
+  const held = (uid: string) => liveOf(server.ctx).listenerCount(uid);
 
   it('is shared by every stream of one target, each seeing its own changes, and closed by the last', async () => {
     const me = device();
