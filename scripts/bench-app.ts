@@ -1,7 +1,7 @@
 // The app's screens against long histories, in the system's Chromium at phone size: for a bubble
 // of 100, 2,000 and 20,000 chat messages and feed entries (and a tenth as many moments), the
 // time from a tap to the first rows of the chat, the moments and the feed, the page's memory
-// once all three were open, and the listeners the page holds on the server. The history is
+// once all three were open, and the most listeners the page held on the server on any of them. The history is
 // written through the cloud's client layer; each size has a server of its own, on loopback.
 //
 //   npm run bench:app -- [--sizes 100,2000,20000] [--runs 3]
@@ -144,16 +144,25 @@ async function measure(size: number): Promise<Figures[]> {
       const moments = await firstRows(page, tab('Moments'), 'moment-description');
       await tab('Home')();
       const feed = await firstRows(page, () => top().getByTestId('home-bell').click(), 'notification-tile');
-      // Again, with the screens' code loaded: what the history costs, alone.
+      // Again, with the screens' code loaded: what the history costs, alone. The listeners are
+      // counted on each screen once its cards have settled.
       await top().getByTestId('notifications-back').click();
+      let listeners = 0;
+      const held = async () => {
+        await page.waitForTimeout(500);
+        listeners = Math.max(listeners, liveOf(server.ctx).listenerCount(bob.uid));
+      };
       const chatAgain = await firstRows(page, tab('Chat'), 'message-text');
+      await held();
       const momentsAgain = await firstRows(page, tab('Moments'), 'moment-description');
+      await held();
       await tab('Home')();
       const feedAgain = await firstRows(
         page,
         () => top().getByTestId('home-bell').click(),
         'notification-tile',
       );
+      await held();
       const cdp = await context.newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('Performance.enable');
@@ -168,7 +177,7 @@ async function measure(size: number): Promise<Figures[]> {
         feedAgain,
         heapMiB: metric('JSHeapUsedSize') / 2 ** 20,
         nodes: metric('Nodes'),
-        listeners: liveOf(server.ctx).listenerCount(bob.uid),
+        listeners,
       });
       await context.close();
     }
