@@ -98,9 +98,13 @@ export function NotificationPage(props: NotificationPageProps) {
   }, [feed, pId]);
 
   const clear = async () => {
-    for (const entry of [...(entries ?? [])]) {
+    const shown = [...(entries ?? [])];
+    // Where the window ends: the viewer's older entries beyond it are cleared after the shown ones.
+    const upTo = list.hasMore ? (shown.at(-1) ?? feed.data?.[0])?.creationTime : null;
+    for (const entry of shown) {
       await new NotificationService(bubbleId, pId).removeMemberFromNotification(entry);
     }
+    if (upTo) await new NotificationService(bubbleId, pId).clearFeedFrom(upTo);
   };
 
   let body;
