@@ -68,6 +68,13 @@ export class Connections {
     return this.connections.size;
   }
 
+  /** The listeners the connections of one account hold. */
+  listenerCount(uid: string): number {
+    let n = 0;
+    for (const c of this.connections) if (c.caller?.uid === uid) n += c.listeners.size;
+    return n;
+  }
+
   sendToSession(sessionId: string, frame: ServerFrame): boolean {
     let sent = false;
     for (const c of this.bySession.get(sessionId) ?? []) {

@@ -108,6 +108,11 @@ export class LiveHub implements LiveHubContract {
     this.connections.refreshCallers(uid);
   }
 
+  /** The listeners the connections of one account hold in this process (tests and benchmarks). */
+  listenerCount(uid: string): number {
+    return this.connections.listenerCount(uid);
+  }
+
   closeAll(): void {
     this.connections.closeAll();
   }

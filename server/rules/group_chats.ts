@@ -103,7 +103,10 @@ export const groupChatCollections: CollectionDeclaration[] = [
       project: (ctx) => (ended(ctx) ? {} : ctx.data),
     },
     // The chat tab's live list, oldest first.
-    indexes: [{ orderBy: [{ field: 'timestamp', dir: 'asc' }] }],
+    indexes: [
+      { orderBy: [{ field: 'timestamp', dir: 'asc' }] },
+      { orderBy: [{ field: 'timestamp', dir: 'desc' }] },
+    ],
     shape: messageShape,
     owner: ownedByField('senderId'),
   },

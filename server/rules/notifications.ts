@@ -119,6 +119,8 @@ export const notificationCollections: CollectionDeclaration[] = [
     indexes: [
       { orderBy: [{ field: 'creationTime', dir: 'desc' }] },
       { contains: 'addedUsers', orderBy: [{ field: 'creationTime', dir: 'desc' }] },
+      // "Clear" beyond the feed screen's window: the viewer's entries in one seen state.
+      { equal: ['memStatus.*'], orderBy: [{ field: 'creationTime', dir: 'desc' }] },
     ],
     shape: entryShape,
     owner: ownedByField('senderId'),

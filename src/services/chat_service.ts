@@ -7,6 +7,7 @@ import { debugPrint } from '../platform/debug_print';
 import { resizeToJpeg } from '../platform/device/pictures';
 import { device } from '../platform/device';
 import type { Stream } from '../platform/stream';
+import type { Windowed } from '../platform/windowed';
 import { Chat } from '../models/chat';
 
 /** Width every chat photo is stored at. */
@@ -61,6 +62,18 @@ export class ChatService {
       .orderBy('timestamp', 'asc')
       .snapshots()
       .map((snap) => this._groupChatFromSnapshot(snap));
+  }
+
+  /**
+   * The newest `limit` messages, oldest first, again on every change: the chat screen's window,
+   * widened as the member scrolls back.
+   */
+  groupChatsWindow(limit: number): Stream<Windowed<Chat>> {
+    return this._messages()
+      .orderBy('timestamp', 'desc')
+      .limit(limit)
+      .snapshots()
+      .map((snap) => ({ items: this._groupChatFromSnapshot(snap).reverse(), more: snap.size >= limit }));
   }
 
   private _groupChatFromSnapshot(snap: QuerySnapshot): Chat[] {

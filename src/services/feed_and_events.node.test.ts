@@ -8,7 +8,8 @@ import { Timestamp } from '../platform/cloud/values';
 import { debugLog } from '../platform/debug_print';
 import { connectMember, stampFromNow } from '../test/cloud_fixture';
 import { catItems } from '../models/event_model';
-import { NotificationType } from '../models/notification_model';
+import { NotificationType, type NotificationModel } from '../models/notification_model';
+import type { Windowed } from '../platform/windowed';
 import { moodTitle } from '../shared/constants';
 import { BubbleService } from './bubble_service';
 import { EventService } from './event_service';
@@ -245,6 +246,93 @@ describe('notification feed', () => {
     await expect(entries.doc(entry.id).update({ senderName: 'Bob' })).rejects.toMatchObject({
       code: 'permission-denied',
     });
+  });
+
+  it('windows the viewer’s own feed newest first, merged over both seen states, live as entries are opened', async () => {
+    const id = crypto.randomUUID();
+    as(ann);
+    await new BubbleService({ bubbleId: id }).createNewBubble({
+      avatarUrl: null,
+      groupName: 'W',
+      ownerId: ann.uid,
+    });
+    await new BubbleService({ bubbleId: id }).addGroupMember({ uId: bob.uid });
+    const col = ann.device.db.collection(`notifications/${id}/notifications`);
+    const entry = (i: number, status: Record<string, boolean>) => ({
+      creationTime: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i * 60_000),
+      senderId: ann.uid,
+      senderName: 'Ann',
+      notifyType: NotificationType.MOMENT_CREATED,
+      memStatus: status,
+      addedUsers: Object.keys(status).filter((u) => !status[u]),
+      groupId: id,
+    });
+    const batch = ann.device.db.batch();
+    // Bob's twelve, every other one opened; newer ones for Ann alone, and one Bob cleared.
+    for (let i = 0; i < 12; i++) batch.set(col.doc(`b${i}`), entry(i, { [bob.uid]: i % 2 === 0 }));
+    for (let i = 20; i < 30; i++) batch.set(col.doc(`a${i}`), entry(i, { [ann.uid]: false }));
+    batch.set(col.doc('cleared'), entry(30, {}));
+    await batch.commit();
+
+    as(bob);
+    const svc = new NotificationService(id, bob.uid);
+    const ids = (w: { items: { id: string }[] }) => w.items.map((e) => e.id);
+    // Five of each state: below the older of the two fifth entries, one state may hide more.
+    const narrow = await svc.notificationWindow(5).first();
+    expect(ids(narrow)).toEqual(['b11', 'b10', 'b9', 'b8', 'b7', 'b6', 'b5', 'b4', 'b3']);
+    expect(narrow.more).toBe(true);
+    const wide: Windowed<NotificationModel>[] = [];
+    const stop = svc.notificationWindow(20).subscribe((w) => wide.push(w));
+    await vi.waitFor(() => expect(wide.length).toBeGreaterThan(0));
+    expect(ids(wide.at(-1)!)).toEqual(Array.from({ length: 12 }, (_, k) => `b${11 - k}`));
+    expect(wide.at(-1)!.more).toBe(false);
+    // Opened: it moves from one state's query to the other's, and shows once throughout.
+    await new NotificationService(id, bob.uid, { notificationId: 'b11' }).updateSingleMemberStatus({
+      memStatus: { [bob.uid]: false },
+      addedMembers: [bob.uid],
+    });
+    await vi.waitFor(() => expect(wide.at(-1)!.items[0].memStatus?.[bob.uid]).toBe(true));
+    for (const w of wide) expect(new Set(ids(w)).size).toBe(ids(w).length);
+    expect(ids(wide.at(-1)!)).toEqual(Array.from({ length: 12 }, (_, k) => `b${11 - k}`));
+    stop();
+  });
+
+  it('clears a viewer’s feed from a point back, beyond a page, opened and unopened, and leaves the rest', async () => {
+    const id = crypto.randomUUID();
+    as(ann);
+    await new BubbleService({ bubbleId: id }).createNewBubble({
+      avatarUrl: null,
+      groupName: 'Long',
+      ownerId: ann.uid,
+    });
+    await new BubbleService({ bubbleId: id }).addGroupMember({ uId: bob.uid });
+    const at = (i: number) => Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i * 60_000);
+    const col = ann.device.db.collection(`notifications/${id}/notifications`);
+    // 450 of Bob's entries up to the point, every third unopened; two after it; one for Ann alone.
+    const entry = (i: number, to: string[], opened: boolean) => ({
+      creationTime: at(i),
+      senderId: ann.uid,
+      senderName: 'Ann',
+      notifyType: NotificationType.MOMENT_CREATED,
+      memStatus: Object.fromEntries(to.map((u) => [u, opened])),
+      addedUsers: opened ? [] : to,
+      groupId: id,
+    });
+    for (let from = 0; from < 450; from += 150) {
+      const batch = ann.device.db.batch();
+      for (let i = from; i < from + 150; i++) batch.set(col.doc(`e${i}`), entry(i, [bob.uid], i % 3 !== 0));
+      await batch.commit();
+    }
+    await col.doc('later1').set(entry(500, [bob.uid], false));
+    await col.doc('later2').set(entry(501, [bob.uid], true));
+    await col.doc('ann').set(entry(10, [ann.uid], false));
+
+    as(bob);
+    await new NotificationService(id, bob.uid).clearFeedFrom(at(449));
+    const left = (await col.get()).docs.filter((d) => Object.hasOwn(d.get('memStatus') as object, bob.uid));
+    expect(left.map((d) => d.id).sort()).toEqual(['later1', 'later2']);
+    expect(await new NotificationService(id, bob.uid).countUnReadNotificationStream().first()).toBe(1);
+    expect((await col.doc('ann').get()).get('memStatus')).toEqual({ [ann.uid]: false });
   });
 
   it('a feed entry that cannot be read is left out, and the rest of the feed still shows', async () => {

@@ -9,6 +9,7 @@ import type { DocumentReference, QueryDocumentSnapshot } from '../platform/cloud
 import { FieldValue, Timestamp } from '../platform/cloud/values';
 import { debugPrint, logAndRethrow } from '../platform/debug_print';
 import type { Stream } from '../platform/stream';
+import type { Windowed } from '../platform/windowed';
 import { LikeTrack, MomentComments, MomentsModel } from '../models/moments';
 import { BubbleMediaService } from './bubble_media_service';
 import { checkId } from './ids';
@@ -137,9 +138,11 @@ export class MomentsService {
       .map((snap) => readable(snap.docs, (doc) => MomentComments.fromJson(doc.data(), doc.id)));
   }
 
+  /** The number of comments, from the query the comment list uses too: one listener for both. */
   messagesCount(): Stream<number> | null {
     if (!this.groupId) return null;
     return this._comments()
+      .orderBy('sentTime', 'desc')
       .snapshots()
       .map((snap) => snap.size);
   }
@@ -258,6 +261,16 @@ export class MomentsService {
       .orderBy('creationTime', 'desc')
       .snapshots()
       .map((snap) => _momentListFromSnapshot(snap.docs));
+  }
+
+  /** The newest `limit` moments, newest first: the Moments tab's window, widened as it scrolls. */
+  momentWindow(limit: number): Stream<Windowed<MomentsModel>> | null {
+    if (!this.groupId) return null;
+    return this._moments()
+      .orderBy('creationTime', 'desc')
+      .limit(limit)
+      .snapshots()
+      .map((snap) => ({ items: _momentListFromSnapshot(snap.docs), more: snap.size >= limit }));
   }
 }
 

@@ -2,11 +2,16 @@
 // The service's user is the sender when writing and the viewer when reading or updating.
 import { cloud } from '../platform/cloud';
 import { FieldValue, Timestamp } from '../platform/cloud/values';
+import type { QuerySnapshot } from '../platform/cloud/database';
 import { debugPrint } from '../platform/debug_print';
-import type { Stream } from '../platform/stream';
+import { Stream } from '../platform/stream';
+import type { Windowed } from '../platform/windowed';
 import { NotificationModel, NotificationType } from '../models/notification_model';
 import type { DocData } from '../models/user_fields';
 import { moodTitle } from '../shared/constants';
+
+/** Entries read at a time when a feed is cleared beyond the screen's window. */
+const CLEAR_PAGE = 200;
 
 export interface CreateNotificationArgs {
   type?: NotificationType;
@@ -86,19 +91,110 @@ export class NotificationService {
     return this._entries()
       .orderBy('creationTime', 'desc')
       .snapshots()
-      .map((snap) => {
-        const out: NotificationModel[] = [];
-        for (const doc of snap.docs) {
-          try {
-            const data = doc.data() ?? {};
-            const { title, body } = feedText(data, this.uId);
-            out.push(NotificationModel.fromJson(data, doc.id, title, body));
-          } catch (e) {
-            debugPrint('READ NOTIFICATION ERROR: ', e);
-          }
+      .map((snap) => this._feedFromSnapshot(snap));
+  }
+
+  /**
+   * The newest `limit` entries of this viewer's feed (opened or not, not cleared), newest first:
+   * the feed screen's window, widened as it scrolls. One query per seen state (opened first),
+   * merged: the entries of other members and those the viewer cleared never take up the window.
+   */
+  notificationWindow(limit: number): Stream<Windowed<NotificationModel>> {
+    const state = (seen: boolean) =>
+      this._entries()
+        .where(`memStatus.${this.uId}`, '==', seen)
+        .orderBy('creationTime', 'desc')
+        .limit(limit)
+        .snapshots();
+    return new Stream<Windowed<NotificationModel>>((obs) => {
+      const last: (QuerySnapshot | null)[] = [null, null];
+      const stops = [true, false].map((seen, i) =>
+        state(seen).subscribe(
+          (snap) => {
+            last[i] = snap;
+            if (last[0] && last[1]) obs.next(this._mergeWindows([last[0], last[1]], limit));
+          },
+          (e) => obs.error?.(e),
+        ),
+      );
+      return () => stops.forEach((stop) => stop());
+    });
+  }
+
+  /**
+   * Both states' windows as one, newest first. Where a window is full, what lies beyond its
+   * oldest entry is unknown: the other's entries older than that wait for a wider window.
+   */
+  private _mergeWindows(snaps: QuerySnapshot[], limit: number): Windowed<NotificationModel> {
+    let cutoff = -Infinity;
+    for (const snap of snaps) {
+      const oldest = snap.size >= limit ? snap.docs[snap.size - 1].get('creationTime') : null;
+      if (oldest instanceof Timestamp) cutoff = Math.max(cutoff, oldest.toMillis());
+    }
+    const time = (e: NotificationModel) => e.creationTime?.toMillis() ?? -Infinity;
+    // An entry being opened may be in both for a moment: its opened copy is the newer.
+    const seen = new Set<string>();
+    const items = snaps
+      .flatMap((snap) => this._feedFromSnapshot(snap))
+      .filter((e) => time(e) >= cutoff && !seen.has(e.id) && seen.add(e.id))
+      .sort((a, b) => time(b) - time(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return { items, more: snaps.some((snap) => snap.size >= limit) };
+  }
+
+  private _feedFromSnapshot(snap: QuerySnapshot): NotificationModel[] {
+    const out: NotificationModel[] = [];
+    for (const doc of snap.docs) {
+      try {
+        const data = doc.data() ?? {};
+        const { title, body } = feedText(data, this.uId);
+        out.push(NotificationModel.fromJson(data, doc.id, title, body));
+      } catch (e) {
+        debugPrint('READ NOTIFICATION ERROR: ', e);
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Clears this viewer's entries from `upTo` back, beyond those a screen's window holds: read a
+   * page at a time, opened and unopened alike, newest first, and each page cleared in one commit
+   * with the changes `removeMemberFromNotification` makes. Entries newer than `upTo` stay. A
+   * failure is logged and ends the clearing.
+   */
+  async clearFeedFrom(upTo: Timestamp): Promise<void> {
+    const v = this.uId;
+    try {
+      for (;;) {
+        const due = (await this._viewerEntries()).filter(
+          (e) => e.creationTime !== null && e.creationTime.toMillis() <= upTo.toMillis(),
+        );
+        if (due.length === 0) return;
+        const batch = cloud().db.batch();
+        for (const entry of due) {
+          batch.update(this._entries().doc(entry.id), {
+            [`memStatus.${v}`]: FieldValue.delete(),
+            addedUsers: FieldValue.arrayRemove(v),
+          });
         }
-        return out;
-      });
+        await batch.commit();
+      }
+    } catch (e) {
+      debugPrint('', e);
+    }
+  }
+
+  /** A page of the viewer's feed in each seen state, newest first. */
+  private async _viewerEntries(): Promise<NotificationModel[]> {
+    const page = (seen: boolean) =>
+      this._entries()
+        .where(`memStatus.${this.uId}`, '==', seen)
+        .orderBy('creationTime', 'desc')
+        .limit(CLEAR_PAGE)
+        .get();
+    const [opened, unopened] = await Promise.all([page(true), page(false)]);
+    return [...this._feedFromSnapshot(opened), ...this._feedFromSnapshot(unopened)].sort(
+      (a, b) => (b.creationTime?.toMillis() ?? 0) - (a.creationTime?.toMillis() ?? 0),
+    );
   }
 
   /** The number of entries still unread by this viewer. */

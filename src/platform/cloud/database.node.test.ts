@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WS, { WebSocketServer } from 'ws';
 import { CLOSE_TOO_FAR_BEHIND } from '../../../protocol/frames';
 import { startTestServer, testAccount, type TestServer } from '../../../server/testing';
+import { liveOf } from '../../../server/live/routes';
 import { declareForTesting } from '../../../server/rules/registry';
 import { signedIn } from '../../../server/rules/helpers';
 import type { RuleContext } from '../../../server/rules/types';
@@ -318,6 +319,53 @@ describe('writes', () => {
     const ref = await db.collection('values').add({ x: 1 });
     expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect((await ref.get()).data()).toEqual({ x: 1 });
+  });
+});
+
+describe('one server listener per query on a device', () => {
+  const held = (uid: string) => liveOf(server.ctx).listenerCount(uid);
+
+  it('is shared by every stream of one target, each seeing its own changes, and closed by the last', async () => {
+    const me = device();
+    const col = 'probe/shared/docs';
+    await me.db.doc(`${col}/a`).set({ n: 1 });
+    const query = () => me.db.collection(col).orderBy('n', 'desc').limit(5).snapshots();
+    const first = record(query());
+    const doc = record(me.db.doc(`${col}/a`).snapshots());
+    await first.until('the first result', () => first.values.length === 1);
+    await doc.until('the document', () => doc.values.length === 1);
+    // Joins an open listener: the result it holds, as all added.
+    const late = record(query());
+    const lateDoc = record(me.db.doc(`${col}/a`).snapshots());
+    await late.until('the late result', () => late.values.length === 1);
+    await lateDoc.until('the late document', () => lateDoc.values.length === 1);
+    expect(changes(late.last())).toEqual(['added:a']);
+    expect(lateDoc.last().get('n')).toBe(1);
+    // A different limit is a different query.
+    const other = record(me.db.collection(col).orderBy('n', 'desc').limit(6).snapshots());
+    await other.until('the other result', () => other.values.length === 1);
+    expect(held(me.uid)).toBe(3);
+
+    await me.db.doc(`${col}/b`).set({ n: 2 });
+    await first.until('the write', () => first.values.length === 2);
+    await late.until('the write', () => late.values.length === 2);
+    for (const r of [first, late]) {
+      expect(ids(r.last())).toEqual(['b', 'a']);
+      expect(changes(r.last())).toEqual(['added:b']);
+    }
+    first.stop();
+    doc.stop();
+    other.stop();
+    expect(me.db.listens.size).toBe(2);
+    await me.db.doc(`${col}/a`).update({ n: 3 });
+    await lateDoc.until('the update', () => lateDoc.values.length === 2);
+    await late.until('the update', () => late.values.length === 3);
+    expect(ids(late.last())).toEqual(['a', 'b']);
+    late.stop();
+    lateDoc.stop();
+    expect(me.db.listens.size).toBe(0);
+    await me.db.doc(`${col}/probe`).get(); // the unlistens went before this answer
+    expect(held(me.uid)).toBe(0);
   });
 });
 

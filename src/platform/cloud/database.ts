@@ -5,6 +5,7 @@ import { getField, type WireMap } from '../../../protocol/values';
 import { Stream } from '../stream';
 import { CloudError } from './errors';
 import type { LiveClient } from './live_client';
+import { SharedListens } from './shared_listens';
 import {
   decodeData,
   decodeValue,
@@ -59,7 +60,12 @@ export type WhereOp = '==' | 'array-contains';
 export type OrderDirection = 'asc' | 'desc';
 
 export class Database {
-  constructor(readonly live: LiveClient) {}
+  /** The device's listeners, one per query or document however many screens watch it. */
+  readonly listens: SharedListens;
+
+  constructor(readonly live: LiveClient) {
+    this.listens = new SharedListens(live);
+  }
 
   collection<T = DocumentData>(path: string): CollectionReference<T> {
     segments(path, 'collection');
@@ -137,7 +143,7 @@ export class DocumentReference<T = DocumentData> {
   /** The document now and after every change; a missing document gives exists == false. */
   snapshots(): Stream<DocumentSnapshot<T>> {
     return new Stream<DocumentSnapshot<T>>((obs) =>
-      this.db.live.listen(
+      this.db.listens.listen(
         { doc: this.path },
         (snap) => {
           if ('doc' in snap) obs.next(new DocumentSnapshot<T>(this, snap.doc.data));
@@ -288,7 +294,7 @@ export class Query<T = DocumentData> {
     return new Stream<QuerySnapshot<T>>((obs) => {
       let previous: readonly QueryDocumentSnapshot<T>[] = [];
       const known = new WeakMap<WireDoc, QueryDocumentSnapshot<T>>();
-      return this.db.live.listen(
+      return this.db.listens.listen(
         { query: this.spec },
         (snap) => {
           if (!('docs' in snap)) return;

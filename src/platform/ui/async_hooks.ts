@@ -16,7 +16,7 @@ function sameDeps(a: DependencyList, b: DependencyList): boolean {
 }
 
 /** An object that stays the same while `deps` hold the same values, and is new when they change. */
-function useDepsEpoch(deps: DependencyList): object {
+export function useDepsEpoch(deps: DependencyList): object {
   const [current, setCurrent] = useState(() => ({ deps, epoch: {} }));
   if (!sameDeps(current.deps, deps)) {
     const next = { deps, epoch: {} };
@@ -26,7 +26,7 @@ function useDepsEpoch(deps: DependencyList): object {
   return current.epoch;
 }
 
-function useLatest<T>(value: T): { readonly current: T } {
+export function useLatest<T>(value: T): { readonly current: T } {
   const ref = useRef(value);
   useLayoutEffect(() => {
     ref.current = value;

@@ -11,6 +11,7 @@ import { Timestamp } from '../../platform/cloud/values';
 import { debugPrint } from '../../platform/debug_print';
 import { readLocalPicture } from '../../platform/device/pictures';
 import { useStream } from '../../platform/ui/async_hooks';
+import { LoadMoreMark, useListWindow } from '../../platform/ui/window_hooks';
 import { useNotifier } from '../../platform/ui/notifiers';
 import { CenteredProgress, CircularProgressIndicator } from '../../platform/ui/progress';
 import { sh, sw } from '../../platform/ui/theme';
@@ -21,6 +22,7 @@ import { DataBaseService } from '../../services/database_service';
 import { assetUrl, TOO_LARGE_ERROR } from '../../shared/constants';
 import { isTooLarge } from '../../shared/failure_message';
 import { showPicker, useImageContext } from '../../shared/image';
+import { MemberProfiles } from '../../shared/member_profiles';
 import { ImagePath } from '../../shared/notifiers/app_notifiers';
 import { MessageBubble } from './message_bubble';
 import { EmptyNote } from '../../shared/empty_note';
@@ -142,15 +144,24 @@ export function ChatPage(props: ChatPageProps) {
   );
 }
 
+/** Messages per window: a few screens; older ones load as the member scrolls up. */
+export const CHAT_PAGE = 60;
+
 /** The bubble's messages, newest at the bottom edge, each drawn by `MessageBubble`. */
 export function StreambuilderClass(props: { bubbleId: string }) {
   const pId = useNotifier(LinkedProfile).pId;
-  const chats = useStream(() => new ChatService({ groupId: props.bubbleId }).groupChats, [props.bubbleId]);
+  const messages = useListWindow(
+    (limit) => new ChatService({ groupId: props.bubbleId }).groupChatsWindow(limit),
+    CHAT_PAGE,
+    [props.bubbleId],
+  );
+  const chats = messages.snapshot;
   if (chats.state !== 'data') {
     if (chats.state === 'error') debugPrint('', chats.error);
     return <CenteredProgress />;
   }
-  // Newest first; the reversed column puts it at the bottom and starts scrolled there.
+  // Newest first; the reversed column puts it at the bottom and starts scrolled there, and
+  // older messages added at its far end leave the place where it is.
   const list: Chat[] = [...chats.data].reverse();
   return (
     <div
@@ -167,28 +178,31 @@ export function StreambuilderClass(props: { bubbleId: string }) {
       {list.length === 0 && (
         <EmptyNote text="No messages yet. Say hello to your bubble!" testId="chat-empty" />
       )}
-      {list.map((m, k) => {
-        const next = k > 0 ? list[k - 1] : null;
-        const prev = k + 1 < list.length ? list[k + 1] : null;
-        if (!m.timestamp) return null;
-        return (
-          <MessageBubble
-            key={m.id || k}
-            isMe={m.senderId === pId}
-            nextSender={next ? next.sender : undefined}
-            nextTime={next ? next.timestamp : undefined}
-            nextSenderId={next ? next.senderId : null}
-            prevSender={prev ? (prev.sender ?? '') : ''}
-            prevSenderId={prev ? prev.senderId : ''}
-            message={m.message}
-            sender={m.sender ?? ''}
-            timestamp={m.timestamp}
-            msgType={m.messageType ?? 0}
-            photoUrl={m.sentImage}
-            senderId={m.senderId ?? ''}
-          />
-        );
-      })}
+      <MemberProfiles>
+        {list.map((m, k) => {
+          const next = k > 0 ? list[k - 1] : null;
+          const prev = k + 1 < list.length ? list[k + 1] : null;
+          if (!m.timestamp) return null;
+          return (
+            <MessageBubble
+              key={m.id || k}
+              isMe={m.senderId === pId}
+              nextSender={next ? next.sender : undefined}
+              nextTime={next ? next.timestamp : undefined}
+              nextSenderId={next ? next.senderId : null}
+              prevSender={prev ? (prev.sender ?? '') : ''}
+              prevSenderId={prev ? prev.senderId : ''}
+              message={m.message}
+              sender={m.sender ?? ''}
+              timestamp={m.timestamp}
+              msgType={m.messageType ?? 0}
+              photoUrl={m.sentImage}
+              senderId={m.senderId ?? ''}
+            />
+          );
+        })}
+      </MemberProfiles>
+      {messages.hasMore && <LoadMoreMark onNear={messages.loadMore} testId="chat-more" />}
     </div>
   );
 }

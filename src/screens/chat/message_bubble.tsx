@@ -5,13 +5,12 @@ import Linkify from 'linkify-react';
 import type { Timestamp } from '../../platform/cloud/values';
 import { debugPrint } from '../../platform/debug_print';
 import { device } from '../../platform/device';
-import { useFuture } from '../../platform/ui/async_hooks';
 import { useLongPress } from '../../platform/ui/long_press';
 import { useNavigator } from '../../platform/ui/navigator';
 import { sw } from '../../platform/ui/theme';
-import { DataBaseService } from '../../services/database_service';
 import { assetUrl } from '../../shared/constants';
 import { ImageViewer } from '../../shared/image_viewer_lazy';
+import { useMemberProfile } from '../../shared/member_profiles';
 import { closeToNext, timeLabel } from './message_time';
 
 const OWN_COLOUR = '#FFECB3';
@@ -65,7 +64,7 @@ function Label(props: { lines: string[] | null; isMe: boolean }) {
 }
 
 function SenderAvatar(props: { senderId: string }) {
-  const user = useFuture(() => new DataBaseService({ uId: props.senderId }).getUserData(), [props.senderId]);
+  const user = useMemberProfile(props.senderId);
   const profile = user.state === 'data' ? user.data : null;
   const src =
     profile?.imgUrl ??
@@ -213,6 +212,9 @@ export function MessageBubble(props: MessageBubbleProps) {
         alignItems: isMe ? 'flex-end' : 'flex-start',
         gap: sw(0.01),
         padding: `${sw(0.01)} ${sw(0.02)} ${sameRunAsNext ? '0' : sw(0.02)}`,
+        // Messages far from the view are not laid out or painted.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 64px',
       }}
     >
       {hasPhoto && row(photo, close || hasText ? null : label, 'message-photo-row')}

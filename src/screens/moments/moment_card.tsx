@@ -1,7 +1,9 @@
 // One moment in the moments tab: the creator, the photos, the description, the date, and the
 // heart and comment counts. The description and the comment icon open the detail screen.
+import { useRef, useState } from 'react';
 import { MessageCircle } from 'lucide-react';
 import { useStream } from '../../platform/ui/async_hooks';
+import { useNearView } from '../../platform/ui/window_hooks';
 import { useNavigator } from '../../platform/ui/navigator';
 import { sw } from '../../platform/ui/theme';
 import { MomentsService } from '../../services/moments_service';
@@ -21,10 +23,16 @@ export function MomentCard(props: MomentCardProps) {
   const nav = useNavigator();
   const { groupId, momentId, currentUser } = props;
   const heart = useLikeToggle(props, props.likesList);
+  const card = useRef<HTMLElement>(null);
+  // Only cards near the view count their comments: a long tab holds a few listeners, not one a card.
+  const near = useNearView(card);
   const comments = useStream(
-    () => new MomentsService(groupId, { momentId }).messagesCount(),
-    [groupId, momentId],
+    () => (near ? new MomentsService(groupId, { momentId }).messagesCount() : null),
+    [groupId, momentId, near],
   );
+  // The last count stays while the card is away from the view.
+  const [commentCount, setCommentCount] = useState(0);
+  if (comments.data !== undefined && comments.data !== commentCount) setCommentCount(comments.data);
 
   const openDetails = () => {
     const args: CommentScreenProps = {
@@ -52,7 +60,7 @@ export function MomentCard(props: MomentCardProps) {
 
   const images = props.imageList ?? [];
   return (
-    <article className="orvo-moment-card" data-testid="moment-card" data-moment-id={momentId}>
+    <article ref={card} className="orvo-moment-card" data-testid="moment-card" data-moment-id={momentId}>
       <CreatorHeader
         creatorId={props.creatorId}
         creatorName={props.creatorName}
@@ -79,6 +87,7 @@ export function MomentCard(props: MomentCardProps) {
             momentId={momentId}
             liked={heart.liked}
             onTap={() => void heart.toggle()}
+            count={props.likesList?.length ?? 0}
           />
           <span className="orvo-moment-stat">
             <button
@@ -91,7 +100,7 @@ export function MomentCard(props: MomentCardProps) {
               <MessageCircle aria-hidden style={{ width: sw(0.055), height: sw(0.055) }} />
             </button>
             <span className="orvo-moment-count" data-testid="comment-count" style={{ fontSize: sw(0.035) }}>
-              {String(comments.data ?? 0)}
+              {String(commentCount)}
             </span>
           </span>
         </span>

@@ -5,12 +5,12 @@ import { Heart, MapPin, MoreVertical } from 'lucide-react';
 import type { UserProfileData } from '../../models/userProfileData';
 import type { Timestamp } from '../../platform/cloud/values';
 import { debugPrint } from '../../platform/debug_print';
-import { useFuture, useStream } from '../../platform/ui/async_hooks';
+import { useStream } from '../../platform/ui/async_hooks';
 import { useNavigator } from '../../platform/ui/navigator';
 import { sw } from '../../platform/ui/theme';
-import { DataBaseService } from '../../services/database_service';
 import { MomentsService } from '../../services/moments_service';
 import { assetUrl, cutText } from '../../shared/constants';
+import { useMemberProfile } from '../../shared/member_profiles';
 import { ImageViewer } from '../../shared/image_viewer_lazy';
 import { toggleLike, isLikedBy, momentDateLabel, type LikeArgs } from './moment_flows';
 import './moments.css';
@@ -55,9 +55,9 @@ export function ProfilePicture(props: {
   return <img className="orvo-moment-avatar" src={src} alt="" style={{ width: size, height: size }} />;
 }
 
-/** The creator's current profile, read when the header is first drawn. */
+/** The creator's current profile, read when the header is first drawn (once per member on a list). */
 export function useProfile(uId: string) {
-  return useFuture(() => new DataBaseService({ uId }).getUserData(), [uId]);
+  return useMemberProfile(uId);
 }
 
 export function CreatorHeader(props: {
@@ -247,12 +247,23 @@ export function getLikeText(count: number | null | undefined): ReactNode {
   );
 }
 
-/** The heart, filled while the user's like is on, with the live number of likes. */
-export function LikeHeart(props: { groupId: string; momentId: string; liked: boolean; onTap: () => void }) {
-  const count = useStream(
-    () => new MomentsService(props.groupId, { momentId: props.momentId }).getLikesCount(),
-    [props.groupId, props.momentId],
+/**
+ * The heart, filled while the user's like is on, with the number of likes: `count` when the
+ * caller knows it (a card, from the moment's liker list), else live from the like tracks.
+ */
+export function LikeHeart(props: {
+  groupId: string;
+  momentId: string;
+  liked: boolean;
+  onTap: () => void;
+  count?: number;
+}) {
+  const known = props.count !== undefined;
+  const live = useStream(
+    () => (known ? null : new MomentsService(props.groupId, { momentId: props.momentId }).getLikesCount()),
+    [props.groupId, props.momentId, known],
   );
+  const count = known ? { data: props.count } : live;
   return (
     <span className="orvo-moment-stat">
       <button

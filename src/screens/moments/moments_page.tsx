@@ -5,12 +5,14 @@ import { Plus } from 'lucide-react';
 import { LinkedProfile } from '../../models/linked_profile';
 import type { UserProfileData } from '../../models/userProfileData';
 import { debugPrint } from '../../platform/debug_print';
-import { useFuture, useStream } from '../../platform/ui/async_hooks';
+import { useFuture } from '../../platform/ui/async_hooks';
+import { LoadMoreMark, useListWindow } from '../../platform/ui/window_hooks';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useNotifierOnce } from '../../platform/ui/notifiers';
 import { CircularProgressIndicator } from '../../platform/ui/progress';
 import { BubbleService } from '../../services/bubble_service';
 import { MomentsService } from '../../services/moments_service';
+import { MemberProfiles } from '../../shared/member_profiles';
 import { IconButton, TitleBar } from '../bubble/bubble_ui';
 import { MomentCard } from './moment_card';
 import { ownProfile } from './moment_flows';
@@ -23,6 +25,9 @@ interface Loaded {
   memberIds: string[] | null;
 }
 
+/** Moments per window: a few screens of cards; the next ones load as the member scrolls. */
+export const MOMENT_PAGE = 12;
+
 export function MomentList(props: {
   bubbleId: string;
   uId: string;
@@ -31,7 +36,10 @@ export function MomentList(props: {
   memberIds: string[] | null;
 }) {
   const { bubbleId } = props;
-  const snap = useStream(() => new MomentsService(bubbleId).momentStream(), [bubbleId]);
+  const list = useListWindow((limit) => new MomentsService(bubbleId).momentWindow(limit), MOMENT_PAGE, [
+    bubbleId,
+  ]);
+  const snap = list.snapshot;
   debugPrint('built called');
   if (snap.state === 'error') {
     return (
@@ -50,28 +58,31 @@ export function MomentList(props: {
   }
   debugPrint('Moment Length ' + String(moments.length));
   return (
-    <div className="orvo-moment-list" data-testid="moment-list">
-      {moments.map((m) => (
-        <MomentCard
-          key={m.id}
-          groupId={bubbleId}
-          currentUser={props.uId}
-          currentUserName={props.userName ?? ''}
-          currentImgUrl={props.imgUrl}
-          allUsers={props.memberIds}
-          momentId={m.id}
-          creatorId={m.creatorId ?? ''}
-          creatorName={m.creatorName ?? ''}
-          creatorImgUrl={m.creatorImgUrl}
-          creationTime={m.creationTime}
-          description={m.description ?? ''}
-          location={m.location}
-          imageList={m.imgUrl}
-          likesList={m.membersWhoLiked}
-          mediaIds={m.mediaIds}
-        />
-      ))}
-    </div>
+    <MemberProfiles>
+      <div className="orvo-moment-list" data-testid="moment-list">
+        {moments.map((m) => (
+          <MomentCard
+            key={m.id}
+            groupId={bubbleId}
+            currentUser={props.uId}
+            currentUserName={props.userName ?? ''}
+            currentImgUrl={props.imgUrl}
+            allUsers={props.memberIds}
+            momentId={m.id}
+            creatorId={m.creatorId ?? ''}
+            creatorName={m.creatorName ?? ''}
+            creatorImgUrl={m.creatorImgUrl}
+            creationTime={m.creationTime}
+            description={m.description ?? ''}
+            location={m.location}
+            imageList={m.imgUrl}
+            likesList={m.membersWhoLiked}
+            mediaIds={m.mediaIds}
+          />
+        ))}
+        {list.hasMore && <LoadMoreMark onNear={list.loadMore} testId="moments-more" />}
+      </div>
+    </MemberProfiles>
   );
 }
 

@@ -11,6 +11,7 @@ import { DataBaseService } from '../../services/database_service';
 import { MomentsService } from '../../services/moments_service';
 import { NotificationService } from '../../services/notification_service';
 import type { MomentsModel } from '../../models/moments';
+import type { Windowed } from '../../platform/windowed';
 import { liveSource, showScreen } from '../../test/screen_testing';
 import { CommentScreen } from './comment_screen';
 import { MomentCard } from './moment_card';
@@ -36,8 +37,8 @@ describe('the tab', () => {
     const read = vi
       .spyOn(DataBaseService.prototype, 'getUserData')
       .mockRejectedValueOnce(new Error('offline'));
-    const moments = liveSource<MomentsModel[]>();
-    vi.spyOn(MomentsService.prototype, 'momentStream').mockReturnValue(moments.stream);
+    const moments = liveSource<Windowed<MomentsModel>>();
+    vi.spyOn(MomentsService.prototype, 'momentWindow').mockReturnValue(moments.stream);
     showScreen(() => <MomentsPage bubbleId="b1" />);
     await screen.findByTestId('moments-error');
     expect(screen.queryByTestId('moments-empty')).toBeNull();

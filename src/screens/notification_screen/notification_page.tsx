@@ -9,18 +9,22 @@ import { LinkedProfile } from '../../models/linked_profile';
 import { NotificationType, type NotificationModel } from '../../models/notification_model';
 import type { UserProfileData } from '../../models/userProfileData';
 import { debugPrint } from '../../platform/debug_print';
-import { useFuture, useStream } from '../../platform/ui/async_hooks';
+import { LoadMoreMark, useListWindow } from '../../platform/ui/window_hooks';
 import { useNavigator, useRoute } from '../../platform/ui/navigator';
 import { useNotifier } from '../../platform/ui/notifiers';
 import { CenteredProgress, CircularProgressIndicator } from '../../platform/ui/progress';
 import { accentColor, sh, sw } from '../../platform/ui/theme';
 import { BubbleService } from '../../services/bubble_service';
 import { DataBaseService } from '../../services/database_service';
+import { MemberProfiles, useMemberProfile } from '../../shared/member_profiles';
 import { NotificationService } from '../../services/notification_service';
 import { showAvatarDialog } from '../../shared/avatarDialog';
 import { assetUrl } from '../../shared/constants';
 import { IconButton, TitleBar } from '../bubble/bubble_ui';
 import { openMoment } from '../moments/open_moment';
+
+/** Entries per window: a few screens; older ones load as the member scrolls. */
+export const FEED_PAGE = 40;
 
 const dateFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'long', day: 'numeric' });
 
@@ -78,10 +82,12 @@ export function NotificationPage(props: NotificationPageProps) {
     };
   }, [missing, pId]);
 
-  const feed = useStream(
-    () => (missing ? null : new NotificationService(bubbleId, pId).notificationStream),
+  const list = useListWindow(
+    (limit) => (missing ? null : new NotificationService(bubbleId, pId).notificationWindow(limit)),
+    FEED_PAGE,
     [missing, bubbleId, pId],
   );
+  const feed = list.snapshot;
 
   // The entries in the viewer's feed; "Clear" works on those shown at the moment of the press.
   const entries = useMemo(() => {
@@ -93,14 +99,26 @@ export function NotificationPage(props: NotificationPageProps) {
   }, [feed, pId]);
 
   const clear = async () => {
-    for (const entry of [...(entries ?? [])]) {
+    const shown = [...(entries ?? [])];
+    // Where the window ends: the viewer's older entries beyond it are cleared after the shown ones.
+    const upTo = list.hasMore ? (shown.at(-1) ?? feed.data?.[0])?.creationTime : null;
+    for (const entry of shown) {
       await new NotificationService(bubbleId, pId).removeMemberFromNotification(entry);
     }
+    if (upTo) await new NotificationService(bubbleId, pId).clearFeedFrom(upTo);
   };
 
   let body;
   if (loading || entries === null) body = <CenteredProgress />;
-  else {
+  else if (entries.length === 0 && list.hasMore) {
+    // Every entry of this window was cleared by the viewer: the older ones may hold theirs.
+    body = (
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <CenteredProgress />
+        <LoadMoreMark onNear={list.loadMore} />
+      </div>
+    );
+  } else {
     body =
       entries.length === 0 ? (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -122,9 +140,12 @@ export function NotificationPage(props: NotificationPageProps) {
         </div>
       ) : (
         <div data-testid="notification-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-          {entries.map((e) => (
-            <NotificationTile key={e.id} entry={e} bubbleId={bubbleId} uId={pId} viewer={viewer} />
-          ))}
+          <MemberProfiles>
+            {entries.map((e) => (
+              <NotificationTile key={e.id} entry={e} bubbleId={bubbleId} uId={pId} viewer={viewer} />
+            ))}
+          </MemberProfiles>
+          {list.hasMore && <LoadMoreMark onNear={list.loadMore} testId="notifications-more" />}
         </div>
       );
   }
@@ -174,11 +195,7 @@ export function NotificationTile(props: {
   const [loading, setLoading] = useState(false);
   const rowRef = useRef<HTMLDivElement>(null);
   const opening = useRef(false);
-  const sender = useFuture(
-    () =>
-      entry.senderId ? new DataBaseService({ uId: entry.senderId }).getUserData() : Promise.resolve(null),
-    [entry.senderId],
-  );
+  const sender = useMemberProfile(entry.senderId);
   const senderProfile = sender.state === 'data' ? sender.data : null;
 
   // Unread when the list showed it: it keeps that look for this visit, though seeing it marks it read.
@@ -297,6 +314,9 @@ export function NotificationTile(props: {
         gap: sw(0.03),
         padding: `${sw(0.03)} ${sw(0.03)} ${sw(0.03)} ${sw(0.05)}`,
         borderBottom: '1px solid #E0E0E0',
+        // Rows far from the view are not laid out or painted.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 72px',
       }}
     >
       <button
