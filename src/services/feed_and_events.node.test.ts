@@ -20,6 +20,9 @@ interface Member {
   device: Cloud;
 }
 
+// Feed entries are stamped near the cloud's clock: these start a few hours back.
+const FEED_BASE = Date.now() - 6 * 3_600_000;
+
 let server: TestServer;
 let ann: Member;
 let bob: Member;
@@ -259,7 +262,7 @@ describe('notification feed', () => {
     await new BubbleService({ bubbleId: id }).addGroupMember({ uId: bob.uid });
     const col = ann.device.db.collection(`notifications/${id}/notifications`);
     const entry = (i: number, status: Record<string, boolean>) => ({
-      creationTime: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i * 60_000),
+      creationTime: Timestamp.fromMillis(FEED_BASE + i * 60_000),
       senderId: ann.uid,
       senderName: 'Ann',
       notifyType: NotificationType.MOMENT_CREATED,
@@ -306,7 +309,7 @@ describe('notification feed', () => {
       ownerId: ann.uid,
     });
     await new BubbleService({ bubbleId: id }).addGroupMember({ uId: bob.uid });
-    const at = (i: number) => Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i * 60_000);
+    const at = (i: number) => Timestamp.fromMillis(FEED_BASE + i * 60_000);
     const col = ann.device.db.collection(`notifications/${id}/notifications`);
     // 450 of Bob's entries up to the point, every third unopened; two after it; one for Ann alone.
     const entry = (i: number, to: string[], opened: boolean) => ({
