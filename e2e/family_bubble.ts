@@ -124,6 +124,8 @@ export async function unread(m: Member, bubbleId: string): Promise<number> {
     .doc(bubbleId)
     .collection('notifications')
     .where('addedUsers', 'array-contains', m.uid)
+    // The bell's own query: the one the cloud keeps an index for.
+    .orderBy('creationTime', 'desc')
     .get();
   return snap.size;
 }

@@ -1,6 +1,7 @@
 // A bubble's long history written through the cloud's own client layer, a full commit at a
-// time: chat messages, feed entries long since seen by the reader, and moments, each a minute
-// after the one before from a fixed point, each labelled with its place ("chat 00042").
+// time: chat messages, feed entries long since seen by the reader, and moments, each a few seconds
+// after the one before, each labelled with its place ("chat 00042"). The cloud takes creation
+// stamps only near its clock, so 20,000 entries fill the day before the run, not years.
 import { MessageType } from '../src/models/chat';
 import { MomentsModel } from '../src/models/moments';
 import { NotificationModel, NotificationType } from '../src/models/notification_model';
@@ -9,10 +10,11 @@ import { Timestamp } from '../src/platform/cloud/values';
 
 /** Writes per commit: the cloud takes at most 500. */
 const PER_COMMIT = 500;
-const BASE = Date.UTC(2026, 0, 1, 8, 0, 0);
+const STEP_MS = 3000;
+const BASE = Date.now() - 20 * 3_600_000;
 
 /** The time of the `i`th entry of each kind. */
-export const at = (i: number) => Timestamp.fromMillis(BASE + i * 60_000);
+export const at = (i: number) => Timestamp.fromMillis(BASE + i * STEP_MS);
 export const label = (kind: 'chat' | 'entry' | 'moment', i: number) =>
   `${kind} ${String(i).padStart(5, '0')}`;
 
@@ -57,8 +59,9 @@ export async function seedHistory(c: Cloud, h: HistoryArgs): Promise<void> {
       senderId: writer.uid,
       senderName: writer.name,
       senderImg: null,
-      notifyType: NotificationType.MEMBER_ADDED,
-      addedMemberName: label('entry', i),
+      // A reaction names itself freely; a member added must be one of the bubble's.
+      notifyType: NotificationType.MOOD_REACTION,
+      reactionName: label('entry', i),
       memStatus: { [h.reader]: true },
       addedUsers: [],
       groupId: bubbleId,

@@ -114,7 +114,7 @@ function shifts(page: Page): Promise<{ loads: number; moved: number }> {
   return page.evaluate(() => (window as unknown as { shifts: { loads: number; moved: number } }).shifts);
 }
 
-test('a bubble with years of history opens each tab at its newest entries and scrolls back through them', async ({
+test('a bubble with a long history opens each tab at its newest entries and scrolls back through them', async ({
   family,
 }) => {
   const { alice, bob } = family;
@@ -198,9 +198,9 @@ test('a bubble with years of history opens each tab at its newest entries and sc
   await addEntry(alice, bubbleId, {
     creationTime: at(ENTRIES),
     senderName: 'Alice',
-    notifyType: NotificationType.MEMBER_ADDED,
+    notifyType: NotificationType.MOOD_REACTION,
     addedUsers: [bob.uid],
-    addedMemberName: label('entry', ENTRIES),
+    reactionName: label('entry', ENTRIES),
   });
   await expect(top(page).getByTestId('notification-tile').first()).toContainText(label('entry', ENTRIES));
   countsDown(await shown(page, 'notification-tile'), 'entry', ENTRIES);
