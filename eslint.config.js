@@ -70,4 +70,40 @@ export default defineConfig(
       ],
     },
   },
+  {
+    // Services sit under everything that shows or pushes: the push layer hands its sign-out steps in.
+    files: ['src/services/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(screens|push_notifications|shared)(/|$)',
+              message: 'services/ must not import shared/, push_notifications/ or screens/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Shared pieces take what a screen does as callbacks; a page is a screen and lives in screens/.
+    files: ['src/shared/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)screens(/|$)',
+              message: 'shared/ must not import screens/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -8,12 +8,21 @@ import type { LocalNotifications } from '../platform/device/local_notifications'
 import type { NavigatorController } from '../platform/ui/navigator';
 import { AppSettings } from '../config/app_settings.config';
 import { GlobalConfig } from '../config/global.config';
+import type { SignOutStep } from '../services/auth';
 import { DataBaseService } from '../services/database_service';
 import { installPushHandlers } from './push_handlers';
 
 /** Opens a bubble at a tab through the member guard of the bubble route. */
 function openBubble(nav: NavigatorController, bubble: BubbleModel, tab: number): void {
   void nav.pushNamed('/home', { bubble, initialIndex: tab });
+}
+
+/** The push layer's part of `Auth.logOut`: the token revoked and recorded, then the set-up reset. */
+export function pushSignOutSteps(): SignOutStep[] {
+  return [
+    { tag: 'REVOKE TOKEN ERROR: ', work: () => new PushNotificationManager().revokeAndRecordToken() },
+    { tag: 'PUSH RESET ERROR: ', work: () => new PushNotificationManager().setInitialized(false) },
+  ];
 }
 
 let instance: PushNotificationManager | null = null;

@@ -9,7 +9,7 @@ import { createFakeKeyValueStore, type KeyValueStore } from '../platform/device/
 import { setPrefsForTesting } from '../config/prefs';
 import { AppSettings } from '../config/app_settings.config';
 import { GlobalConfig } from '../config/global.config';
-import { PushNotificationManager } from '../push_notifications/push_notification_manager';
+import { PushNotificationManager, pushSignOutSteps } from '../push_notifications/push_notification_manager';
 import { Auth } from './auth';
 import { DataBaseService } from './database_service';
 import type { User } from '../models/user';
@@ -200,7 +200,7 @@ describe('signing out', () => {
       return true;
     });
     const seen = latestUser(auth);
-    await auth.logOut();
+    await auth.logOut(pushSignOutSteps());
     expect(order).toEqual(['revoke (copy gone, signed in: true)']);
     expect(device.auth.currentUser).toBeNull();
     await vi.waitFor(() => expect(seen.current()?.uId).toBeNull());
@@ -215,7 +215,7 @@ describe('signing out', () => {
     await auth.signUp(...(await signUpArgs('stuck@example.org')));
     vi.spyOn(GlobalConfig, 'clearUserCache').mockRejectedValue(new Error('store broken'));
     vi.spyOn(PushNotificationManager.prototype, 'revokeToken').mockRejectedValue(new Error('no network'));
-    await auth.logOut();
+    await auth.logOut(pushSignOutSteps());
     expect(device.auth.currentUser).toBeNull();
     expect(lines).toEqual(
       expect.arrayContaining([
@@ -233,7 +233,7 @@ describe('signing out offline', () => {
     const offline = await connectDevice(own, { account });
     setCloud(offline);
     await own.stop();
-    await new Auth().logOut();
+    await new Auth().logOut(pushSignOutSteps());
     expect(offline.auth.currentUser).toBeNull();
     expect(lines.some((l) => l.startsWith('REVOKE TOKEN ERROR: '))).toBe(true);
     await offline.close?.();

@@ -11,7 +11,12 @@ import { getPrefs } from '../config/prefs';
 import { forgetActingId } from '../config/acting_id';
 import { User } from '../models/user';
 import { userProfileFields } from './database_service';
-import { PushNotificationManager } from '../push_notifications/push_notification_manager';
+
+/** One clearing step of the sign-out: the tag its failure is printed with, and the work. */
+export interface SignOutStep {
+  tag: string;
+  work: () => unknown;
+}
 
 export class Auth {
   private readonly _auth: CloudAuth;
@@ -120,10 +125,11 @@ export class Auth {
   }
 
   /**
-   * Clears the local traces, then signs out. Each clearing step is best effort (a failure is
-   * printed and the next step still runs), and the cloud sign-out always runs last.
+   * Clears the local traces, then runs the caller's own `steps` (the push token's revocation),
+   * then signs out. Each step is best effort (a failure is printed and the next step still runs),
+   * and the cloud sign-out always runs last.
    */
-  async logOut(): Promise<void> {
+  async logOut(steps: readonly SignOutStep[] = []): Promise<void> {
     const step = async (tag: string, work: () => unknown) => {
       try {
         await work();
@@ -134,8 +140,7 @@ export class Auth {
     await step('CLEAR USER CACHE ERROR: ', () => GlobalConfig.clearUserCache());
     await step('CLEAR ACTING ID ERROR: ', () => forgetActingId());
     await step('TOKEN SAVED ERROR: ', () => AppSettings.tokenSaved(false));
-    await step('REVOKE TOKEN ERROR: ', () => new PushNotificationManager().revokeAndRecordToken());
-    await step('PUSH RESET ERROR: ', () => new PushNotificationManager().setInitialized(false));
+    for (const { tag, work } of steps) await step(tag, work);
     await this._auth.signOut();
   }
 }

@@ -10,7 +10,7 @@ import { connectMember, stampFromNow } from '../test/cloud_fixture';
 import { catItems } from '../models/event_model';
 import { NotificationType, type NotificationModel } from '../models/notification_model';
 import type { Windowed } from '../platform/windowed';
-import { moodTitle } from '../shared/constants';
+import { moodTitle } from '../models/mood_title';
 import { BubbleService } from './bubble_service';
 import { EventService } from './event_service';
 import { NotificationService } from './notification_service';

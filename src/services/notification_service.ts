@@ -8,7 +8,7 @@ import { Stream } from '../platform/stream';
 import type { Windowed } from '../platform/windowed';
 import { NotificationModel, NotificationType } from '../models/notification_model';
 import type { DocData } from '../models/user_fields';
-import { moodTitle } from '../shared/constants';
+import { moodTitle } from '../models/mood_title';
 
 /** Entries read at a time when a feed is cleared beyond the screen's window. */
 const CLEAR_PAGE = 200;

@@ -1,4 +1,5 @@
-// The members of a bubble, one card each, with the admin menu for admins looking at others.
+// The members of a bubble, one card each, with the admin menu for admins looking at others; the
+// screen that shows the list says who is an admin and makes the menu's changes.
 import { useState } from 'react';
 import { EllipsisVertical } from 'lucide-react';
 import type { UserProfileData } from '../models/userProfileData';
@@ -6,9 +7,8 @@ import { debugPrint } from '../platform/debug_print';
 import { showErrorDialog } from '../platform/ui/dialogs';
 import { useNavigator } from '../platform/ui/navigator';
 import { sw } from '../platform/ui/theme';
-import { isAdminMember, makeAdmin, removeAdmin, removeMember } from '../screens/bubble/bubble_flows';
 import { assetUrl, GENERAL_ERROR } from './constants';
-import '../screens/bubble/bubbles.css';
+import './member_list.css';
 
 /** The placeholder picture of a member without one, by gender. */
 export function getIconPath(gender: number | null | undefined): string {
@@ -22,13 +22,29 @@ const MENU: { value: number; text: string; forAdmin: boolean }[] = [
   { value: 2, text: 'Remove Admin', forAdmin: true },
 ];
 
+/** A change the admin menu makes to a member of the bubble; it fails when the change did not happen. */
+type MemberChange = (bubbleId: string, member: UserProfileData) => Promise<void>;
+
 export function BubbleMemberListTile(props: {
   members: readonly UserProfileData[];
   currentUserId: string;
   bubbleId: string;
   isCurrentUserAdmin: boolean;
+  isAdmin: (member: UserProfileData, bubbleId: string) => boolean;
+  makeAdmin: MemberChange;
+  removeMember: MemberChange;
+  removeAdmin: MemberChange;
 }) {
-  const { members, currentUserId, bubbleId, isCurrentUserAdmin } = props;
+  const {
+    members,
+    currentUserId,
+    bubbleId,
+    isCurrentUserAdmin,
+    isAdmin,
+    makeAdmin,
+    removeMember,
+    removeAdmin,
+  } = props;
   const nav = useNavigator();
   const [menuFor, setMenuFor] = useState<string | null>(null);
 
@@ -50,7 +66,7 @@ export function BubbleMemberListTile(props: {
         />
       )}
       {members.map((m) => {
-        const admin = isAdminMember(m, bubbleId);
+        const admin = isAdmin(m, bubbleId);
         const withMenu = isCurrentUserAdmin && m.uId !== currentUserId;
         return (
           <div key={m.uId} className="orvo-member-row" data-testid="member-row" data-uid={m.uId}>

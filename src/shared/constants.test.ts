@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { assetUrl, colorAmber, colorGreyField, cssColor, cutText, emoji, moodTitle } from './constants';
+import { moodTitle } from '../models/mood_title';
+import { assetUrl, colorAmber, colorGreyField, cssColor, cutText, emoji } from './constants';
 
 describe('mood vocabulary', () => {
   it('has four titles, each a word, a space, one emoji and a trailing space', () => {

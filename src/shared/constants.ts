@@ -1,9 +1,7 @@
 // The mood vocabulary and the shared colours. A mood is stored as two integers, the category
-// (row) and the picture within it (column); screens turn them into a title and a picture here.
+// (row) and the picture within it (column); screens turn them into a picture here (the title is
+// `moodTitle` in models/).
 import { graphemes } from './graphemes';
-
-/** Category titles, indexed by the mood category: the word, a space, an emoji and a trailing space. */
-export const moodTitle: readonly string[] = Object.freeze(['Happy 😀 ', 'Sad 😔 ', 'Sick 🤒 ', 'Wild 🤪 ']);
 
 const moodWords = ['happy', 'sad', 'sick', 'wild'] as const;
 

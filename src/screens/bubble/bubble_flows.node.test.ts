@@ -12,7 +12,7 @@ import { BubbleService } from '../../services/bubble_service';
 import { DataBaseService } from '../../services/database_service';
 import { EventService } from '../../services/event_service';
 import { closeDevices, connectDevice, type TestDevice } from '../../test/cloud_fixture';
-import { ContactSearchStatus, CustomContact } from '../people/custom_contact';
+import { ContactSearchStatus, CustomContact } from '../../models/custom_contact';
 import {
   addUsers,
   deleteBubbleAsLastMember,

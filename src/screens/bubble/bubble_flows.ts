@@ -9,7 +9,7 @@ import { BubbleService } from '../../services/bubble_service';
 import { DataBaseService } from '../../services/database_service';
 import { EventService } from '../../services/event_service';
 import { NotificationService } from '../../services/notification_service';
-import { ContactSearchStatus, type CustomContact } from '../people/custom_contact';
+import { ContactSearchStatus, type CustomContact } from '../../models/custom_contact';
 import { createBirthdayEvent, CREATE_BIRTHDAY_SUFFIX, SETTINGS_BIRTHDAY_SUFFIX } from './birthday';
 
 /** At most this many members in a bubble, counting the one who adds. */

@@ -7,7 +7,7 @@ import { UserProfileData } from '../../models/userProfileData';
 import { debugLog } from '../../platform/debug_print';
 import { BubbleService } from '../../services/bubble_service';
 import { DataBaseService } from '../../services/database_service';
-import { CustomContact } from '../people/custom_contact';
+import { CustomContact } from '../../models/custom_contact';
 import { BubbleSettings } from './bubble_settings';
 import { liveSource, showScreen } from '../../test/screen_testing';
 

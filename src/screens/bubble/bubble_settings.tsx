@@ -27,9 +27,13 @@ import {
   isAdminMember,
   LIMIT_REACHED_MESSAGE,
   LIMIT_SELECTION_MESSAGE,
+  makeAdmin,
   pickedUsersShown,
+  removeAdmin,
+  removeMember,
 } from './bubble_flows';
-import { showWarning, IconButton, showLimitDialog, TitleBar } from './bubble_ui';
+import { IconButton, TitleBar } from '../../platform/ui/title_bar';
+import { showWarning, showLimitDialog } from './bubble_ui';
 import { EditBubble } from './edit_bubble';
 
 export function BubbleSettings(props: { bubble: BubbleModel }) {
@@ -221,6 +225,10 @@ export function BubbleSettings(props: { bubble: BubbleModel }) {
           currentUserId={actingId}
           bubbleId={bubbleId}
           isCurrentUserAdmin={isAdmin}
+          isAdmin={isAdminMember}
+          makeAdmin={makeAdmin}
+          removeMember={removeMember}
+          removeAdmin={removeAdmin}
         />
         <div style={{ height: sh(0.05), flex: 'none' }} />
         <button

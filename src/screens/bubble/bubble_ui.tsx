@@ -1,49 +1,7 @@
-// The pieces the bubble and people screens share: the title bar and the dialogs of these
-// screens, on the toolkit's navigator and alert card.
-import type { ReactNode } from 'react';
+// The dialogs the bubble and people screens share, on the toolkit's navigator and alert card.
 import { AlertDialog, showDialog } from '../../platform/ui/dialogs';
 import { useNavigator, type NavigatorController } from '../../platform/ui/navigator';
 import './bubbles.css';
-
-export function TitleBar(props: {
-  title: ReactNode;
-  leading?: ReactNode;
-  actions?: ReactNode;
-  /** The title's size as a share of the bar's height. */
-  titleScale?: number;
-}) {
-  const { title, leading, actions, titleScale = 0.4 } = props;
-  return (
-    <header className="orvo-bar">
-      <span className="orvo-bar-side">{leading}</span>
-      <h1 className="orvo-bar-title" style={{ fontSize: `calc(var(--orvo-bar-height) * ${titleScale})` }}>
-        {title}
-      </h1>
-      <span className="orvo-bar-side orvo-bar-actions">{actions}</span>
-    </header>
-  );
-}
-
-export function IconButton(props: {
-  label: string;
-  onPress: () => void;
-  children: ReactNode;
-  testId?: string;
-  disabled?: boolean;
-}) {
-  return (
-    <button
-      type="button"
-      className="orvo-icon-button"
-      aria-label={props.label}
-      data-testid={props.testId}
-      disabled={props.disabled}
-      onClick={props.onPress}
-    >
-      {props.children}
-    </button>
-  );
-}
 
 function OkayDialog(props: { title: string; message: string }) {
   const nav = useNavigator();

@@ -8,7 +8,7 @@ import { TOO_LARGE_ERROR } from '../../shared/constants';
 import { debugLog } from '../../platform/debug_print';
 import { BubbleService } from '../../services/bubble_service';
 import { DataBaseService } from '../../services/database_service';
-import { CustomContact } from '../people/custom_contact';
+import { CustomContact } from '../../models/custom_contact';
 import { MEMBER_LIMIT } from './bubble_flows';
 import { CreateNewBubble, validateBubbleName } from './create_bubble';
 import { showScreen } from '../../test/screen_testing';

@@ -25,7 +25,8 @@ import {
   newCreationProgress,
   pickedUsersShown,
 } from './bubble_flows';
-import { IconButton, showAreYouSure, showLimitDialog, TitleBar } from './bubble_ui';
+import { IconButton, TitleBar } from '../../platform/ui/title_bar';
+import { showAreYouSure, showLimitDialog } from './bubble_ui';
 
 /** The name rule of a bubble: 4 to 15 characters, blanks included; null when valid. */
 export function validateBubbleName(name: string, tooShort = 'Name is too short'): string | null {

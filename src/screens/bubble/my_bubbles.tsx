@@ -22,7 +22,8 @@ import { BubbleService } from '../../services/bubble_service';
 import { DataBaseService } from '../../services/database_service';
 import { assetUrl, cutText } from '../../shared/constants';
 import { SideDrawer } from '../drawer/side_drawer';
-import { IconButton, TitleBar } from './bubble_ui';
+import { IconButton, TitleBar } from '../../platform/ui/title_bar';
+import './bubbles.css';
 
 export { AddMember } from '../people/add_member';
 export { CreateNewBubble } from './create_bubble';

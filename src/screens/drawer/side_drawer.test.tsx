@@ -8,7 +8,7 @@ import { debugLog } from '../../platform/debug_print';
 import { Auth } from '../../services/auth';
 import { DataBaseService } from '../../services/database_service';
 import { assetUrl } from '../../shared/constants';
-import { SettingsPage } from '../../shared/settings/settings_page';
+import { SettingsPage } from '../profile/settings_page';
 import { liveSource, showScreen } from '../../test/screen_testing';
 import { SideDrawer } from './side_drawer';
 

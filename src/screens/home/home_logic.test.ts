@@ -5,7 +5,7 @@ import { EventModel } from '../../models/event_model';
 import { UserProfileData } from '../../models/userProfileData';
 import { debugLog } from '../../platform/debug_print';
 import { moodPicture } from '../../shared/avatar';
-import { reactions } from '../../shared/avatarDialog';
+import { reactions } from './avatarDialog';
 import { headerShade, iconCode, timeOfDay } from '../../shared/home_header';
 import { littleJoys, topicPrompts, tryRecords } from '../gamePage/activities_screens/activity_texts';
 import { cardText, drawTryRow, joyRow, topicRow } from '../gamePage/activities_screens/activity_tiles';

@@ -15,7 +15,7 @@ import { screenSize, sw } from '../../platform/ui/theme';
 import { WeatherConfig } from '../../config/weather.config';
 import { DataBaseService } from '../../services/database_service';
 import { EventService } from '../../services/event_service';
-import { BubbleMemberCircleAvatar } from '../../shared/bubble_member_circle_avatar';
+import { BubbleMemberCircleAvatar } from './bubble_member_circle_avatar';
 import { cutText } from '../../shared/constants';
 import { HomeHeader, iconCode } from '../../shared/home_header';
 import { JoyTile, TopicTile, TryTile } from '../gamePage/activities_screens/activity_tiles';

@@ -16,7 +16,7 @@ const MomentsPage = lazy(() => import('../moments/moments_page').then((m) => ({ 
 const HomePage = lazy(() => import('../home/home_page').then((m) => ({ default: m.HomePage })));
 const ChatPage = lazy(() => import('../chat/chat_page').then((m) => ({ default: m.ChatPage })));
 const SettingsPage = lazy(() =>
-  import('../../shared/settings/settings_page').then((m) => ({ default: m.SettingsPage })),
+  import('../profile/settings_page').then((m) => ({ default: m.SettingsPage })),
 );
 
 interface Tab {

@@ -14,7 +14,7 @@ vi.mock('../gamePage/activities_screens/activities_page', () => ({ GamePage: () 
 vi.mock('../moments/moments_page', () => ({ MomentsPage: () => <div /> }));
 vi.mock('../home/home_page', () => ({ HomePage: () => <div /> }));
 vi.mock('../chat/chat_page', () => ({ ChatPage: () => <div /> }));
-vi.mock('../../shared/settings/settings_page', () => ({ SettingsPage: () => <div /> }));
+vi.mock('../profile/settings_page', () => ({ SettingsPage: () => <div /> }));
 
 const bubble = new BubbleModel({ groupId: 'b1', groupName: 'Kin', avatarUrl: '' });
 const watch = () => ({ myId: PushNotificationManager.myId, showOthers: PushNotificationManager.showOthers });

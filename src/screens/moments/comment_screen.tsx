@@ -6,7 +6,8 @@ import { debugPrint } from '../../platform/debug_print';
 import { useNavigator, useRoute } from '../../platform/ui/navigator';
 import { showToast } from '../../platform/ui/toasts';
 import { MomentsService } from '../../services/moments_service';
-import { IconButton, TitleBar } from '../bubble/bubble_ui';
+import { IconButton, TitleBar } from '../../platform/ui/title_bar';
+import '../bubble/bubbles.css';
 import { CommentPage, SendComment } from './comments';
 import { deleteMomentWithMedia, showCreatorDialog } from './moment_flows';
 import {

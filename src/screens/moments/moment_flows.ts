@@ -13,7 +13,7 @@ import { DataBaseService } from '../../services/database_service';
 import { MomentsService } from '../../services/moments_service';
 import { NotificationService } from '../../services/notification_service';
 import { writeSigned } from '../../services/own_profile';
-import { showAvatarDialog } from '../../shared/avatarDialog';
+import { showAvatarDialog } from '../home/avatarDialog';
 
 /** The member list without `me`, as a new list; null stays null. The shared list is never changed. */
 export function othersThan(allUsers: readonly string[] | null | undefined, me: string): string[] | null {

@@ -22,7 +22,8 @@ import { assetFromFile, ImageFunctions } from '../../shared/image_functions';
 import { failureMessage } from '../../shared/failure_message';
 import { firstGraphemes, graphemeCount } from '../../shared/graphemes';
 import { readablePictures } from '../../shared/image';
-import { IconButton, TitleBar } from '../bubble/bubble_ui';
+import { IconButton, TitleBar } from '../../platform/ui/title_bar';
+import '../bubble/bubbles.css';
 import { ownProfile } from './moment_flows';
 import './moments.css';
 

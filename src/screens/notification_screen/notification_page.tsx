@@ -18,9 +18,10 @@ import { BubbleService } from '../../services/bubble_service';
 import { DataBaseService } from '../../services/database_service';
 import { MemberProfiles, useMemberProfile } from '../../shared/member_profiles';
 import { NotificationService } from '../../services/notification_service';
-import { showAvatarDialog } from '../../shared/avatarDialog';
+import { showAvatarDialog } from '../home/avatarDialog';
 import { assetUrl } from '../../shared/constants';
-import { IconButton, TitleBar } from '../bubble/bubble_ui';
+import { IconButton, TitleBar } from '../../platform/ui/title_bar';
+import '../bubble/bubbles.css';
 import { openMoment } from '../moments/open_moment';
 
 /** Entries per window: a few screens; older ones load as the member scrolls. */

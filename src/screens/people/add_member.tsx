@@ -9,9 +9,10 @@ import { useNavigator, useRoute } from '../../platform/ui/navigator';
 import { useNotifierOnce } from '../../platform/ui/notifiers';
 import { LinearProgressIndicator } from '../../platform/ui/progress';
 import { ContactProvider } from '../../shared/notifiers/contact_provider';
-import { IconButton, TitleBar } from '../bubble/bubble_ui';
+import { IconButton, TitleBar } from '../../platform/ui/title_bar';
+import '../bubble/bubbles.css';
 import { flattenPhoneNumber } from './contact_numbers';
-import { CustomContact, initialsOf } from './custom_contact';
+import { CustomContact, initialsOf } from '../../models/custom_contact';
 
 /** One entry per phone number of every contact, in the contacts' order and then their numbers'. */
 export function saveContacts(contacts: readonly DeviceContact[]): CustomContact[] {

@@ -12,7 +12,7 @@ import { useNotifier } from '../../platform/ui/notifiers';
 import { ContactProvider } from '../../shared/notifiers/contact_provider';
 import { GlobalConfig } from '../../config/global.config';
 import { contactSearchNumber, ownCountryCode } from './contact_numbers';
-import { ContactSearchStatus, initialsOf, type CustomContact } from './custom_contact';
+import { ContactSearchStatus, initialsOf, type CustomContact } from '../../models/custom_contact';
 
 /** Where the invitation sends people. */
 export const PRODUCT_LINK = 'https://orvo.app';

@@ -10,7 +10,8 @@ import { CircularProgressIndicator } from '../../platform/ui/progress';
 import { AccentButton, showRedToast } from '../auth/parts';
 import { OtpCodeField, OtpCountdownRow, useCodeCountdown } from '../auth/otp_parts';
 import { errorText } from '../auth/number_lookup';
-import { IconButton, TitleBar } from '../bubble/bubble_ui';
+import { IconButton, TitleBar } from '../../platform/ui/title_bar';
+import '../bubble/bubbles.css';
 
 type SendState = { kind: 'sending' } | { kind: 'sent' } | { kind: 'failed'; reason: string };
 

@@ -29,7 +29,8 @@ import { getImage, useImageContext } from '../../shared/image';
 import { DOB, ImagePath } from '../../shared/notifiers/app_notifiers';
 import { isAdult, normalisePhoneNumber } from '../auth/auth_rules';
 import { showRedToast } from '../auth/parts';
-import { IconButton, TitleBar } from '../bubble/bubble_ui';
+import { IconButton, TitleBar } from '../../platform/ui/title_bar';
+import '../bubble/bubbles.css';
 import { OLD_NUMBER_ENDED, proveNewNumber } from './contact_proof';
 import {
   getNewBirthDayEventDate,

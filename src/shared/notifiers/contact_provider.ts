@@ -1,7 +1,7 @@
 // The contacts picked in the contact picker, held between the picker and the screen that asked
 // for them. Entries are the picker's own objects; two count as the same contact by their phone.
 import { ChangeNotifier } from '../../platform/ui/change_notifier';
-import type { CustomContact } from '../../screens/people/custom_contact';
+import type { CustomContact } from '../../models/custom_contact';
 
 type C = CustomContact;
 

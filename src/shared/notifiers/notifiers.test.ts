@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LinkedProfile } from '../../models/linked_profile';
 import type { ChangeNotifier } from '../../platform/ui/change_notifier';
 import type { DeviceContact } from '../../platform/device/contacts';
-import { CustomContact } from '../../screens/people/custom_contact';
+import { CustomContact } from '../../models/custom_contact';
 import { DOB, ImagePath, TextFieldValidation, UpdateTimer } from './app_notifiers';
 import { ContactProvider } from './contact_provider';
 

@@ -5,6 +5,7 @@ import { LinkedProfile } from '../../models/linked_profile';
 import { debugPrint } from '../../platform/debug_print';
 import { useNavigator, withName, type NavigatorController } from '../../platform/ui/navigator';
 import { useNotifierOnce } from '../../platform/ui/notifiers';
+import { pushSignOutSteps } from '../../push_notifications/push_notification_manager';
 import { Auth } from '../../services/auth';
 
 /**
@@ -15,7 +16,7 @@ import { Auth } from '../../services/auth';
 export async function signOut(nav: NavigatorController, linkedProfile: LinkedProfile): Promise<void> {
   try {
     linkedProfile.clear();
-    await new Auth().logOut();
+    await new Auth().logOut(pushSignOutSteps());
   } catch (e) {
     debugPrint('LOG OUT ERROR: ', e);
   }

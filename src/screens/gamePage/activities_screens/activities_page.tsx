@@ -1,7 +1,8 @@
 // The Activities tab: three cards with small prompts for doing things together. It reads and
 // writes nothing, so it works the same in every bubble and offline.
 import { sw } from '../../../platform/ui/theme';
-import { TitleBar } from '../../bubble/bubble_ui';
+import { TitleBar } from '../../../platform/ui/title_bar';
+import '../../bubble/bubbles.css';
 import { JoyTile, TopicTile, TryTile } from './activity_tiles';
 import './activities.css';
 

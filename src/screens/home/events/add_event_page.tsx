@@ -15,7 +15,8 @@ import { CircularProgressIndicator } from '../../../platform/ui/progress';
 import { DataBaseService } from '../../../services/database_service';
 import { EventService } from '../../../services/event_service';
 import { GENERAL_ERROR } from '../../../shared/constants';
-import { IconButton, TitleBar } from '../../bubble/bubble_ui';
+import { IconButton, TitleBar } from '../../../platform/ui/title_bar';
+import '../../bubble/bubbles.css';
 import { categoryOf, formDateLabel } from './event_text';
 import './events.css';
 

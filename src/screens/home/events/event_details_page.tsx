@@ -13,7 +13,8 @@ import { CenteredProgress, CircularProgressIndicator } from '../../../platform/u
 import { DataBaseService } from '../../../services/database_service';
 import { EventService } from '../../../services/event_service';
 import { assetUrl, GENERAL_ERROR } from '../../../shared/constants';
-import { IconButton, TitleBar } from '../../bubble/bubble_ui';
+import { IconButton, TitleBar } from '../../../platform/ui/title_bar';
+import '../../bubble/bubbles.css';
 import { AddEventPage, loadOwnProfile } from './add_event_page';
 import { categoryOf, detailsDate, detailsTime } from './event_text';
 import './events.css';

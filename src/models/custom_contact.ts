@@ -1,6 +1,6 @@
 // One phone number of a device contact picked for a bubble, and the state of its lookup among
 // registered users. Kept in memory only.
-import type { DeviceContact } from '../../platform/device/contacts';
+import type { DeviceContact } from '../platform/device/contacts';
 
 export enum ContactSearchStatus {
   DO_SEARCH,

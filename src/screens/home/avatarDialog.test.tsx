@@ -2,15 +2,15 @@
 // viewer's profile is known, and the confirmation only for a reaction that was written.
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserProfileData } from '../models/userProfileData';
-import { Timestamp } from '../platform/cloud/values';
-import { debugLog } from '../platform/debug_print';
-import { Stream } from '../platform/stream';
-import { DataBaseService } from '../services/database_service';
-import { NotificationService } from '../services/notification_service';
-import { device, setDevice } from '../platform/device';
-import { createFakeWeatherClient } from '../platform/device/weather';
-import { showScreen } from '../test/screen_testing';
+import { UserProfileData } from '../../models/userProfileData';
+import { Timestamp } from '../../platform/cloud/values';
+import { debugLog } from '../../platform/debug_print';
+import { Stream } from '../../platform/stream';
+import { DataBaseService } from '../../services/database_service';
+import { NotificationService } from '../../services/notification_service';
+import { device, setDevice } from '../../platform/device';
+import { createFakeWeatherClient } from '../../platform/device/weather';
+import { showScreen } from '../../test/screen_testing';
 import { AvatarDialog, type AvatarDialogProps } from './avatarDialog';
 
 const bob = new UserProfileData({

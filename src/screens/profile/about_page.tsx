@@ -2,13 +2,14 @@
 // for what the app ships from others. Every link opens its page in a new tab.
 import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { debugPrint } from '../platform/debug_print';
-import { device } from '../platform/device';
-import { useNavigator } from '../platform/ui/navigator';
-import { IconButton, TitleBar } from '../screens/bubble/bubble_ui';
+import { debugPrint } from '../../platform/debug_print';
+import { device } from '../../platform/device';
+import { useNavigator } from '../../platform/ui/navigator';
+import { IconButton, TitleBar } from '../../platform/ui/title_bar';
+import '../bubble/bubbles.css';
 import { attributions, privacyPolicyUrl, siteUrl, termsOfUseUrl } from './about_links';
-import { assetUrl } from './constants';
-import '../screens/profile/profile.css';
+import { assetUrl } from '../../shared/constants';
+import './profile.css';
 
 /** Opens the address; fails with "Could not launch " and the address when the device cannot. */
 export async function launchInWebViewWithJavaScript(url: string): Promise<void> {

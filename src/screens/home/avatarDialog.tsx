@@ -2,28 +2,28 @@
 // weather. On one's own card it offers the mood picker; on another member's card, reactions.
 import { useRef, useState, type ReactNode } from 'react';
 import { Heart, MapPin, Sparkles, Zap } from 'lucide-react';
-import type { UserProfileData } from '../models/userProfileData';
-import { LinkedProfile } from '../models/linked_profile';
-import { NotificationType } from '../models/notification_model';
-import { debugPrint } from '../platform/debug_print';
-import { useFuture, useStream } from '../platform/ui/async_hooks';
-import { showDialog } from '../platform/ui/dialogs';
-import { useNavigator, type NavigatorController } from '../platform/ui/navigator';
-import { useNotifier } from '../platform/ui/notifiers';
-import { CircularProgressIndicator } from '../platform/ui/progress';
-import { sh, sw } from '../platform/ui/theme';
-import { showToast } from '../platform/ui/toasts';
-import { weatherIconUrl } from '../config/weather.config';
-import { DataBaseService } from '../services/database_service';
-import { NotificationService } from '../services/notification_service';
-import { sendSigned } from '../services/own_profile';
-import { ProfilePage } from '../screens/profile/profile_page';
-import { MemberPhoto, moodPicture, QUESTION_PICTURE } from './avatar';
-import { assetUrl, colorAmber, cssColor } from './constants';
-import { emogieContainerLevel1 } from './emoji_selection';
-import { iconCode } from './home_header';
-import { ImageViewer } from './image_viewer_lazy';
-import './home_parts.css';
+import type { UserProfileData } from '../../models/userProfileData';
+import { LinkedProfile } from '../../models/linked_profile';
+import { NotificationType } from '../../models/notification_model';
+import { debugPrint } from '../../platform/debug_print';
+import { useFuture, useStream } from '../../platform/ui/async_hooks';
+import { showDialog } from '../../platform/ui/dialogs';
+import { useNavigator, type NavigatorController } from '../../platform/ui/navigator';
+import { useNotifier } from '../../platform/ui/notifiers';
+import { CircularProgressIndicator } from '../../platform/ui/progress';
+import { sh, sw } from '../../platform/ui/theme';
+import { showToast } from '../../platform/ui/toasts';
+import { weatherIconUrl } from '../../config/weather.config';
+import { DataBaseService } from '../../services/database_service';
+import { NotificationService } from '../../services/notification_service';
+import { sendSigned } from '../../services/own_profile';
+import { ProfilePage } from '../profile/profile_page';
+import { MemberPhoto, moodPicture, QUESTION_PICTURE } from '../../shared/avatar';
+import { assetUrl, colorAmber, cssColor } from '../../shared/constants';
+import { emogieContainerLevel1 } from '../../shared/emoji_selection';
+import { iconCode } from '../../shared/home_header';
+import { ImageViewer } from '../../shared/image_viewer_lazy';
+import '../../shared/home_parts.css';
 
 export interface AvatarDialogProps {
   /** The member whose dialog this is. */

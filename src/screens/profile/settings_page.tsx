@@ -5,14 +5,14 @@ import type { BubbleModel } from '../../models/bubble';
 import { LinkedProfile } from '../../models/linked_profile';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useNotifier } from '../../platform/ui/notifiers';
-import { BubbleSettings } from '../../screens/bubble/bubble_settings';
-import { NotificationPage } from '../../screens/notification_screen/notification_page';
-import { ProfilePage } from '../../screens/profile/profile_page';
-import { settingsTitle } from '../../screens/profile/profile_rules';
-import { AboutPage } from '../about_page';
-import { profileIcon, signOutIcon } from './icons';
-import { useSignOut } from './sign_out';
-import '../../screens/profile/profile.css';
+import { BubbleSettings } from '../bubble/bubble_settings';
+import { NotificationPage } from '../notification_screen/notification_page';
+import { ProfilePage } from './profile_page';
+import { settingsTitle } from './profile_rules';
+import { AboutPage } from './about_page';
+import { profileIcon, signOutIcon } from '../../shared/settings/icons';
+import { useSignOut } from '../../shared/settings/sign_out';
+import './profile.css';
 
 function SettingsRow(props: { icon: LucideIcon; label: string; testId: string; onTap: () => void }) {
   const Icon = props.icon;

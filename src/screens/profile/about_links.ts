@@ -1,6 +1,6 @@
 // The addresses the about page links to: build-time settings, with the product's own site and
 // the credited projects' sites as defaults.
-export { privacyPolicyUrl, termsOfUseUrl } from '../screens/auth/site_links';
+export { privacyPolicyUrl, termsOfUseUrl } from '../auth/site_links';
 
 const env = import.meta.env as Record<string, string | undefined>;
 

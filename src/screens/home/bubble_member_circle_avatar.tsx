@@ -1,12 +1,12 @@
 // The Home tab's strip of members: one avatar each; a tap opens that member's dialog.
-import type { UserProfileData } from '../models/userProfileData';
-import { debugPrint } from '../platform/debug_print';
-import { useNavigator } from '../platform/ui/navigator';
-import { sh } from '../platform/ui/theme';
-import { BubbleService } from '../services/bubble_service';
-import { Avatar } from './avatar';
+import type { UserProfileData } from '../../models/userProfileData';
+import { debugPrint } from '../../platform/debug_print';
+import { useNavigator } from '../../platform/ui/navigator';
+import { sh } from '../../platform/ui/theme';
+import { BubbleService } from '../../services/bubble_service';
+import { Avatar } from '../../shared/avatar';
 import { showAvatarDialog } from './avatarDialog';
-import './home_parts.css';
+import '../../shared/home_parts.css';
 
 export function BubbleMemberCircleAvatar(props: {
   members: readonly UserProfileData[];
