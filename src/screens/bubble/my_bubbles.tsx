@@ -25,9 +25,6 @@ import { SideDrawer } from '../drawer/side_drawer';
 import { IconButton, TitleBar } from '../../platform/ui/title_bar';
 import './bubbles.css';
 
-export { AddMember } from '../people/add_member';
-export { CreateNewBubble } from './create_bubble';
-
 /** One step of the set-up; a failure is printed and the set-up goes on with the next. */
 async function step(name: string, work: () => Promise<unknown> | unknown): Promise<void> {
   try {

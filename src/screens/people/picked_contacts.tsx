@@ -6,7 +6,7 @@ import { CircleX } from 'lucide-react';
 import type { UserMetaData } from '../../models/user';
 import { debugPrint } from '../../platform/debug_print';
 import { DataBaseService } from '../../services/database_service';
-import { ChatService } from '../../services/chat_invite';
+import { ChatService } from '../../services/chat_service';
 import { useFuture } from '../../platform/ui/async_hooks';
 import { useNotifier } from '../../platform/ui/notifiers';
 import { ContactProvider } from '../../shared/notifiers/contact_provider';
