@@ -166,10 +166,12 @@ export class Connections {
     const gap = slices > 1 ? Math.floor(this.timings.heartbeatMs / 2 / slices) : 0;
     let from = 0;
     const step = (): void => {
-      this.beatSlice(all.slice(from, from + HEARTBEAT_SLICE));
+      const slice = all.slice(from, from + HEARTBEAT_SLICE);
       from += HEARTBEAT_SLICE;
+      // Scheduled first, so a fault in one slice never stops the heartbeat.
       this.round = from < all.length ? setTimeout(step, gap) : null;
       this.round?.unref();
+      this.beatSlice(slice);
     };
     this.round = setTimeout(step, 0);
     this.round.unref();
