@@ -30,6 +30,8 @@ export interface Caller {
 export interface SessionVerifier {
   /** The caller of a bearer token, or null when the token is unknown, expired or revoked. */
   verify(token: string): Caller | null;
+  /** The callers of many tokens at once, each as `verify` would answer it. */
+  verifyMany(tokens: readonly string[]): Map<string, Caller | null>;
   /** The caller of an HTTP request's "Authorization: Bearer" header, or null. */
   fromRequest(request: FastifyRequest): Caller | null;
 }

@@ -39,7 +39,14 @@ import {
   withdrawCode,
 } from './phone';
 import { isUniqueViolation } from '../database/engine';
-import { createSession, newId, revokeAllSessions, revokeSession, verifySessionToken } from './sessions';
+import {
+  createSession,
+  newId,
+  revokeAllSessions,
+  revokeSession,
+  verifySessionToken,
+  verifySessionTokens,
+} from './sessions';
 
 /** The user document sent with a sign-up, as wire values; absent for an account without one. */
 function optionalUserDocument(value: unknown): WireMap | null {
@@ -55,6 +62,7 @@ export function createSessions(ctx: ServerContext): SessionVerifier {
   const verify = (token: string) => verifySessionToken(ctx.db, token);
   return {
     verify,
+    verifyMany: (tokens) => verifySessionTokens(ctx.db, tokens),
     fromRequest(request) {
       const header = request.headers.authorization;
       if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;

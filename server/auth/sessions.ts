@@ -38,6 +38,7 @@ export function createSession(
 interface SessionRow {
   id: string;
   uid: string;
+  token_hash: string;
   last_used_at: number;
   expires_at: number;
   email: string | null;
@@ -46,15 +47,18 @@ interface SessionRow {
   proven_contact: string | null;
 }
 
-export function verifySessionToken(db: SqlDatabase, token: string, now = Date.now()): Caller | null {
-  if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-  const row = db
-    .prepare(
-      `SELECT s.id, s.uid, s.last_used_at, s.expires_at, a.email, a.email_verified, a.phone, a.proven_contact
-       FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
-    )
-    .get(hashToken(token)) as SessionRow | undefined;
-  if (!row || row.expires_at <= now) return null;
+const SESSION_COLUMNS = `SELECT s.id, s.uid, s.token_hash, s.last_used_at, s.expires_at, a.email, a.email_verified,
+  a.phone, a.proven_contact FROM sessions s JOIN accounts a ON a.uid = s.uid`;
+
+/** Tokens of one batched check; few enough for either engine's limit on parameters. */
+export const SESSION_BATCH = 500;
+
+function wellFormed(token: unknown): token is string {
+  return typeof token === 'string' && token.length > 0 && token.length <= 200;
+}
+
+function callerOf(db: SqlDatabase, row: SessionRow, now: number): Caller | null {
+  if (row.expires_at <= now) return null;
   if (now - row.last_used_at > RENEW_AFTER_MS) {
     db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?').run(
       now,
@@ -70,6 +74,37 @@ export function verifySessionToken(db: SqlDatabase, token: string, now = Date.no
     phoneNumber: row.phone,
     provenContact: row.proven_contact ?? row.phone,
   };
+}
+
+export function verifySessionToken(db: SqlDatabase, token: string, now = Date.now()): Caller | null {
+  if (!wellFormed(token)) return null;
+  const row = db.prepare(`${SESSION_COLUMNS} WHERE s.token_hash = ?`).get(hashToken(token)) as
+    SessionRow | undefined;
+  return row ? callerOf(db, row, now) : null;
+}
+
+/** The callers of many tokens in one query per SESSION_BATCH of them; null for each that is not valid. */
+export function verifySessionTokens(
+  db: SqlDatabase,
+  tokens: readonly string[],
+  now = Date.now(),
+): Map<string, Caller | null> {
+  const answers = new Map<string, Caller | null>();
+  const byHash = new Map<string, string>();
+  for (const token of tokens) {
+    answers.set(token, null);
+    if (wellFormed(token)) byHash.set(hashToken(token), token);
+  }
+  const hashes = [...byHash.keys()];
+  for (let i = 0; i < hashes.length; i += SESSION_BATCH) {
+    const batch = hashes.slice(i, i + SESSION_BATCH);
+    const marks = batch.map(() => '?').join(', ');
+    const rows = db
+      .prepare(`${SESSION_COLUMNS} WHERE s.token_hash IN (${marks})`)
+      .all(...batch) as SessionRow[];
+    for (const row of rows) answers.set(byHash.get(row.token_hash)!, callerOf(db, row, now));
+  }
+  return answers;
 }
 
 export function revokeSession(db: SqlDatabase, sessionId: string): void {

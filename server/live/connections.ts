@@ -25,6 +25,9 @@ export interface LiveTimings {
   authTimeoutMs: number;
 }
 
+/** Connections one slice of a heartbeat round pings and checks, their sessions in one query. */
+const HEARTBEAT_SLICE = 250;
+
 const DEFAULT_TIMINGS: LiveTimings = { heartbeatMs: 30_000, authTimeoutMs: 10_000 };
 
 export interface ConnectionsOptions {
@@ -45,6 +48,8 @@ export class Connections {
   private readonly connections = new Set<Connection>();
   private readonly bySession = new Map<string, Set<Connection>>();
   private readonly heartbeat: NodeJS.Timeout;
+  /** The next slice of a heartbeat round still under way. */
+  private round: NodeJS.Timeout | null = null;
   private readonly timings: LiveTimings;
   readonly outbox = new Outbox();
   private readonly cluster: Cluster;
@@ -103,6 +108,7 @@ export class Connections {
 
   closeAll(): void {
     clearInterval(this.heartbeat);
+    if (this.round) clearTimeout(this.round);
     for (const c of [...this.connections]) {
       c.close(1001, 'server stopping');
       this.drop(c);
@@ -150,8 +156,31 @@ export class Connections {
     this.o.onDrop(conn);
   }
 
+  // Sign-outs and resets close their sessions' connections at once (closeSession, in every process);
+  // the heartbeat is the safety net for the rest. It walks the connections in slices spread over
+  // half the interval, each slice one query for its sessions, so the event loop never waits long.
   private beat(): void {
-    for (const c of [...this.connections]) {
+    if (this.round) return;
+    const all = [...this.connections];
+    const slices = Math.ceil(all.length / HEARTBEAT_SLICE);
+    const gap = slices > 1 ? Math.floor(this.timings.heartbeatMs / 2 / slices) : 0;
+    let from = 0;
+    const step = (): void => {
+      const slice = all.slice(from, from + HEARTBEAT_SLICE);
+      from += HEARTBEAT_SLICE;
+      // Scheduled first, so a fault in one slice never stops the heartbeat.
+      this.round = from < all.length ? setTimeout(step, gap) : null;
+      this.round?.unref();
+      this.beatSlice(slice);
+    };
+    this.round = setTimeout(step, 0);
+    this.round.unref();
+  }
+
+  private beatSlice(slice: Connection[]): void {
+    const signedIn: Connection[] = [];
+    for (const c of slice) {
+      if (c.closed) continue;
       if (!c.alive) {
         c.socket.terminate();
         this.drop(c);
@@ -163,13 +192,22 @@ export class Connections {
       } catch {
         // The socket is closing; its 'close' event tidies up.
       }
-      // A session can expire or be revoked while its socket stays open.
-      // One that cannot be checked now is checked again at the next round.
-      if (c.caller && reachable(() => this.sessions().verify(c.token), this.log, 'session check') === null) {
-        c.send({ t: 'error', error: { code: 'unauthenticated', message: 'The session has ended.' } });
-        c.close(CLOSE_UNAUTHENTICATED, 'session ended');
-        this.drop(c);
-      }
+      if (c.caller) signedIn.push(c);
+    }
+    if (signedIn.length === 0) return;
+    // A session can expire or be revoked while its socket stays open.
+    // Sessions that cannot be checked now are checked again at the next round.
+    const callers = reachable(
+      () => this.sessions().verifyMany(signedIn.map((c) => c.token)),
+      this.log,
+      'session check',
+    );
+    if (callers === UNREACHABLE) return;
+    for (const c of signedIn) {
+      if (c.closed || callers.get(c.token) !== null) continue;
+      c.send({ t: 'error', error: { code: 'unauthenticated', message: 'The session has ended.' } });
+      c.close(CLOSE_UNAUTHENTICATED, 'session ended');
+      this.drop(c);
     }
   }
 
