@@ -134,11 +134,21 @@ export function publicOrigin(ctx: ServerContext, request: FastifyRequest): strin
 }
 
 export function isThisMachine(host: string): boolean {
-  const name = host.replace(/^\[|\]$/g, '');
-  if (name === 'localhost') return true;
+  return machineNames().has(host.replace(/^\[|\]$/g, ''));
+}
+
+// The machine's names and addresses, read again every few seconds rather than for each check:
+// every picture address a record carries is checked on its write (about 40 µs a read here).
+const NAMES_FOR_MS = 5000;
+let names: { at: number; all: Set<string> } | null = null;
+
+function machineNames(): Set<string> {
+  const now = Date.now();
+  if (names !== null && now - names.at < NAMES_FOR_MS) return names.all;
   const machine = os.hostname().toLowerCase();
-  if (name === machine || name === `${machine}.local`) return true;
-  return Object.values(os.networkInterfaces()).some((list) =>
-    (list ?? []).some((a) => a.address.toLowerCase() === name),
-  );
+  const all = new Set(['localhost', machine, `${machine}.local`]);
+  for (const list of Object.values(os.networkInterfaces()))
+    for (const a of list ?? []) all.add(a.address.toLowerCase());
+  names = { at: now, all };
+  return all;
 }

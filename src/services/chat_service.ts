@@ -9,6 +9,7 @@ import { device } from '../platform/device';
 import type { Stream } from '../platform/stream';
 import type { Windowed } from '../platform/windowed';
 import { Chat } from '../models/chat';
+import { readable } from './readable';
 
 /** Width every chat photo is stored at. */
 export const CHAT_PHOTO_WIDTH = 2160;
@@ -77,15 +78,7 @@ export class ChatService {
   }
 
   private _groupChatFromSnapshot(snap: QuerySnapshot): Chat[] {
-    const out: Chat[] = [];
-    for (const doc of snap.docs) {
-      try {
-        out.push(Chat.fromJson(doc.data() ?? {}, doc.id));
-      } catch (e) {
-        debugPrint('READ MESSAGE ERROR: ', e);
-      }
-    }
-    return out;
+    return readable(snap.docs, (doc) => Chat.fromJson(doc.data() ?? {}, doc.id), 'READ MESSAGE ERROR: ');
   }
 
   /** Adds one message; failures reach the caller. */

@@ -9,6 +9,7 @@ import type { Windowed } from '../platform/windowed';
 import { NotificationModel, NotificationType } from '../models/notification_model';
 import type { DocData } from '../models/user_fields';
 import { moodTitle } from '../models/mood_title';
+import { readable } from './readable';
 
 /** Entries read at a time when a feed is cleared beyond the screen's window. */
 const CLEAR_PAGE = 200;
@@ -142,17 +143,15 @@ export class NotificationService {
   }
 
   private _feedFromSnapshot(snap: QuerySnapshot): NotificationModel[] {
-    const out: NotificationModel[] = [];
-    for (const doc of snap.docs) {
-      try {
+    return readable(
+      snap.docs,
+      (doc) => {
         const data = doc.data() ?? {};
         const { title, body } = feedText(data, this.uId);
-        out.push(NotificationModel.fromJson(data, doc.id, title, body));
-      } catch (e) {
-        debugPrint('READ NOTIFICATION ERROR: ', e);
-      }
-    }
-    return out;
+        return NotificationModel.fromJson(data, doc.id, title, body);
+      },
+      'READ NOTIFICATION ERROR: ',
+    );
   }
 
   /**

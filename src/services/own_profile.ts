@@ -19,6 +19,13 @@ export async function refreshOwnProfile(uId: string): Promise<UserProfileData | 
   return GlobalConfig.getUser();
 }
 
+/** The local copy of the own profile, read from the user document when there is none yet. */
+export async function loadOwnProfile(uId: string | null): Promise<UserProfileData | null> {
+  const cached = GlobalConfig.getUser();
+  if (cached !== null || !uId) return cached;
+  return refreshOwnProfile(uId);
+}
+
 /**
  * Sends a record signed by `signer`; `send` answers whether it was written. When it was not and
  * the fresh profile signs differently, the copy was out of date: the record is sent once more,

@@ -7,6 +7,7 @@ import type { UserProfileData } from '../../models/userProfileData';
 import { debugPrint, logAndRethrow } from '../../platform/debug_print';
 import { BubbleService } from '../../services/bubble_service';
 import { DataBaseService } from '../../services/database_service';
+import { loadOwnProfile } from '../../services/own_profile';
 import { EventService } from '../../services/event_service';
 import { NotificationService } from '../../services/notification_service';
 import { ContactSearchStatus, type CustomContact } from '../../models/custom_contact';
@@ -57,13 +58,9 @@ export interface CreationArgs {
 }
 
 async function ownProfile(actingId: string): Promise<UserProfileData> {
-  let me = GlobalConfig.getUser();
-  if (me === null) {
-    await GlobalConfig.toggleSaveProfile(true);
-    await new DataBaseService({ uId: actingId }).saveUserProfile();
-    // A document the copy cannot hold is read directly.
-    me = GlobalConfig.getUser() ?? (await new DataBaseService({ uId: actingId }).getUserData());
-  }
+  let me = await loadOwnProfile(actingId);
+  // A document the copy cannot hold is read directly.
+  me ??= await new DataBaseService({ uId: actingId }).getUserData();
   if (me === null) throw new Error('The own profile cannot be read');
   return me;
 }

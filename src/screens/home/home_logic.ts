@@ -4,8 +4,6 @@ import { dayOverEverywhere } from '../../models/calendar_date';
 import { birthdayCategoryIndex, type EventModel } from '../../models/event_model';
 import type { UserProfileData } from '../../models/userProfileData';
 import { debugPrint } from '../../platform/debug_print';
-import { GlobalConfig } from '../../config/global.config';
-import { DataBaseService } from '../../services/database_service';
 import { EventService } from '../../services/event_service';
 import { getNewBirthDayEventDate } from '../bubble/birthday';
 
@@ -70,17 +68,6 @@ export function pastEventAction(
     return { kind: 'move', date: nextBirthday(event, members, now) };
   }
   return { kind: 'delete' };
-}
-
-/** The local copy of the own profile, refreshed from the user document when it is empty. */
-export async function loadOwnProfile(ownId: string | null): Promise<UserProfileData | null> {
-  let own = GlobalConfig.getUser();
-  if (own === null && ownId) {
-    await GlobalConfig.toggleSaveProfile(true);
-    await new DataBaseService({ uId: ownId }).saveUserProfile();
-    own = GlobalConfig.getUser();
-  }
-  return own;
 }
 
 // Events being removed or moved, and those already done: each is handled once, however often

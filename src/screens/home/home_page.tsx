@@ -23,7 +23,8 @@ import { CalendarPage } from './events/calendar_page';
 import { EventDetailsPage } from './events/event_details_page';
 import { AutoCarousel } from './components/carousel';
 import { RecentHaps } from './components/recent_haps';
-import { calculateDaysDifference, clearPastEvent, loadOwnProfile, resetList } from './home_logic';
+import { loadOwnProfile } from '../../services/own_profile';
+import { calculateDaysDifference, clearPastEvent, resetList } from './home_logic';
 import './home.css';
 
 const weekday = new Intl.DateTimeFormat('en-US', { weekday: 'long' });

@@ -11,7 +11,7 @@ import { BubbleMediaService } from '../../../services/bubble_media_service';
 import { BubbleService } from '../../../services/bubble_service';
 import { assetUrl } from '../../../shared/constants';
 import { openMoment } from '../../moments/open_moment';
-import { loadOwnProfile } from '../home_logic';
+import { loadOwnProfile } from '../../../services/own_profile';
 import { AutoCarousel } from './carousel';
 
 const SIDE = sw(0.88);

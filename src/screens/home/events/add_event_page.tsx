@@ -2,7 +2,6 @@
 // the event is written; a failed write is reported and the form stays open with what was typed.
 import { useEffect, useRef, useState } from 'react';
 import { ArrowLeft, CalendarDays } from 'lucide-react';
-import { GlobalConfig } from '../../../config/global.config';
 import { catItems, type EventModel } from '../../../models/event_model';
 import { LinkedProfile } from '../../../models/linked_profile';
 import type { UserProfileData } from '../../../models/userProfileData';
@@ -12,22 +11,13 @@ import { showErrorDialog } from '../../../platform/ui/dialogs';
 import { useNavigator, useRoute } from '../../../platform/ui/navigator';
 import { useNotifier } from '../../../platform/ui/notifiers';
 import { CircularProgressIndicator } from '../../../platform/ui/progress';
-import { DataBaseService } from '../../../services/database_service';
 import { EventService } from '../../../services/event_service';
 import { GENERAL_ERROR } from '../../../shared/constants';
 import { IconButton, TitleBar } from '../../../platform/ui/title_bar';
 import '../../bubble/bubbles.css';
 import { categoryOf, formDateLabel } from './event_text';
+import { loadOwnProfile } from '../../../services/own_profile';
 import './events.css';
-
-/** The acting user's cached profile, refreshed from the user document when none is cached. */
-export async function loadOwnProfile(pId: string | null): Promise<UserProfileData | null> {
-  const cached = GlobalConfig.getUser();
-  if (cached !== null || pId === null) return cached;
-  await GlobalConfig.toggleSaveProfile(true);
-  await new DataBaseService({ uId: pId }).saveUserProfile();
-  return GlobalConfig.getUser();
-}
 
 /** The latest value the picker offers: 00:00 on 1 January five years on. */
 function lastPickable(now: Date): Date {
