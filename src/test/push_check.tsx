@@ -27,6 +27,15 @@ export function PushCheck(props: { topic: string }) {
       if (initial && active) add(`launched: ${describe(initial)}`);
       await messaging.getToken();
       await messaging.subscribeToTopic(topic);
+      // Pushes come over this page's own connection; until it is up, the server may still hold
+      // the one of the page before, which is closing.
+      await new Promise<void>((resolve) => {
+        const stop = live.states().subscribe((state) => {
+          if (state !== 'ready') return;
+          resolve();
+          queueMicrotask(() => stop());
+        });
+      });
       if (active) add('ready');
     })().catch((e: unknown) => add(`failed: ${e instanceof Error ? e.message : String(e)}`));
     return () => {
