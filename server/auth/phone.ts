@@ -2,7 +2,8 @@
 import crypto from 'node:crypto';
 import type { SqlDatabase } from '../database/engine';
 import { ApiError } from './api_error';
-import { hashToken, newId } from './sessions';
+import { newId } from '../ids';
+import { hashToken } from './sessions';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const MAX_CODE_ATTEMPTS = 5;

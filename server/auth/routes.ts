@@ -39,9 +39,9 @@ import {
   withdrawCode,
 } from './phone';
 import { isUniqueViolation } from '../database/engine';
+import { newId } from '../ids';
 import {
   createSession,
-  newId,
   revokeAllSessions,
   revokeSession,
   verifySessionToken,

@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import type { SqlDatabase } from '../database/engine';
 import type { Caller } from '../context';
+import { newId } from '../ids';
 
 const SESSION_LIFETIME_MS = 60 * 24 * 3600 * 1000;
 /** A session used after this much of its life has passed is renewed. */
@@ -9,17 +10,6 @@ const RENEW_AFTER_MS = 24 * 3600 * 1000;
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
-}
-
-export function newId(length = 20): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const bytes = crypto.randomBytes(length * 2);
-  let out = '';
-  for (let i = 0; i < bytes.length && out.length < length; i++) {
-    // 248 = 4 * 62: reject the top values so every character is equally likely.
-    if (bytes[i] < 248) out += alphabet[bytes[i] % 62];
-  }
-  return out.length === length ? out : out + newId(length - out.length);
 }
 
 export function createSession(

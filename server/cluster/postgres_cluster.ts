@@ -7,7 +7,7 @@ import pg from 'pg';
 import type { Logger } from '../context';
 import type { SqlDatabase, SqlStatement } from '../database/engine';
 import { COMMITS_CHANNEL, decodeLoggedWrites, parseCommitNotice } from '../database/commit_log';
-import { newId } from '../auth/sessions';
+import { newId } from '../ids';
 import { isUnavailable, noteUnavailable } from '../database/unavailable';
 import type { Cluster, ClusterNotice, CommitHandler } from './cluster';
 

@@ -11,7 +11,7 @@ import { parseData, parseWrites } from '../database/documents_commit';
 import { DbError } from '../database/documents_errors';
 import { docPathIn, parseCollectionPath, parseDocPath } from '../database/documents_paths';
 import { onWholeCollectionRead, parseQuery } from '../database/query';
-import { newId } from '../auth/sessions';
+import { newId } from '../ids';
 import { soloCluster, type Cluster } from '../cluster/cluster';
 import type { Rules } from '../rules/evaluate';
 import { matchCollection } from '../rules/registry';

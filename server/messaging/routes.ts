@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PushMessage } from '../../protocol/frames';
 import type { ServerContext } from '../context';
 import { ApiError, bodyObject, installApiErrors, requireCaller, textField } from '../auth/api_error';
-import { newId } from '../auth/sessions';
+import { newId } from '../ids';
 import { DocumentStore } from '../database/documents';
 import { BubbleAudience } from './audience';
 import { commitFeedOf } from './commit_feed';

@@ -5,7 +5,7 @@ import type { PushMessage } from '../../protocol/frames';
 import type { WireMap, WireValue } from '../../protocol/values';
 import type { ServerContext } from '../context';
 import type { AppliedWrite } from '../database/documents';
-import { newId } from '../auth/sessions';
+import { newId } from '../ids';
 import type { BubbleAudience, AudienceRule } from './audience';
 import type { CommitFeed } from './commit_feed';
 import type { Delivery } from './delivery';

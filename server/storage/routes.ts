@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, installApiErrors, publicOrigin, requireCaller } from '../auth/api_error';
-import { newId } from '../auth/sessions';
+import { newId } from '../ids';
 import { DIR_MODE, FILE_MODE } from '../data_dir';
 import { bubbleEnded, onBubbleEnded } from '../database/cascade';
 import { DocumentStore } from '../database/documents';
