@@ -8,7 +8,7 @@ import { prepareDataDir } from './data_dir';
 import { endLeftoverBubbles } from './database/cascade';
 import { openDatabase } from './database/sqlite';
 import { createLogger, serverLogOptions, type LogStream } from './log';
-import { registerHttpPolicy, serveApp } from './http';
+import { registerHttpPolicy, serveApp } from './http/policy';
 import { proxyTrust, type Settings } from './settings';
 import { createOutbox } from './outbox/outbox';
 import { createSessions, registerAuth } from './auth/routes';

@@ -1,6 +1,6 @@
 // Accounts: lookups, the account as the client sees it, and checks of e-mail, password and number.
 import type { SqlDatabase } from '../database/engine';
-import { ApiError } from './api_error';
+import { ApiError } from '../http/api_errors';
 
 export interface AccountRow {
   uid: string;

@@ -9,7 +9,7 @@ import { runQuery } from '../database/query';
 import type { QuerySpec } from '../../protocol/frames';
 import { actingIds } from '../rules/users';
 import { accountByPhone, accountByUid } from './accounts';
-import { ApiError } from './api_error';
+import { ApiError } from '../http/api_errors';
 import { revokeAllSessions } from './sessions';
 
 /** The id of the profile the account acts for now. */

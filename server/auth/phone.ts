@@ -1,7 +1,7 @@
 // One-time codes sent by SMS, and the short-lived proofs of a number that a phone sign-in hands out.
 import crypto from 'node:crypto';
 import type { SqlDatabase } from '../database/engine';
-import { ApiError } from './api_error';
+import { ApiError } from '../http/api_errors';
 import { newId } from '../ids';
 import { hashToken } from './sessions';
 

@@ -22,7 +22,8 @@ import {
   publicUser,
   type AccountRow,
 } from './accounts';
-import { ApiError, bodyObject, installApiErrors, publicOrigin, requireCaller, textField } from './api_error';
+import { ApiError, bodyObject, installApiErrors, requireCaller, textField } from '../http/api_errors';
+import { publicOrigin } from '../http/origin';
 import { consumeLink, issueLink, peekLink } from './email_links';
 import { endProfileSessions, proveNumber } from './links';
 import { messagePage, resetFormPage } from './pages';

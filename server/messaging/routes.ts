@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PushMessage } from '../../protocol/frames';
 import type { ServerContext } from '../context';
-import { ApiError, bodyObject, installApiErrors, requireCaller, textField } from '../auth/api_error';
+import { ApiError, bodyObject, installApiErrors, requireCaller, textField } from '../http/api_errors';
 import { newId } from '../ids';
 import { DocumentStore } from '../database/documents';
 import { BubbleAudience } from './audience';

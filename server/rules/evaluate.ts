@@ -7,7 +7,7 @@ import type { DocumentStore } from '../database/documents';
 import type { PreparedCommit } from '../database/documents_commit';
 import { DbError } from '../database/documents_errors';
 import { parseDocPath, type DocPath } from '../database/documents_paths';
-import { isThisMachine } from '../auth/api_error';
+import { isThisMachine } from '../http/origin';
 import { LookupMeter } from './lookups';
 import { shapeError, type ShapeContext } from './shapes';
 import { DocumentUsage } from './usage';

@@ -1,6 +1,6 @@
 // Stored paths are names in the database, never parts of a file-system path; they are still held
 // to a strict form so that no path means two things and every path can be put in a URL.
-import { ApiError } from '../auth/api_error';
+import { ApiError } from '../http/api_errors';
 
 export const MAX_PATH_LENGTH = 1024;
 
