@@ -7,7 +7,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     // One throwaway PostgreSQL cluster for the run when ORVO_TEST_ENGINE=postgres.
-    globalSetup: ['server/testing_postgres_setup.ts'],
+    globalSetup: ['server/testing/postgres_setup.ts'],
     projects: [
       {
         extends: true,

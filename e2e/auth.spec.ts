@@ -3,7 +3,7 @@
 // Codes and links come from the outbox, as a person would read them from the phone or mail.
 import type { Page } from '@playwright/test';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { createAccountForTest } from '../server/auth/sessions';
+import { createAccountForTest } from '../server/testing/accounts';
 import { createCloud } from '../src/platform/cloud';
 import { expect, insertDocument, registeredNumber, test, withDatabase, type Outbox } from './fixtures';
 import { freshNumber, screenshots, top } from './helpers';

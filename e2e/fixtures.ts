@@ -12,7 +12,7 @@ import {
   type Page,
 } from '@playwright/test';
 import type { WireMap } from '../protocol/values';
-import { createAccountForTest } from '../server/auth/sessions';
+import { createAccountForTest } from '../server/testing/accounts';
 import { DocumentStore } from '../server/database/documents';
 import type { SqlDatabase } from '../server/database/engine';
 import { asSqlDatabase } from '../server/database/sqlite';

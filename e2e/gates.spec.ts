@@ -4,7 +4,7 @@
 // the cloud's rules, from Node.
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { createAccountForTest } from '../server/auth/sessions';
+import { createAccountForTest } from '../server/testing/accounts';
 import { setCloud, type Cloud } from '../src/platform/cloud';
 import { BubbleService } from '../src/services/bubble_service';
 import { as, closeNodeClouds, cloudFor, expect, test, withDatabase, type Member } from './fixtures';

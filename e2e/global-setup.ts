@@ -1,7 +1,7 @@
 // One local cloud for the browser tests: a free port, a temporary data folder, the test build of
 // the app (`npm run build:e2e`).
 import path from 'node:path';
-import { startTestServer } from '../server/testing';
+import { startTestServer } from '../server/testing/server';
 
 /** The push send endpoint's key on the test server. */
 export const E2E_ADMIN_KEY = 'e2e-admin-key-not-secret';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
-import { startTestServer, testAccount, type TestServer } from '../server/testing';
+import { startTestServer, testAccount, type TestServer } from '../server/testing/server';
 import { makeCertificates } from '../server/tls_certificates';
 import { findChromium } from './chromium';
 import { expect, test } from './fixtures';

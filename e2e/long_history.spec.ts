@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { liveOf } from '../server/live/routes';
-import { startTestServer, type TestServer } from '../server/testing';
+import { startTestServer, type TestServer } from '../server/testing/server';
 import { MessageType } from '../src/models/chat';
 import { NotificationType } from '../src/models/notification_model';
 import { ChatService } from '../src/services/chat_service';

@@ -3,7 +3,7 @@
 // e-mail sign-in verifies its address with the link from the outbox; sign-out also works with
 // the cloud out of reach.
 import type { Page } from '@playwright/test';
-import { createAccountForTest } from '../server/auth/sessions';
+import { createAccountForTest } from '../server/testing/accounts';
 import { Timestamp } from '../src/platform/cloud/values';
 import { as, closeNodeClouds, expect, test, withDatabase, type Member } from './fixtures';
 import { newBubble, screenshots, signedUp, top } from './helpers';

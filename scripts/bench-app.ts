@@ -15,7 +15,7 @@ import WS from 'ws';
 import { findChromium } from '../e2e/chromium';
 import { seedHistory } from '../e2e/history_seed';
 import { liveOf } from '../server/live/routes';
-import { startTestServer, testAccount } from '../server/testing';
+import { startTestServer, testAccount } from '../server/testing/server';
 import { createCloud, setCloud, type Cloud } from '../src/platform/cloud';
 import { Timestamp } from '../src/platform/cloud/values';
 import { BubbleService } from '../src/services/bubble_service';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from './settings';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from './testing/server';
 
 describe('local cloud', () => {
   let server: TestServer;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from './app';
-import { createAccountForTest } from './auth/sessions';
+import { createAccountForTest } from './testing/accounts';
 import { testSettings } from './settings';
 
 const PNG = Buffer.from(

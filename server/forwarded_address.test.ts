@@ -2,7 +2,7 @@
 // X-Forwarded-For a client wrote itself changes nothing, whatever it holds.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings } from './settings';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from './testing/server';
 
 const LIMIT = 3;
 const open: TestServer[] = [];

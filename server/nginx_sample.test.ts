@@ -13,7 +13,7 @@ import { LiveClient } from '../src/platform/cloud/live_client';
 import { SessionStore } from '../src/platform/cloud/session';
 import { Timestamp } from '../src/platform/cloud/values';
 import { liveOf } from './live/routes';
-import { startTestServer, testAccount, type TestServer } from './testing';
+import { startTestServer, testAccount, type TestServer } from './testing/server';
 
 const LOOKUPS = 3;
 

@@ -16,8 +16,8 @@ import type { Logger } from './context';
 import type { SqlDatabase } from './database/engine';
 import { PgDatabase } from './database/postgres';
 import { openDatabase } from './database/sqlite';
-import { startTestCluster, TEMPLATE_DATABASE, testEngine, type TestCluster } from './testing_postgres';
-import { serveProcess, stopProcesses, type ServerProcess } from './testing_processes';
+import { startTestCluster, TEMPLATE_DATABASE, testEngine, type TestCluster } from './testing/postgres';
+import { serveProcess, stopProcesses, type ServerProcess } from './testing/processes';
 
 const HEARTBEAT_MS = 300;
 const EMAIL = 'outage@example.org';

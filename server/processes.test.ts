@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { migrationsPg } from './database/migrations_pg/index';
 import { PgDatabase } from './database/postgres';
-import { createTestDatabaseNow, testEngine, type TestDatabase } from './testing_postgres';
-import { serveProcess, stopProcesses } from './testing_processes';
+import { createTestDatabaseNow, testEngine, type TestDatabase } from './testing/postgres';
+import { serveProcess, stopProcesses } from './testing/processes';
 
 const cleanups: (() => void)[] = [];
 afterAll(async () => {

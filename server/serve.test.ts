@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testEngine } from './testing_postgres';
+import { testEngine } from './testing/postgres';
 
 const root = path.resolve(import.meta.dirname, '..');
 let work: string;

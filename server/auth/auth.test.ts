@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DocumentStore } from '../database/documents';
 import { settingsFromEnv } from '../settings';
-import { startTestServer, testAccount, type TestServer } from '../testing';
+import { startTestServer, testAccount, type TestServer } from '../testing/server';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import type { ServerFrame } from '../../protocol/frames';
 import { DocumentStore } from '../database/documents';
-import { connectRaw, ok, refusal, type Res } from '../rules/raw_device';
-import { startTestServer, type TestServer } from '../testing';
-import { testEngine } from '../testing_postgres';
+import { connectRaw, ok, refusal, type Res } from '../testing/raw_device';
+import { startTestServer, type TestServer } from '../testing/server';
+import { testEngine } from '../testing/postgres';
 import { hashPassword } from './passwords';
 import { createSession } from './sessions';
 

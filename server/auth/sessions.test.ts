@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../database/engine';
-import { openTestDatabase } from '../testing';
+import { createAccountForTest } from '../testing/accounts';
+import { openTestDatabase } from '../testing/server';
 import {
-  createAccountForTest,
   createSession,
   revokeSession,
   SESSION_BATCH,

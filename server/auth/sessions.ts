@@ -109,15 +109,3 @@ export function revokeAllSessions(db: SqlDatabase, uid: string): string[] {
   db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
   return ids;
 }
-
-/** Makes an account directly; for tests and tools that need a signed-in caller. */
-export function createAccountForTest(
-  db: SqlDatabase,
-  fields: { uid?: string; email?: string; phone?: string; provenContact?: string } = {},
-): { uid: string; token: string; sessionId: string } {
-  const uid = fields.uid ?? newId(28);
-  db.prepare(
-    'INSERT INTO accounts (uid, email, phone, proven_contact, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(uid, fields.email ?? null, fields.phone ?? null, fields.provenContact ?? null, Date.now());
-  return { uid, ...createSession(db, uid) };
-}

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { liveOf } from '../live/routes';
-import { openTestDatabase, startTestServer, testAccount, type TestServer } from '../testing';
+import { openTestDatabase, startTestServer, testAccount, type TestServer } from '../testing/server';
 import { Throttle } from './throttle';
 
 let dataDir: string;

@@ -9,8 +9,8 @@ import { closeDevices, connectDevice, connectMember, type TestDevice } from '../
 import { BubbleService } from '../../src/services/bubble_service';
 import { ChatService } from '../../src/services/chat_service';
 import { Timestamp } from '../../src/platform/cloud/values';
-import { startTestServer, type TestServer } from '../testing';
-import { testEngine } from '../testing_postgres';
+import { startTestServer, type TestServer } from '../testing/server';
+import { testEngine } from '../testing/postgres';
 import { makeCertificates } from '../tls_certificates';
 import { backup, restore } from './backup';
 

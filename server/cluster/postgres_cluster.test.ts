@@ -9,7 +9,7 @@ import { DocumentStore, type AppliedWrite } from '../database/documents';
 import { parseDocPath } from '../database/documents_paths';
 import type { SqlDatabase } from '../database/engine';
 import { openDatabase } from '../database/sqlite';
-import { createTestDatabaseNow, testEngine, type TestDatabase } from '../testing_postgres';
+import { createTestDatabaseNow, testEngine, type TestDatabase } from '../testing/postgres';
 import type { Cluster, ClusterNotice } from './cluster';
 import { startPostgresCluster } from './postgres_cluster';
 

@@ -6,10 +6,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerFrame } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
-import { connectRaw, ok, refusal, type RawDevice } from '../rules/raw_device';
+import { connectRaw, ok, refusal, type RawDevice } from '../testing/raw_device';
 import { startServer } from '../app';
 import { testSettings } from '../settings';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../testing/server';
 import { DocumentStore } from './documents';
 
 const PNG = Buffer.from(

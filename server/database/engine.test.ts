@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openTestDatabase } from '../testing';
+import { openTestDatabase } from '../testing/server';
 import { isUniqueViolation, type SqlDatabase } from './engine';
-import { testEngine } from '../testing_postgres';
+import { testEngine } from '../testing/postgres';
 
 const open: { dir: string; db: SqlDatabase }[] = [];
 afterEach(() => {

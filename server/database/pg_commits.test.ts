@@ -5,8 +5,8 @@
 import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WireMap } from '../../protocol/values';
-import { createAccountForTest } from '../auth/sessions';
-import { createTestDatabaseNow, testEngine } from '../testing_postgres';
+import { createAccountForTest } from '../testing/accounts';
+import { createTestDatabaseNow, testEngine } from '../testing/postgres';
 import { DocumentStore, type AppliedWrite } from './documents';
 import { parseDocPath } from './documents_paths';
 import { isUniqueViolation, type SqlDatabase } from './engine';

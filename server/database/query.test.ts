@@ -8,7 +8,7 @@ import type { QuerySpec } from '../../protocol/frames';
 import { wireCompare, wireEquals, type WireMap, type WireValue } from '../../protocol/values';
 import { declareForTesting } from '../rules/registry';
 import { signedIn } from '../rules/helpers';
-import { openTestDatabase } from '../testing';
+import { openTestDatabase } from '../testing/server';
 import { DocumentStore, INDEX_PAGE_SQL, type AppliedWrite } from './documents';
 import { docPathIn } from './documents_paths';
 import { valueKey } from './index_keys';

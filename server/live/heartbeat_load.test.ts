@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE_UNAUTHENTICATED, type ServerFrame } from '../../protocol/frames';
 import { createSession } from '../auth/sessions';
-import { startTestServer, testAccount, type TestServer } from '../testing';
-import { testEngine } from '../testing_postgres';
+import { startTestServer, testAccount, type TestServer } from '../testing/server';
+import { testEngine } from '../testing/postgres';
 import { liveOf } from './routes';
 
 const DEVICES = Number(process.env.ORVO_TEST_IDLE_DEVICES ?? 10_000);

@@ -6,8 +6,8 @@ import WebSocket from 'ws';
 import type { ServerFrame, WriteOp } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
 import { DocumentStore } from '../database/documents';
-import { startTestServer, testAccount, type TestServer } from '../testing';
-import { testEngine } from '../testing_postgres';
+import { startTestServer, testAccount, type TestServer } from '../testing/server';
+import { testEngine } from '../testing/postgres';
 import { MAX_CONNECTIONS_PER_SESSION, MAX_LISTENERS_PER_CONNECTION, MAX_SESSION_LISTENER_BYTES } from './hub';
 
 const s = (v: string) => ({ s: v });

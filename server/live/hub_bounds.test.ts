@@ -17,7 +17,7 @@ import type { WireMap } from '../../protocol/values';
 import { createSession } from '../auth/sessions';
 import { DocumentStore } from '../database/documents';
 import { parseDocPath } from '../database/documents_paths';
-import { startTestServer, testAccount, type TestServer } from '../testing';
+import { startTestServer, testAccount, type TestServer } from '../testing/server';
 import { MAX_ACCOUNT_LISTENER_BYTES, MAX_SESSION_LISTENER_BYTES } from './limits';
 import { liveOf } from './routes';
 

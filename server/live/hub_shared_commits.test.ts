@@ -9,8 +9,8 @@ import { verifySessionToken } from '../auth/sessions';
 import type { Caller } from '../context';
 import { parseDocPath } from '../database/documents_paths';
 import { declareForTesting } from '../rules/registry';
-import { startTestServer, testAccount, type TestServer } from '../testing';
-import { testEngine } from '../testing_postgres';
+import { startTestServer, testAccount, type TestServer } from '../testing/server';
+import { testEngine } from '../testing/postgres';
 import { liveOf } from './routes';
 
 let dataDir: string;

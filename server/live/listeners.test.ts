@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { applyChanges, diffDocs, type QuerySpec } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
 import type { Caller, Logger } from '../context';
-import { openTestDatabase } from '../testing';
+import { openTestDatabase } from '../testing/server';
 import { DocumentStore } from '../database/documents';
 import { docPathIn } from '../database/documents_paths';
 import { queryComparator, queryMatches } from '../database/query';

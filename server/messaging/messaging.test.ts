@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage, ServerFrame } from '../../protocol/frames';
 import type { LiveHub } from '../context';
-import { startTestServer, testAccount, type TestServer } from '../testing';
+import { startTestServer, testAccount, type TestServer } from '../testing/server';
 
 // ---- a fake push service on loopback, and the browser's side of Web Push decryption -------------
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, testAccount, type TestServer } from '../testing';
+import { startTestServer, testAccount, type TestServer } from '../testing/server';
 import { reverseGeocode } from './geocoder';
 
 describe('reverse geocoder', () => {

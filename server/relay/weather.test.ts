@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, testAccount, type TestServer } from '../testing';
+import { startTestServer, testAccount, type TestServer } from '../testing/server';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 

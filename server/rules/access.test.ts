@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuerySpec, WriteOp } from '../../protocol/frames';
 import type { WireMap, WireValue } from '../../protocol/values';
-import { startTestServer, type TestServer } from '../testing';
-import { connectRaw, docIds, ok, refusal, stampFromNow, type RawDevice } from './raw_device';
+import { startTestServer, type TestServer } from '../testing/server';
+import { connectRaw, docIds, ok, refusal, stampFromNow, type RawDevice } from '../testing/raw_device';
 
 const s = (v: string) => ({ s: v });
 const idMap = (...ids: string[]) => ({ m: Object.fromEntries(ids.map((id) => [id, s(id)])) });

@@ -1,8 +1,8 @@
 // Walking a range of phone numbers with "contact ==" queries, as a stranger with an account would.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settingsFromEnv } from '../settings';
-import { startTestServer, type TestServer } from '../testing';
-import { connectRaw, ok, refusal, type RawDevice } from './raw_device';
+import { startTestServer, type TestServer } from '../testing/server';
+import { connectRaw, ok, refusal, type RawDevice } from '../testing/raw_device';
 
 const byNumber = (n: string) => ({
   collection: 'users',

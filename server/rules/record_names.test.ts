@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WriteOp } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
-import { startTestServer, type TestServer } from '../testing';
-import { connectRaw, ok, ownPicture, refusal, stampFromNow, type RawDevice } from './raw_device';
+import { startTestServer, type TestServer } from '../testing/server';
+import { connectRaw, ok, ownPicture, refusal, stampFromNow, type RawDevice } from '../testing/raw_device';
 
 const s = (v: string) => ({ s: v });
 const nul = { n: null };

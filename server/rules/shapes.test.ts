@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FieldWrite, WriteOp } from '../../protocol/frames';
 import type { WireMap, WireValue } from '../../protocol/values';
 import { DocumentStore } from '../database/documents';
-import { startTestServer, type TestServer } from '../testing';
-import { connectRaw, ok, ownPicture, stampFromNow, type RawDevice } from './raw_device';
+import { startTestServer, type TestServer } from '../testing/server';
+import { connectRaw, ok, ownPicture, stampFromNow, type RawDevice } from '../testing/raw_device';
 
 const s = (v: string) => ({ s: v });
 const nul = { n: null };

@@ -2,8 +2,8 @@
 // six records and 6,000 bytes an account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireMap } from '../../protocol/values';
-import { startTestServer, type TestServer } from '../testing';
-import { connectRaw, ok, refusal, stampFromNow, type RawDevice } from './raw_device';
+import { startTestServer, type TestServer } from '../testing/server';
+import { connectRaw, ok, refusal, stampFromNow, type RawDevice } from '../testing/raw_device';
 
 const s = (v: string) => ({ s: v });
 const idMap = (...ids: string[]) => ({ m: Object.fromEntries(ids.map((id) => [id, s(id)])) });

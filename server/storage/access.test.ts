@@ -2,8 +2,8 @@
 // real local cloud: ada owns the family bubble "fam", bob is a member, carl left it, eve never
 // belonged, and pho is the phone account linked to ada's profile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectRaw, ok, type RawDevice } from '../rules/raw_device';
-import { startTestServer, type TestServer } from '../testing';
+import { connectRaw, ok, type RawDevice } from '../testing/raw_device';
+import { startTestServer, type TestServer } from '../testing/server';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',

@@ -1,7 +1,7 @@
 // One account may keep only so many bytes of pictures: uploads past the setting are refused,
 // a replacement counts only once, and other accounts keep their own room.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, testAccount, type TestServer } from '../testing';
+import { startTestServer, testAccount, type TestServer } from '../testing/server';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, testAccount, type TestServer } from '../../server/testing';
+import { startTestServer, testAccount, type TestServer } from '../../server/testing/server';
 import { connectDevice } from '../test/cloud_fixture';
 import { setCloud, type Cloud } from '../platform/cloud';
 import { Timestamp } from '../platform/cloud/values';

@@ -2,7 +2,7 @@
 // or nothing when the bubble cannot be read; against a real local cloud.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../../protocol/frames';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../server/testing/server';
 import { createFakeLocalNotifications } from '../platform/device/local_notifications';
 import type { NavigatorController } from '../platform/ui/navigator';
 import { closeDevices, connectMember, type TestDevice } from '../test/cloud_fixture';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../server/testing/server';
 import { createFakeLocalNotifications } from '../platform/device/local_notifications';
 import type { NavigatorController } from '../platform/ui/navigator';
 import { closeDevices, connectMember } from '../test/cloud_fixture';

@@ -1,7 +1,12 @@
 // The sign-in service against a real local cloud: sign-in and sign-up, the verification e-mail
 // and the sign-out sequence, also without a connection.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failDocumentWrites, startTestServer, testAccount, type TestServer } from '../../server/testing';
+import {
+  failDocumentWrites,
+  startTestServer,
+  testAccount,
+  type TestServer,
+} from '../../server/testing/server';
 import { connectDevice } from '../test/cloud_fixture';
 import { setCloud, type Cloud } from '../platform/cloud';
 import { debugLog } from '../platform/debug_print';

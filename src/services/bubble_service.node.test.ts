@@ -1,6 +1,6 @@
 // Bubbles and membership against a real local cloud, with three family members on three devices.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, testAccount, type TestServer } from '../../server/testing';
+import { startTestServer, testAccount, type TestServer } from '../../server/testing/server';
 import { setCloud, type Cloud } from '../platform/cloud';
 import { FieldValue } from '../platform/cloud/values';
 import { debugLog } from '../platform/debug_print';

@@ -2,7 +2,7 @@
 // photos, and the chat's deletion with the bubble.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentStore } from '../../server/database/documents';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../server/testing/server';
 import {
   closeDevices,
   connectMember,

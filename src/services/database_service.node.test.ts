@@ -1,7 +1,7 @@
 // The user-document service against a real local cloud: phone-account documents, moods,
 // membership maps, the push token and the access rules of "users".
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, testAccount, type TestServer } from '../../server/testing';
+import { startTestServer, testAccount, type TestServer } from '../../server/testing/server';
 import { connectDevice, pictureAddress, storeUnchecked } from '../test/cloud_fixture';
 import { setCloud, type Cloud } from '../platform/cloud';
 import { Timestamp } from '../platform/cloud/values';

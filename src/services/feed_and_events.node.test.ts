@@ -1,6 +1,6 @@
 // The notification feed and the events of a bubble against a real local cloud, two members.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../server/testing/server';
 import { DocumentStore, type AppliedWrite } from '../../server/database/documents';
 import { denied, Rules } from '../../server/rules/evaluate';
 import { setCloud, type Cloud } from '../platform/cloud';

@@ -1,6 +1,6 @@
 // Moments, likes and comments against a real local cloud, with two members on two devices.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../server/testing/server';
 import { debugLog } from '../platform/debug_print';
 import { Timestamp } from '../platform/cloud/values';
 import { closeDevices, connectMember, storeUnchecked, type TestDevice } from '../test/cloud_fixture';

@@ -1,7 +1,7 @@
 // A change of phone number in the profile: the cloud stores a new "contact" only once the
 // account has proven the number with a code, and proving it signs nobody in as that number.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../server/testing/server';
 import { CloudError } from '../platform/cloud/errors';
 import { closeDevices, connectDevice, type TestDevice } from '../test/cloud_fixture';
 import { DataBaseService } from './database_service';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../protocol/frames';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../server/testing/server';
 import { Timestamp } from '../platform/cloud/values';
 import { NotificationType } from '../models/notification_model';
 import { connectMember, closeDevices, type TestDevice } from '../test/cloud_fixture';

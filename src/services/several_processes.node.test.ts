@@ -11,8 +11,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../protocol/frames';
 import { verifySessionToken } from '../../server/auth/sessions';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { testEngine } from '../../server/testing_postgres';
+import { startTestServer, type TestServer } from '../../server/testing/server';
+import { testEngine } from '../../server/testing/postgres';
 import { NotificationType } from '../models/notification_model';
 import {
   closeDevices,

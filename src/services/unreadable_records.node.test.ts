@@ -1,7 +1,7 @@
 // Records stored before the cloud checked their fields, against a real local cloud: every list
 // leaves out the one it cannot read and still shows the rest.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../server/testing/server';
 import { Timestamp } from '../platform/cloud/values';
 import {
   closeDevices,

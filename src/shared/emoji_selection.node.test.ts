@@ -1,7 +1,7 @@
 // A mood pick against a real local cloud: saved first, then announced to the other members;
 // a pick that cannot be saved is never announced.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../server/testing/server';
 import { setPrefsForTesting } from '../config/prefs';
 import { debugLog } from '../platform/debug_print';
 import { createFakeKeyValueStore } from '../platform/device/key_value_store';

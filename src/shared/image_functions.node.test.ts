@@ -1,7 +1,7 @@
 // Uploads through the real client layer to a local cloud.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WS from 'ws';
-import { startTestServer, testAccount, type TestServer } from '../../server/testing';
+import { startTestServer, testAccount, type TestServer } from '../../server/testing/server';
 import { createCloud, setCloud, type Cloud } from '../platform/cloud';
 import { ImageFunctions, type PickedAsset } from './image_functions';
 

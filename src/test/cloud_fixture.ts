@@ -2,7 +2,7 @@
 // real local cloud over a real WebSocket. Services use whichever device is current (`setCloud`).
 import { WebSocket as NodeWebSocket } from 'ws';
 import type { RunningServer } from '../../server/app';
-import { testAccount } from '../../server/testing';
+import { testAccount } from '../../server/testing/server';
 import { DocumentStore } from '../../server/database/documents';
 import { parseDocPath } from '../../server/database/documents_paths';
 import { createCloud, setCloud, type Cloud } from '../platform/cloud';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { revokeSession } from '../../../server/auth/sessions';
-import { startTestServer, testAccount, type TestServer } from '../../../server/testing';
+import { startTestServer, testAccount, type TestServer } from '../../../server/testing/server';
 import { closeDevices, connectDevice } from '../../test/cloud_fixture';
 import { AuthUser, CloudAuth } from './auth';
 import { CloudError } from './errors';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WS, { WebSocketServer } from 'ws';
 import { CLOSE_TOO_FAR_BEHIND } from '../../../protocol/frames';
-import { startTestServer, testAccount, type TestServer } from '../../../server/testing';
+import { startTestServer, testAccount, type TestServer } from '../../../server/testing/server';
 import { liveOf } from '../../../server/live/routes';
 import { declareForTesting } from '../../../server/rules/registry';
 import { signedIn } from '../../../server/rules/helpers';

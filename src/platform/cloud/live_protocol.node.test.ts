@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WS, { WebSocketServer } from 'ws';
 import { CLOSE_APP_TOO_OLD, OLDEST_APP_PROTOCOL, PROTOCOL_VERSION } from '../../../protocol/frames';
-import { startTestServer, testAccount, type TestServer } from '../../../server/testing';
+import { startTestServer, testAccount, type TestServer } from '../../../server/testing/server';
 import { onUpdateReady, resetUpdateForTesting, type UpdateReason } from '../app_update';
 import { CloudError } from './errors';
 import { LiveClient } from './live_client';

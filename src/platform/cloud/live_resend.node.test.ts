@@ -3,8 +3,8 @@
 // once when told the network is back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WS from 'ws';
-import { startTestServer, testAccount, type TestServer } from '../../../server/testing';
-import { startDropProxy } from '../../../server/testing_proxy';
+import { startTestServer, testAccount, type TestServer } from '../../../server/testing/server';
+import { startDropProxy } from '../../../server/testing/proxy';
 import { declareForTesting } from '../../../server/rules/registry';
 import { signedIn } from '../../../server/rules/helpers';
 import { Database } from './database';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { PushMessage, ServerFrame } from '../../../protocol/frames';
-import { startTestServer, testAccount, type TestServer } from '../../../server/testing';
+import { startTestServer, testAccount, type TestServer } from '../../../server/testing/server';
 import { CloudMessaging, type PushSource } from './messaging';
 import { SessionStore } from './session';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, testAccount, type TestServer } from '../../../server/testing';
+import { startTestServer, testAccount, type TestServer } from '../../../server/testing/server';
 import { CloudError } from './errors';
 import { SessionStore } from './session';
 import { CloudStorage } from './storage';

@@ -1,6 +1,6 @@
 // The bubble screens' flows against a real local cloud, one device per family member.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failDocumentWrites, startTestServer, type TestServer } from '../../../server/testing';
+import { failDocumentWrites, startTestServer, type TestServer } from '../../../server/testing/server';
 import { GlobalConfig } from '../../config/global.config';
 import { setPrefsForTesting } from '../../config/prefs';
 import { UserMetaData } from '../../models/user';

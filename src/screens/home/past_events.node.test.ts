@@ -1,7 +1,7 @@
 // Past events seen by the Home tab, against a real local cloud: each goes once, however often
 // its list is drawn, and a birthday moves to the next one instead of going.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../server/testing/server';
 import { UserProfileData } from '../../models/userProfileData';
 import { Timestamp } from '../../platform/cloud/values';
 import { debugLog } from '../../platform/debug_print';

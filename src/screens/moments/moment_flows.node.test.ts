@@ -1,7 +1,7 @@
 // The like, comment and open flows of the moment screens against a real local cloud: what they
 // store, whom the feed entries go to and how each member reads them.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../server/testing/server';
 import { NotificationType } from '../../models/notification_model';
 import { debugLog } from '../../platform/debug_print';
 import type { NavigatorController } from '../../platform/ui/navigator';

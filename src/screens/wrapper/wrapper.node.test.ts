@@ -1,7 +1,7 @@
 // Resolving the acting id against a real local cloud: a phone account linked to a full account,
 // read once while the connection is down and again once it is back.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, testAccount, type TestServer } from '../../../server/testing';
+import { startTestServer, testAccount, type TestServer } from '../../../server/testing/server';
 import { closeDevices, connectDevice } from '../../test/cloud_fixture';
 import { debugLog } from '../../platform/debug_print';
 import { LinkedProfile } from '../../models/linked_profile';

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import type { QuerySpec, ServerFrame, WriteOp } from '../../protocol/frames';
 import type { WireValue } from '../../protocol/values';
 import type { RunningServer } from '../app';
-import { testAccount } from '../testing';
+import { testAccount } from './server';
 
 export type Res = Extract<ServerFrame, { t: 'res' }>;
 

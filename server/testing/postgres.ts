@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { SqlDatabase } from './database/engine';
-import { PgDatabase } from './database/postgres';
-import { openDatabase } from './database/sqlite';
+import type { SqlDatabase } from '../database/engine';
+import { PgDatabase } from '../database/postgres';
+import { openDatabase } from '../database/sqlite';
 
 export const TEMPLATE_DATABASE = 'orvo_template';
 

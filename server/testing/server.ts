@@ -3,14 +3,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer, type ServerOptions } from './app';
-import { readOutbox } from './outbox/outbox';
-import type { OutboxMessage } from './context';
-import { createAccountForTest } from './auth/sessions';
-import type { SqlDatabase } from './database/engine';
-import { testSettings, type Settings } from './settings';
-import { createTestDatabase, createTestDatabaseNow, testEngine, type TestDatabase } from './testing_postgres';
-import { openDatabase } from './database/sqlite';
+import { startServer, type RunningServer, type ServerOptions } from '../app';
+import { readOutbox } from '../outbox/outbox';
+import type { OutboxMessage } from '../context';
+import { createAccountForTest } from './accounts';
+import type { SqlDatabase } from '../database/engine';
+import { testSettings, type Settings } from '../settings';
+import { createTestDatabase, createTestDatabaseNow, testEngine, type TestDatabase } from './postgres';
+import { openDatabase } from '../database/sqlite';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
