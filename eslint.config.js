@@ -53,6 +53,25 @@ export default defineConfig(
     },
   },
   {
+    // Test support stays with the tests: the local cloud and the app a family runs hold none of it.
+    // Its own rule, so the layer zones below can keep theirs.
+    files: ['server/**/*.ts', 'src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'server/testing/**', 'src/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)testing(/|$)',
+              message: 'Only tests import server/testing/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The lower layers know nothing of the services and screens built on them.
     files: ['src/platform/**/*.{ts,tsx}', 'src/models/**/*.{ts,tsx}', 'src/config/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
