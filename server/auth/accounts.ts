@@ -1,6 +1,8 @@
-// Accounts: lookups, the account as the client sees it, and checks of e-mail, password and number.
+// Accounts: lookups, the account as the client sees it (with a new session when it signs in), and
+// checks of e-mail, password and number.
 import type { SqlDatabase } from '../database/engine';
 import { ApiError } from '../http/api_errors';
+import { createSession } from './sessions';
 
 export interface AccountRow {
   uid: string;
@@ -21,6 +23,12 @@ export interface PublicUser {
 
 export function publicUser(row: AccountRow): PublicUser {
   return { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1, phoneNumber: row.phone };
+}
+
+/** A new session for the account, answered with the account as the client sees it. */
+export function signedIn(db: SqlDatabase, account: AccountRow): { token: string; user: PublicUser } {
+  const { token } = createSession(db, account.uid);
+  return { token, user: publicUser(account) };
 }
 
 export function accountByUid(db: SqlDatabase, uid: string): AccountRow | undefined {
