@@ -8,7 +8,7 @@ import type { ServerFrame } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
 import { connectRaw, ok, refusal, type RawDevice } from '../testing/raw_device';
 import { startServer } from '../app';
-import { testSettings } from '../settings';
+import { testSettings } from '../testing/settings';
 import { startTestServer, type TestServer } from '../testing/server';
 import { DocumentStore } from './documents';
 

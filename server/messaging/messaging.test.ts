@@ -231,7 +231,7 @@ describe('the send endpoint', () => {
     const key = fs.readFileSync(path.join(first.dataDir, 'admin-key'), 'utf8');
     await first.close();
     const { startServer } = await import('../app');
-    const { testSettings } = await import('../settings');
+    const { testSettings } = await import('../testing/settings');
     const again = await startServer(testSettings(first.dataDir));
     expect(fs.readFileSync(path.join(first.dataDir, 'admin-key'), 'utf8')).toBe(key);
     await again.close();

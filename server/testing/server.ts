@@ -8,7 +8,8 @@ import { readOutbox } from '../outbox/outbox';
 import type { OutboxMessage } from '../context';
 import { createAccountForTest } from './accounts';
 import type { SqlDatabase } from '../database/engine';
-import { testSettings, type Settings } from '../settings';
+import type { Settings } from '../settings';
+import { testSettings } from './settings';
 import { createTestDatabase, createTestDatabaseNow, testEngine, type TestDatabase } from './postgres';
 import { openDatabase } from '../database/sqlite';
 
