@@ -11,6 +11,7 @@ import type { SqlDatabase } from './database/engine';
 import { testSettings, type Settings } from './settings';
 import { createTestDatabase, createTestDatabaseNow, testEngine, type TestDatabase } from './testing_postgres';
 import { openDatabase } from './database/sqlite';
+import { installAdminSeam } from './testing/admin_seam';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -53,6 +54,8 @@ export async function startTestServer(
     if (ownDir) dropDatabaseOf(dataDir);
     throw e;
   }
+  // With an admin key, the browser tests' seam (server/testing/admin_seam.ts) answers too.
+  if (server.ctx.settings.adminKey) installAdminSeam(server);
   const outbox = () => readOutbox(dataDir);
   return {
     ...server,
