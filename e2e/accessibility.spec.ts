@@ -49,7 +49,7 @@ test('the sign-in screen, with its errors tied to their fields, and the code scr
 
   await page.getByTestId('switch-login-mode').click();
   const number = freshNumber();
-  registeredNumber(number.stored);
+  await registeredNumber(number.stored);
   const since = outbox.all().length;
   await enterNumber(page, number.national);
   await expect(page.getByTestId('otp-screen')).toBeVisible();

@@ -3,36 +3,19 @@
 // Codes and links come from the outbox, as a person would read them from the phone or mail.
 import type { Page } from '@playwright/test';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { createAccountForTest } from '../server/testing/accounts';
 import { createCloud } from '../src/platform/cloud';
-import { expect, insertDocument, registeredNumber, test, withDatabase, type Outbox } from './fixtures';
+import { admin } from './admin';
+import { expect, insertDocument, registeredNumber, test, type Outbox } from './fixtures';
 import { freshNumber, screenshots, top } from './helpers';
 
 const { shot } = screenshots('', { animations: 'disabled' });
 
 /** Lets a number be sent a new code at once, as if the minute between two codes had passed. */
-function allowNewCode(stored: string): void {
-  withDatabase((d) =>
-    d.prepare('UPDATE phone_codes SET created_at = created_at - 61000 WHERE phone = ?').run(stored),
-  );
-}
+const allowNewCode = (stored: string) => admin.ageCodes(stored, 61_000);
 
-function userDoc(uid: string): Record<string, unknown> | null {
-  return withDatabase((d) => {
-    const row = d.prepare("SELECT data FROM documents WHERE collection = 'users' AND id = ?").get(uid) as
-      { data: string } | undefined;
-    return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
-  });
-}
+const userDoc = (uid: string) => admin.document(`users/${uid}`);
 
-function accountUid(where: { email?: string; phone?: string }): string | null {
-  return withDatabase((d) => {
-    const row = where.email
-      ? d.prepare('SELECT uid FROM accounts WHERE email = ?').get(where.email)
-      : d.prepare('SELECT uid FROM accounts WHERE phone = ?').get(where.phone);
-    return (row as { uid: string } | undefined)?.uid ?? null;
-  });
-}
+const accountUid = (where: { email: string } | { phone: string }) => admin.accountUid(where);
 
 const phoneField = (page: Page) => top(page).getByTestId('phone-input').locator('input[type=tel]');
 
@@ -157,8 +140,8 @@ test('sign-up by phone, then phone sign-in, e-mail sign-in and a password reset 
     await expect(page.getByText('All set!')).toBeVisible();
     await shot(page, 'auth-all-set');
 
-    emailUid = accountUid({ email })!;
-    const doc = userDoc(emailUid)!;
+    emailUid = (await accountUid({ email }))!;
+    const doc = (await userDoc(emailUid))!;
     expect(doc).toMatchObject({
       'user-name': { s: 'Grandma Rose' },
       email: { s: email },
@@ -169,7 +152,7 @@ test('sign-up by phone, then phone sign-in, e-mail sign-in and a password reset 
     });
 
     // A bubble of hers, so each bubble list shows whom the app acts for.
-    insertDocument('bubbles', `family${Date.now()}`, {
+    await insertDocument('bubbles', `family${Date.now()}`, {
       groupName: { s: FAMILY },
       members: { m: { [emailUid]: { s: emailUid } } },
       owners: { m: { [emailUid]: { s: emailUid } } },
@@ -184,15 +167,15 @@ test('sign-up by phone, then phone sign-in, e-mail sign-in and a password reset 
     const phone = await browser.newContext({ baseURL });
     const p = await phone.newPage();
     p.on('console', (m) => consoleLines.push(m.text()));
-    allowNewCode(number.stored);
+    await allowNewCode(number.stored);
     await p.goto('/');
     const since = outbox.all().length;
     await typeNumber(p, number.national);
     codes.push(await typeCode(p, outbox, number.stored, since));
     await p.getByTestId('otp-continue').click();
     await expect(p.locator('[data-route="/bubble_page"]')).toBeVisible();
-    const phoneUid = accountUid({ phone: number.stored })!;
-    expect(userDoc(phoneUid)).toEqual({ 'linked-id': { s: emailUid } });
+    const phoneUid = (await accountUid({ phone: number.stored }))!;
+    expect(await userDoc(phoneUid)).toEqual({ 'linked-id': { s: emailUid } });
     await expect(familyTile(p)).toBeVisible();
     expect(await p.evaluate(() => localStorage.getItem('orvo.kv:login-type'))).toContain('0');
     await phone.close();
@@ -283,7 +266,7 @@ test('phone sign-in of an unknown number, then a wrong and an expired code', asy
 
   // A registered number: a family member made directly in the cloud.
   const known = freshNumber();
-  registeredNumber(known.stored, { 'user-name': { s: 'Known' }, contact: { s: known.stored } });
+  await registeredNumber(known.stored, 'Known');
   await phoneField(page).fill('');
   let since = outbox.all().length;
   await typeNumber(page, known.national);
@@ -302,16 +285,16 @@ test('phone sign-in of an unknown number, then a wrong and an expired code', asy
   await expect(toast(page, 'Verification Failed')).toHaveCount(0);
   // Still on the code screen, nobody signed in, nothing written.
   await expect(page.getByTestId('otp-screen')).toBeVisible();
-  expect(accountUid({ phone: known.stored })).toBeNull();
+  expect(await accountUid({ phone: known.stored })).toBeNull();
 
   // Retry brings the number back; a new code is sent; it expires before it is used.
   await page.getByTestId('otp-retry').click();
   await expect(phoneField(page)).toHaveValue(known.national);
-  allowNewCode(known.stored);
+  await allowNewCode(known.stored);
   since = outbox.all().length;
   await page.getByTestId('phone-continue').click();
   const fresh = await typeCode(page, outbox, known.stored, since);
-  withDatabase((d) => d.prepare('UPDATE phone_codes SET expires_at = 0 WHERE phone = ?').run(known.stored));
+  await admin.expireCodes(known.stored);
   await enterCode(page, fresh);
   // The toast of the wrong code went with its code screen.
   await expect(toast(page, 'Invalid OTP')).toHaveCount(0);
@@ -319,7 +302,7 @@ test('phone sign-in of an unknown number, then a wrong and an expired code', asy
   await expect(toast(page, EXPIRED)).toBeVisible();
   await expect(page.getByTestId('otp-spent')).toHaveText(EXPIRED);
   await expect(page.getByTestId('otp-screen')).toBeVisible();
-  expect(accountUid({ phone: known.stored })).toBeNull();
+  expect(await accountUid({ phone: known.stored })).toBeNull();
 });
 
 test('a failed number check, a failed code request and "Continue" before any code', async ({
@@ -327,10 +310,7 @@ test('a failed number check, a failed code request and "Continue" before any cod
   outbox,
 }) => {
   const known = freshNumber();
-  const knownUid = registeredNumber(known.stored, {
-    'user-name': { s: 'Known' },
-    contact: { s: known.stored },
-  });
+  const knownUid = await registeredNumber(known.stored, 'Known');
   await page.goto('/');
 
   // No answer from the cloud is not "not registered": the person hears so and stays.
@@ -351,7 +331,7 @@ test('a failed number check, a failed code request and "Continue" before any cod
   await page.getByTestId('otp-continue').click();
   await expect(toast(page, 'No OTP has been sent yet. Tap Retry to ask for a new one.')).toBeVisible();
   await shot(page, 'auth-code-not-sent');
-  expect(accountUid({ phone: known.stored })).toBeNull();
+  expect(await accountUid({ phone: known.stored })).toBeNull();
   await page.unroute('**/api/auth/phone/send');
 
   // "Retry" and a new request: the code comes, and the sign-in goes through to the linked list.
@@ -361,7 +341,9 @@ test('a failed number check, a failed code request and "Continue" before any cod
   await typeCode(page, outbox, known.stored, since);
   await page.getByTestId('otp-continue').click();
   await expect(page.locator('[data-route="/bubble_page"]')).toBeVisible();
-  expect(userDoc(accountUid({ phone: known.stored })!)).toEqual({ 'linked-id': { s: knownUid } });
+  expect(await userDoc((await accountUid({ phone: known.stored }))!)).toEqual({
+    'linked-id': { s: knownUid },
+  });
 });
 
 test('sign-up tells an e-mail in use from other failures, and a photo that was not saved', async ({
@@ -370,7 +352,7 @@ test('sign-up tells an e-mail in use from other failures, and a photo that was n
 }) => {
   test.setTimeout(60_000);
   const other = freshNumber();
-  registeredNumber(other.stored, { 'user-name': { s: 'Other' }, contact: { s: other.stored } });
+  await registeredNumber(other.stored, 'Other');
   const inUse = `${other.stored.slice(1)}@example.org`;
   const number = await proveNewNumber(page, outbox);
   await fillForm(page, { name: 'Grandpa Joe', email: inUse, password: 'chocolate' });
@@ -393,7 +375,7 @@ test('sign-up tells an e-mail in use from other failures, and a photo that was n
   await expect(page.getByText(/already exist\. Please sign in\./)).toHaveCount(0);
   await page.getByRole('button', { name: 'Okay' }).click();
   await page.unroute('**/api/auth/sign-up');
-  expect(accountUid({ email })).toBeNull();
+  expect(await accountUid({ email })).toBeNull();
 
   // With a photo whose upload fails, the account still comes into being and the sign-up ends.
   const chooser = page.waitForEvent('filechooser');
@@ -406,7 +388,7 @@ test('sign-up tells an e-mail in use from other failures, and a photo that was n
   await expect(
     toast(page, 'Your profile photo could not be saved; you can add it later in your profile.'),
   ).toBeVisible();
-  const doc = userDoc(accountUid({ email })!)!;
+  const doc = (await userDoc((await accountUid({ email }))!))!;
   expect(doc).toMatchObject({ 'user-name': { s: 'Grandpa Joe' }, contact: { s: number.stored } });
   expect(doc['img-url']).toEqual({ n: null });
 });
@@ -421,7 +403,7 @@ test('a proof that expired while the form was filled in is told as such, and lea
   await pickBirthday(page, 40);
   await page.getByTestId('about-terms').check();
   // Half an hour passes: the proof the code step gave is no longer good.
-  withDatabase((d) => d.prepare('UPDATE phone_proofs SET expires_at = 0').run());
+  await admin.expireProofs();
   await page.getByTestId('about-sign-up').click();
   await expect(
     page.getByText(
@@ -437,13 +419,13 @@ test('a proof that expired while the form was filled in is told as such, and lea
   await page.goBack();
   await expect(page.getByTestId('auth-screen')).toBeVisible();
   // Nothing was made: the address is still free.
-  expect(accountUid({ email })).toBeNull();
+  expect(await accountUid({ email })).toBeNull();
 });
 
 test('sign-up refuses a taken number, and the form its broken rules', async ({ page, outbox }) => {
   test.setTimeout(60_000);
   const taken = freshNumber();
-  registeredNumber(taken.stored, { 'user-name': { s: 'Taken' }, contact: { s: taken.stored } });
+  await registeredNumber(taken.stored, 'Taken');
   await page.goto('/');
   await page.getByTestId('open-sign-up').click();
   await typeNumber(page, taken.national);
@@ -506,10 +488,10 @@ test('the cloud keeps "contact" to proven numbers and links to the number proven
   };
   const ada = freshNumber();
   const bob = freshNumber();
-  const [adaAcc, bobAcc, phoneAcc] = withDatabase((d) => [
-    createAccountForTest(d, { email: `a${Date.now()}@example.org`, provenContact: ada.stored }),
-    createAccountForTest(d, { email: `b${Date.now()}@example.org` }),
-    createAccountForTest(d, { phone: ada.stored }),
+  const [adaAcc, bobAcc, phoneAcc] = await Promise.all([
+    admin.createAccount({ email: `a${Date.now()}@example.org`, provenContact: ada.stored }),
+    admin.createAccount({ email: `b${Date.now()}@example.org` }),
+    admin.createAccount({ phone: ada.stored }),
   ]);
   const [adaDev, bobDev, phoneDev] = [device(adaAcc), device(bobAcc), device(phoneAcc)];
   try {
@@ -550,14 +532,9 @@ async function countdown(page: Page): Promise<number> {
 }
 
 /** Seconds until the cloud sends this number a new code. */
-function cloudResendWait(stored: string): number {
-  const { at } = withDatabase(
-    (d) =>
-      d.prepare('SELECT MAX(created_at) AS at FROM phone_codes WHERE phone = ?').get(stored) as {
-        at: number;
-      },
-  );
-  return Math.max(0, (at + 60_000 - Date.now()) / 1000);
+async function cloudResendWait(stored: string): Promise<number> {
+  const { sentAt } = await admin.phoneCode(stored);
+  return Math.max(0, (sentAt! + 60_000 - Date.now()) / 1000);
 }
 
 for (const width of [390, 320]) {
@@ -580,14 +557,14 @@ for (const width of [390, 320]) {
       await expect(page.getByTestId('otp-sent')).toBeVisible();
       await expect(steps).toHaveAttribute('data-step', '2');
       const before = await countdown(page);
-      expect(Math.abs(before - cloudResendWait(number.stored))).toBeLessThanOrEqual(2);
+      expect(Math.abs(before - (await cloudResendWait(number.stored)))).toBeLessThanOrEqual(2);
       await page.reload();
       await expect(page.getByTestId('otp-sent')).toContainText(number.stored);
       await expect(steps).toHaveAttribute('data-step', '2');
       expect(smsCount(outbox, number.stored)).toBe(1);
       const after = await countdown(page);
       expect(after).toBeLessThanOrEqual(before);
-      expect(Math.abs(after - cloudResendWait(number.stored))).toBeLessThanOrEqual(2);
+      expect(Math.abs(after - (await cloudResendWait(number.stored)))).toBeLessThanOrEqual(2);
       await shot(page, `signup-code-reloaded-${width}`);
     });
 
@@ -602,7 +579,9 @@ for (const width of [390, 320]) {
       await expect(page.getByTestId('otp-sent')).toHaveCount(0);
       await expect(page.getByTestId('otp-send-failed')).toHaveCount(0);
       expect(smsCount(outbox, number.stored)).toBe(1);
-      expect(Math.abs((await countdown(page)) - cloudResendWait(number.stored))).toBeLessThanOrEqual(2);
+      expect(Math.abs((await countdown(page)) - (await cloudResendWait(number.stored)))).toBeLessThanOrEqual(
+        2,
+      );
       const code = await outbox.codeFor(number.stored);
       await enterCode(page, code);
       await page.getByTestId('otp-continue').click();
@@ -708,15 +687,7 @@ test('sign-up code failures: a wrong code, too many tries and an expired code ea
   await expect(toast(page, 'Invalid OTP')).toBeVisible();
   // The sign-up goes on: the same code screen, ready for the right code.
   await expect(page.getByTestId('sign-up-steps')).toHaveAttribute('data-step', '2');
-  const attempts = () =>
-    withDatabase(
-      (d) =>
-        (
-          d.prepare('SELECT attempts FROM phone_codes WHERE phone = ? AND closed = 0').get(number.stored) as {
-            attempts: number;
-          }
-        ).attempts,
-    );
+  const attempts = async () => (await admin.phoneCode(number.stored)).attempts;
   await expect.poll(attempts).toBe(1);
   for (let i = 2; i <= 5; i++) {
     await page.getByTestId('otp-continue').click();
@@ -736,16 +707,16 @@ test('sign-up code failures: a wrong code, too many tries and an expired code ea
   // Asked again within the minute: no new code yet, and the one countdown says when.
   await top(page).getByTestId('phone-continue').click();
   await expect(page.getByTestId('otp-send-failed')).toContainText('A new code can be sent when the time');
-  expect(Math.abs((await countdown(page)) - cloudResendWait(number.stored))).toBeLessThanOrEqual(2);
+  expect(Math.abs((await countdown(page)) - (await cloudResendWait(number.stored)))).toBeLessThanOrEqual(2);
   await expect(page.getByText(/A new code can be sent in \d+ s/)).toHaveCount(0);
 
   // Once the wait is over, a new code comes; past its five minutes it asks for another.
-  allowNewCode(number.stored);
+  await allowNewCode(number.stored);
   await page.getByTestId('otp-retry').click();
   const again = outbox.all().length;
   await top(page).getByTestId('phone-continue').click();
   const fresh = await outbox.codeFor(number.stored, again);
-  withDatabase((d) => d.prepare('UPDATE phone_codes SET expires_at = 0 WHERE phone = ?').run(number.stored));
+  await admin.expireCodes(number.stored);
   await enterCode(page, fresh);
   await page.getByTestId('otp-continue').click();
   await expect(toast(page, EXPIRED)).toBeVisible();
@@ -760,10 +731,7 @@ for (const width of [390, 320]) {
   }) => {
     await page.setViewportSize({ width, height: Math.round((width * 844) / 390) });
     const known = freshNumber();
-    const knownUid = registeredNumber(known.stored, {
-      'user-name': { s: 'Known' },
-      contact: { s: known.stored },
-    });
+    const knownUid = await registeredNumber(known.stored, 'Known');
     // The cloud refuses the link the sign-in writes for the phone account.
     let refusing = true;
     await page.routeWebSocket('**/api/ws', (ws) => {
@@ -803,12 +771,14 @@ for (const width of [390, 320]) {
     refusing = false;
     await page.getByTestId('otp-retry').click();
     await expect(phoneField(page)).toHaveValue(known.national);
-    allowNewCode(known.stored);
+    await allowNewCode(known.stored);
     const again = outbox.all().length;
     await top(page).getByTestId('phone-continue').click();
     await typeCode(page, outbox, known.stored, again);
     await page.getByTestId('otp-continue').click();
     await expect(page.locator('[data-route="/bubble_page"]')).toBeVisible();
-    expect(userDoc(accountUid({ phone: known.stored })!)).toEqual({ 'linked-id': { s: knownUid } });
+    expect(await userDoc((await accountUid({ phone: known.stored }))!)).toEqual({
+      'linked-id': { s: knownUid },
+    });
   });
 }

@@ -4,7 +4,8 @@
 // (which the sign-in's per-address limits would otherwise throttle) sign in through the client
 // layer, with user documents written through the real client layer and the cloud's rules.
 import type { Browser, Page } from '@playwright/test';
-import { as, closeNodeClouds, expect, test, withDatabase, type Outbox } from './fixtures';
+import { admin } from './admin';
+import { as, closeNodeClouds, expect, test, type Outbox } from './fixtures';
 import { freshNumber, newBubble, screenshots, signedUp, top } from './helpers';
 
 const { shot } = screenshots('bubbles-');
@@ -18,10 +19,12 @@ interface Person {
 
 test.afterEach(closeNodeClouds);
 
-function moveUserDocument(from: string, to: string): void {
-  withDatabase((db) =>
-    db.prepare("UPDATE documents SET id = ? WHERE collection = 'users' AND id = ?").run(to, from),
-  );
+async function moveUserDocument(from: string, to: string): Promise<void> {
+  const data = await admin.document(`users/${from}`);
+  await admin.commit([
+    { path: `users/${from}`, data: null },
+    { path: `users/${to}`, data },
+  ]);
 }
 
 /**
@@ -438,12 +441,12 @@ test('a bubble is muted and unmuted, and a failed change moves the switch back',
 
   // The cloud loses the user document (moved aside behind the server's back): the change
   // cannot be written, so the switch goes back and the device's list stays as it was.
-  moveUserDocument(alice.uid, alice.uid + '-away');
+  await moveUserDocument(alice.uid, alice.uid + '-away');
   await toggle.click();
   await expect(page.getByText('Unable to change notifications. Please try again.')).toBeVisible();
   await expect(toggle).toHaveAttribute('aria-checked', 'false');
   expect(await localList()).not.toContain(bubbleId);
-  moveUserDocument(alice.uid + '-away', alice.uid);
+  await moveUserDocument(alice.uid + '-away', alice.uid);
   await toggle.click();
   await expect.poll(excludeList).toEqual([bubbleId]);
 });

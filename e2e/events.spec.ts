@@ -329,7 +329,7 @@ test('an owner without a profile and a category outside the table still show, an
     .update({ ['members.' + carol.uid]: carol.uid });
   // An event of a member who has no user document (so none the cloud would now take a name of),
   // of a category this app does not know, stored as a newer app left it.
-  insertDocument(
+  await insertDocument(
     `events/${bubbleId}/events`,
     'mystery',
     encodeData({

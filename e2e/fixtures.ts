@@ -1,8 +1,6 @@
 // What every browser test stands on: the local cloud started by the global setup, a family of
 // two members each in their own browser context (and a third, `carol`, for the tests that ask
 // for her), and the outbox where codes and links land.
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import {
   test as base,
   expect,
@@ -12,16 +10,11 @@ import {
   type Page,
 } from '@playwright/test';
 import type { WireMap } from '../protocol/values';
-import { createAccountForTest } from '../server/testing/accounts';
-import { DocumentStore } from '../server/database/documents';
-import type { SqlDatabase } from '../server/database/engine';
-import { asSqlDatabase } from '../server/database/sqlite';
-// Declares the collections' query indexes, which the store keeps for the documents it writes.
-import '../server/rules/registry';
 import type { OutboxMessage } from '../server/context';
 import { readOutbox } from '../server/outbox/outbox';
 import WS from 'ws';
 import { createCloud, setCloud, type Cloud } from '../src/platform/cloud';
+import { admin } from './admin';
 
 export interface Member {
   name: string;
@@ -85,48 +78,38 @@ const outbox: Outbox = {
   },
 };
 
-/** Runs `work` on a connection of its own to the cloud's database. */
-export function withDatabase<T>(work: (db: SqlDatabase) => T): T {
-  const db = new Database(path.join(dataDir(), 'orvo.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    return work(asSqlDatabase(db));
-  } finally {
-    db.close();
-  }
+/**
+ * Stores a document in the cloud as it is, past the rules and shapes (one an older app left, or
+ * one no device may write), through the running server's store.
+ */
+export async function insertDocument(collection: string, id: string, data: WireMap): Promise<void> {
+  await admin.commit([{ path: `${collection}/${id}`, data }]);
 }
 
 /**
- * Writes a document straight into the cloud's database, through its document store, so the
- * query indexes hold it as they hold a server write (no listener hears of it).
+ * Someone who signed up with this number earlier: an account made in the cloud, whose user
+ * document its own device writes. Answers the uid.
  */
-export function insertDocument(collection: string, id: string, data: WireMap): void {
-  withDatabase((db) => {
-    const store = new DocumentStore(db);
-    store.transaction(() =>
-      store.apply([{ doc: { path: `${collection}/${id}`, collection, id }, before: null, after: data }]),
-    );
+export async function registeredNumber(stored: string, name = 'Known'): Promise<string> {
+  const account = await admin.createAccount({
+    email: `${stored.slice(1)}@example.org`,
+    provenContact: stored,
   });
-}
-
-/** Someone who signed up with this number earlier, made directly in the cloud; answers the uid. */
-export function registeredNumber(
-  stored: string,
-  doc: WireMap = { 'user-name': { s: 'Known' }, contact: { s: stored } },
-): string {
-  const { uid } = withDatabase((db) =>
-    createAccountForTest(db, { email: `${stored.slice(1)}@example.org`, provenContact: stored }),
-  );
-  insertDocument('users', uid, doc);
-  return uid;
+  const device = deviceOf(account);
+  try {
+    await device.db.collection('users').doc(account.uid).set({ 'user-name': name, contact: stored });
+  } finally {
+    device.close();
+  }
+  return account.uid;
 }
 
 let accounts = 0;
 
-/** A signed-in account made directly in the cloud's database, without the sign-in screens. */
-function makeAccount(): { uid: string; token: string; phone: string } {
+/** A signed-in account made in the cloud without the sign-in screens. */
+async function makeAccount(): Promise<{ uid: string; token: string; phone: string }> {
   const phone = `+6590${String(process.pid % 1000).padStart(3, '0')}${String(++accounts).padStart(3, '0')}`;
-  const { uid, token } = withDatabase((db) => createAccountForTest(db, { phone }));
+  const { uid, token } = await admin.createAccount({ phone });
   return { uid, token, phone };
 }
 
@@ -149,7 +132,7 @@ export async function newMember(
   baseURL: string | undefined,
   contextOptions: BrowserContextOptions,
 ): Promise<Member> {
-  const account = makeAccount();
+  const account = await makeAccount();
   const context = await browser.newContext({
     ...contextOptions,
     baseURL,
@@ -207,14 +190,20 @@ export const test = base.extend<{
 
 const nodeClouds: Cloud[] = [];
 
-/** One member's own client layer in Node, made the current one for the services. */
-export function as(member: { uid: string; token: string }): Cloud {
+/** A client layer in Node signed in as an account, as its own device would be. */
+function deviceOf(account: { uid: string; token: string }): Cloud {
   const c = createCloud({
     baseUrl: process.env.ORVO_E2E_URL!,
     storage: null,
     WebSocketImpl: WS as unknown as typeof WebSocket,
   });
-  c.session.set({ token: member.token, uid: member.uid });
+  c.session.set({ token: account.token, uid: account.uid });
+  return c;
+}
+
+/** One member's own client layer in Node, made the current one for the services. */
+export function as(member: { uid: string; token: string }): Cloud {
+  const c = deviceOf(member);
   nodeClouds.push(c);
   setCloud(c);
   return c;

@@ -4,17 +4,16 @@
 // the cloud's rules, from Node.
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { createAccountForTest } from '../server/testing/accounts';
 import { setCloud, type Cloud } from '../src/platform/cloud';
 import { BubbleService } from '../src/services/bubble_service';
-import { as, closeNodeClouds, cloudFor, expect, test, withDatabase, type Member } from './fixtures';
+import { admin } from './admin';
+import { as, closeNodeClouds, cloudFor, expect, test, type Member } from './fixtures';
 import { ARTIFACTS, freshNumber } from './helpers';
 
 test.afterEach(closeNodeClouds);
 
-function newAccount(fields: { email?: string; phone?: string; provenContact?: string }) {
-  return withDatabase((db) => createAccountForTest(db, fields));
-}
+const newAccount = (fields: { email?: string; phone?: string; provenContact?: string }) =>
+  admin.createAccount(fields);
 
 async function openGateCheck(page: Page): Promise<void> {
   await page.goto('/?gate-check');
@@ -101,8 +100,8 @@ test.describe('the root gate', () => {
   test("a linked phone account opens the linked user's bubble list", async ({ browser, baseURL }) => {
     const phone = freshNumber().stored;
     // The full account proved the number when it was made; the phone account signs in with it.
-    const full = newAccount({ email: `ada-${Date.now()}@example.com`, provenContact: phone });
-    const phoneAccount = newAccount({ phone });
+    const full = await newAccount({ email: `ada-${Date.now()}@example.com`, provenContact: phone });
+    const phoneAccount = await newAccount({ phone });
     await as(full).db.collection('users').doc(full.uid).set({ 'user-name': 'Ada', contact: phone });
     await as(phoneAccount).db.collection('users').doc(phoneAccount.uid).set({ 'linked-id': full.uid });
 
@@ -123,8 +122,8 @@ test.describe('the root gate', () => {
     baseURL,
   }) => {
     const phone = freshNumber().stored;
-    const full = newAccount({ email: `bea-${Date.now()}@example.com`, provenContact: phone });
-    const phoneAccount = newAccount({ phone });
+    const full = await newAccount({ email: `bea-${Date.now()}@example.com`, provenContact: phone });
+    const phoneAccount = await newAccount({ phone });
     await as(full).db.collection('users').doc(full.uid).set({ 'user-name': 'Bea', contact: phone });
     await as(phoneAccount).db.collection('users').doc(phoneAccount.uid).set({ 'linked-id': full.uid });
 

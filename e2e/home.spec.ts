@@ -171,7 +171,7 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
   // Bob's last birthday, 40 days ago, has passed: it moves to the next one instead of going.
   const lastBirthdayYear = new Date(Date.now() - 40 * DAY_MS).getFullYear();
   // Written when it was still to come, a year ago.
-  insertDocument(
+  await insertDocument(
     `events/${bubbleId}/events`,
     'bob-birthday',
     encodeData({
@@ -187,7 +187,7 @@ test('two members see each other on Home: moods, a pick, the history, a reaction
   );
   // The bubble's own entry (no picture, no moment) came with the bubble; this one holds a
   // picture the page draws from its own data, kept from before the cloud took only its own.
-  insertDocument(
+  await insertDocument(
     `bubbles/${bubbleId}/BubbleMedia`,
     'beach',
     encodeData({

@@ -12,6 +12,7 @@ import { NotificationType } from '../src/models/notification_model';
 import { ChatService } from '../src/services/chat_service';
 import { MomentsService } from '../src/services/moments_service';
 import { as, closeNodeClouds, expect, test, type Member } from './fixtures';
+import { E2E_ADMIN_KEY } from './global-setup';
 import { at, label, seedHistory } from './history_seed';
 import { addEntry, familyBubble, openBubbleList, openTab, profile, top, unread } from './family_bubble';
 
@@ -29,7 +30,11 @@ let server: TestServer;
 const saved = { url: process.env.ORVO_E2E_URL, dir: process.env.ORVO_E2E_DATA_DIR };
 
 test.beforeAll(async () => {
-  server = await startTestServer({ appDir: path.resolve(process.env.ORVO_E2E_APP_DIR ?? 'dist-e2e') });
+  // The fixtures make their accounts through the admin seam, which answers the admin key.
+  server = await startTestServer({
+    appDir: path.resolve(process.env.ORVO_E2E_APP_DIR ?? 'dist-e2e'),
+    adminKey: E2E_ADMIN_KEY,
+  });
   process.env.ORVO_E2E_URL = server.url;
   process.env.ORVO_E2E_DATA_DIR = server.dataDir;
 });

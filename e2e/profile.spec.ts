@@ -3,9 +3,9 @@
 // e-mail sign-in verifies its address with the link from the outbox; sign-out also works with
 // the cloud out of reach.
 import type { Page } from '@playwright/test';
-import { createAccountForTest } from '../server/testing/accounts';
 import { Timestamp } from '../src/platform/cloud/values';
-import { as, closeNodeClouds, expect, test, withDatabase, type Member } from './fixtures';
+import { admin } from './admin';
+import { as, closeNodeClouds, expect, test, type Member } from './fixtures';
 import { newBubble, screenshots, signedUp, top } from './helpers';
 
 // The placeholder pictures are inlined; their background colours tell them apart.
@@ -372,9 +372,7 @@ test('a new number is stored once the code sent to it is typed', async ({ family
   await expect(aliceRow).toContainText(alice.phone);
 
   // The cloud sends a new code only a minute after the last one.
-  withDatabase((d) =>
-    d.prepare('UPDATE phone_codes SET created_at = created_at - 120000 WHERE phone = ?').run(number.stored),
-  );
+  await admin.ageCodes(number.stored, 120_000);
   since = outbox.all().length;
   await profile.getByTestId('profile-update').click();
   const proof = top(page).getByTestId('contact-proof');
@@ -414,7 +412,7 @@ test('an e-mail sign-in is reminded to verify the address until the link is foll
 }) => {
   const email = `verify.${process.pid}.${Date.now()}@example.org`;
   const phone = freshNumber().stored;
-  const account = withDatabase((d) => createAccountForTest(d, { email, provenContact: phone }));
+  const account = await admin.createAccount({ email, provenContact: phone });
   await signedUp({ ...account, phone }, 'Vera', new Date(1990, 1, 1), { gender: 1, email });
   const context = await browser.newContext({ baseURL, viewport: PHONE, isMobile: true, hasTouch: true });
   await context.addInitScript(
@@ -463,11 +461,7 @@ test('signing out from the settings tab, also with the cloud out of reach', asyn
   await openTab(bob.page, bubble, 'Settings');
   await top(bob.page).getByTestId('settings-log-out').click();
   await expect(bob.page.getByTestId('auth-screen')).toBeVisible();
-  expect(
-    withDatabase((d) => d.prepare('SELECT COUNT(*) AS n FROM sessions WHERE uid = ?').get(bob.uid)),
-  ).toEqual({
-    n: 0,
-  });
+  expect(await admin.sessionCount(bob.uid)).toBe(0);
 
   // Out of reach: the device signs out all the same and stays signed out when the cloud is back.
   const page = alice.page;

@@ -41,13 +41,13 @@ test('the members strip, the calendar and a comment thread still show beside rec
   });
 
   const carolDoc = (await as(carol).db.collection('users').doc(carol.uid).get()).data()!;
-  insertDocument('users', carol.uid, encodeData({ ...carolDoc, gender: 'female' }));
-  insertDocument(
+  await insertDocument('users', carol.uid, encodeData({ ...carolDoc, gender: 'female' }));
+  await insertDocument(
     `events/${bubbleId}/events`,
     'bad',
     encodeData({ uId: bob.uid, event_date: 'soon', title: 5 }),
   );
-  insertDocument(
+  await insertDocument(
     `events/${bubbleId}/events/${eventId}/comments`,
     'bad',
     encodeData({ comment: 42, uId: bob.uid, date_time: Timestamp.now() }),

@@ -1,5 +1,5 @@
-// What the parts of the local cloud hand each other. Each feature registers its own routes
-// and reaches the others only through these interfaces.
+// What the parts of the local cloud hand each other: each feature registers its own routes and
+// finds the hub, the cluster and the outbox here rather than building its own.
 import type { SqlDatabase } from './database/engine';
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from './settings';

@@ -12,6 +12,7 @@ import type { Settings } from '../settings';
 import { testSettings } from './settings';
 import { createTestDatabase, createTestDatabaseNow, testEngine, type TestDatabase } from './postgres';
 import { openDatabase } from '../database/sqlite';
+import { installAdminSeam } from './admin_seam';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -54,6 +55,8 @@ export async function startTestServer(
     if (ownDir) dropDatabaseOf(dataDir);
     throw e;
   }
+  // With an admin key, the browser tests' seam (server/testing/admin_seam.ts) answers too.
+  if (server.ctx.settings.adminKey) installAdminSeam(server);
   const outbox = () => readOutbox(dataDir);
   return {
     ...server,
