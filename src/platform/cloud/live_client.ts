@@ -25,7 +25,7 @@ import {
 import { wireIdentical } from '../../../protocol/values';
 import { announceUpdate } from '../app_update';
 import { Stream, type Unsubscribe } from '../stream';
-import { generateId } from './database';
+import { generateId } from './ids';
 import { CloudError } from './errors';
 import type { SessionState, SessionStore } from './session';
 
