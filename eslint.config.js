@@ -72,6 +72,20 @@ export default defineConfig(
     },
   },
   {
+    // Screens are opened by route name (src/routes.tsx), never by handing the navigator an element.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^push/]:matches([callee.object.name=/^nav/i], [callee.object.property.name=/^nav/i]) > :matches(JSXElement, JSXFragment).arguments',
+          message: 'Open a screen by its route name (nav.pushNamed), not by passing an element to push.',
+        },
+      ],
+    },
+  },
+  {
     // The lower layers know nothing of the services and screens built on them.
     files: ['src/platform/**/*.{ts,tsx}', 'src/models/**/*.{ts,tsx}', 'src/config/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],

@@ -15,17 +15,8 @@ import { ContactProvider } from './shared/notifiers/contact_provider';
 import { UserProvider } from './shared/notifiers/published_user';
 import type { Stream } from './platform/stream';
 import type { User } from './models/user';
-import { Wrapper } from './screens/wrapper/wrapper';
 import { ConnectionNotice } from './screens/wrapper/connection_notice';
-import { BubblePage } from './screens/bubble/my_bubbles';
-import { CreateNewBubble } from './screens/bubble/create_bubble';
-import { AddMember } from './screens/people/add_member';
-import { NotificationPage } from './screens/notification_screen/notification_page';
-import { CommentScreen, type CommentScreenProps } from './screens/moments/comment_screen';
-import { MomentUpload, type MomentUploadProps } from './screens/moments/moment_upload';
-import { SignUpScreen, type SignUpScreenProps } from './screens/auth/signup_screen';
-import { HomeWrapper } from './screens/home/home_wrapper';
-import { BubbleModel } from './models/bubble';
+import { routes } from './routes';
 import { AppErrorBoundary, withScreenBoundary } from './shared/error_boundary';
 
 /** A ten-shade swatch keyed 50, 100, ..., 900 (colours as 0xAARRGGBB), with its primary colour. */
@@ -89,25 +80,6 @@ function applyTheme(doc: Document): void {
   doc.documentElement.dir = 'ltr';
   doc.documentElement.lang = 'en';
 }
-
-export const routes: RouteTable = {
-  '/': () => <Wrapper />,
-  '/bubble_page': () => <BubblePage />,
-  '/addMember': () => <AddMember />,
-  '/createBubble': () => <CreateNewBubble />,
-  // Screens open each other by these names rather than importing each other.
-  '/signUp': (args) => <SignUpScreen {...(args as SignUpScreenProps | undefined)} />,
-  // A bubble, or a bubble with the tab to open on (a tapped push names one).
-  '/home': (args) =>
-    args instanceof BubbleModel ? (
-      <HomeWrapper bubble={args} />
-    ) : (
-      <HomeWrapper {...(args as { bubble: BubbleModel; initialIndex?: number })} />
-    ),
-  '/momentDetails': (args) => <CommentScreen {...(args as CommentScreenProps)} />,
-  '/shareMoment': (args) => <MomentUpload {...(args as MomentUploadProps)} />,
-  [NotificationPage.routName]: () => <NotificationPage />,
-};
 
 /** Everything the root makes once: the navigator, the user stream and the app-wide notifiers. */
 export interface AppState {

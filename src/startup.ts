@@ -56,8 +56,9 @@ export async function main(options: StartOptions = {}): Promise<void> {
   let state = options.state;
   // The browser tests' hooks: only the test build holds them, and only this flag loads them.
   if (import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('gate-check')) {
-    state ??= createAppState();
-    (await import('./test/gate_check')).installGateCheck(state);
+    const gateCheck = await import('./test/gate_check');
+    state ??= createAppState(gateCheck.gateCheckRoutes);
+    gateCheck.installGateCheck(state);
   }
   // The app's error boundaries print what they catch, once; React need not print it again.
   createRoot(container, { onCaughtError: () => {} }).render(

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectRaw, refusal } from '../rules/raw_device';
-import { startTestServer, type TestServer } from '../testing';
+import { connectRaw, refusal } from './raw_device';
+import { startTestServer, type TestServer } from './server';
 
 const KEY = 'seam-test-key-0123456789';
 

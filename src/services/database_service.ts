@@ -1,8 +1,8 @@
 // The one service over the "users" collection: profile streams and reads, profile writes, the
-// phone-account link documents, searches by phone number, the push token, the muted list,
-// moods and the membership maps. A cheap handle made per use; it keeps nothing but its ids.
-// Moods (moods.ts), searches by number (contact_lookup.ts) and the staging of membership
-// entries (membership.ts) live in their own modules; this class answers for all of them.
+// phone-account link documents, searches by phone number, the push token, the muted list and
+// moods. A cheap handle made per use; it keeps nothing but its ids. Moods (moods.ts) and searches
+// by number (contact_lookup.ts) live in their own modules; this class answers for both. The
+// membership maps change only with their bubble, through `BubbleService` (membership.ts).
 import { cloud } from '../platform/cloud';
 import { Timestamp } from '../platform/cloud/values';
 import type { DocumentReference } from '../platform/cloud/database';
@@ -16,7 +16,6 @@ import { UserProfileData } from '../models/userProfileData';
 import * as contactLookup from './contact_lookup';
 import { readable } from './readable';
 import { checkId } from './ids';
-import { stageUserJoin, stageUserLeave, type MembershipMap } from './membership';
 import { UserMoods } from './moods';
 import { userDocument } from './user_documents';
 
@@ -374,51 +373,5 @@ export class DataBaseService {
   /** Calendar days from today to `date`, both as local dates: 0 today, -1 yesterday, 1 tomorrow. */
   calculateDaysDifference(date: Date): number {
     return this.moods.calculateDaysDifference(date);
-  }
-
-  // ---- membership maps ----
-  // The user's side only, one entry at a time, staged as `BubbleService` stages it.
-
-  /** Writes the staged entries under `tag`; a map that held no bubbles cannot lose one. */
-  private async changeMaps(
-    tag: string,
-    uId: string,
-    groupId: string,
-    change: { join?: MembershipMap[]; leave?: MembershipMap[] },
-  ): Promise<void> {
-    return logAndRethrow(tag, async () => {
-      const batch = cloud().db.batch();
-      if (change.join) stageUserJoin(batch, uId, groupId, change.join);
-      if (change.leave) {
-        const [empty] = await stageUserLeave(batch, uId, groupId, change.leave);
-        if (empty) throw new Error(`"${empty}" holds no bubbles`);
-      }
-      await batch.commit();
-    });
-  }
-
-  /** The bubble's creator: the bubble enters both "createdGroup" and "joinedGroups". */
-  async updateOwnerGroupData({ groupId, uId }: { groupId: string; uId: string }): Promise<void> {
-    await this.changeMaps('ERROR UPDATE USER DATA: ', uId, groupId, {
-      join: ['createdGroup', 'joinedGroups'],
-    });
-  }
-
-  async addNewGroupToUserJoinedGroups({ groupId, uId }: { groupId: string; uId: string }): Promise<void> {
-    await this.changeMaps('ERROR In add new group: ', uId, groupId, { join: ['joinedGroups'] });
-  }
-
-  async removeGroupFromUserJoinedGroups({ groupId, uId }: { groupId: string; uId: string }): Promise<void> {
-    await this.changeMaps('ERROR In Remove Group From User Joined Groups...: ', uId, groupId, {
-      leave: ['joinedGroups'],
-    });
-  }
-
-  async promoteToAdmin({ groupId, uId }: { groupId: string; uId: string }): Promise<void> {
-    await this.changeMaps('ERROR In Promote to admin: ', uId, groupId, { join: ['createdGroup'] });
-  }
-
-  async demoteFromAdmin({ groupId, uId }: { groupId: string; uId: string }): Promise<void> {
-    await this.changeMaps('ERROR In demote from admin: ', uId, groupId, { leave: ['createdGroup'] });
   }
 }

@@ -8,12 +8,19 @@ import { NavigatorController, useNavigator, type RouteTable } from '../platform/
 import { lockPortrait } from '../platform/ui/theme';
 import { CenteredProgress } from '../platform/ui/progress';
 
-const TOOLKIT_CHECK_ROUTE = '/toolkit-check';
+/** The check pages' own routes, on a navigator of their own. */
+export interface CheckRoutes {
+  '/': undefined;
+  '/toolkit-check': undefined;
+  '/toolkit-check/second': undefined;
+}
+
 const PushCheck = lazy(() => import('./push_check').then((m) => ({ default: m.PushCheck })));
 const ToolkitCheckPage = lazy(() => import('./toolkit_check').then((m) => ({ default: m.ToolkitCheckPage })));
+const SecondScreen = lazy(() => import('./toolkit_check').then((m) => ({ default: m.SecondScreen })));
 
 function FirstScreen() {
-  const nav = useNavigator();
+  const nav = useNavigator<CheckRoutes>();
   const query = new URLSearchParams(location.search);
   const check = query.has('toolkit-check');
   const pushTopic = query.get('push-check');
@@ -49,7 +56,7 @@ function FirstScreen() {
           type="button"
           data-testid="open-toolkit-check"
           className="orvo-text-button"
-          onClick={() => void nav.pushNamed(TOOLKIT_CHECK_ROUTE)}
+          onClick={() => void nav.pushNamed('/toolkit-check')}
         >
           Toolkit check
         </button>
@@ -58,18 +65,23 @@ function FirstScreen() {
   );
 }
 
-const routes: RouteTable = {
+const routes: RouteTable<CheckRoutes> = {
   '/': () => <FirstScreen />,
-  [TOOLKIT_CHECK_ROUTE]: () => (
+  '/toolkit-check': () => (
     <Suspense fallback={<CenteredProgress />}>
       <ToolkitCheckPage />
+    </Suspense>
+  ),
+  '/toolkit-check/second': () => (
+    <Suspense fallback={<CenteredProgress />}>
+      <SecondScreen />
     </Suspense>
   ),
 };
 
 export function showCheckPages(): void {
   lockPortrait();
-  const navigator = new NavigatorController(routes, '/');
+  const navigator = new NavigatorController<CheckRoutes>(routes, '/');
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <AppRoot navigator={navigator} />

@@ -6,6 +6,7 @@ import { BubbleModel } from '../models/bubble';
 import { LinkedProfile } from '../models/linked_profile';
 import { PushNotificationManager } from '../push_notifications/push_notification_manager';
 import type { ChangeNotifier } from '../platform/ui/change_notifier';
+import type { RouteParams, RouteTable } from '../platform/ui/navigator';
 import {
   cropToJpeg,
   decodePicture,
@@ -15,10 +16,8 @@ import {
 } from '../platform/device/pictures';
 import { useNotifier } from '../platform/ui/notifiers';
 import { getImage, showPicker, useImageContext } from '../shared/image';
-import { ImageViewer } from '../shared/image_viewer';
 import { ImagePath } from '../shared/notifiers/app_notifiers';
 import type { AppState } from '../my_app';
-import { HomeWrapper } from '../screens/home/home_wrapper';
 import { MainScreen } from '../screens/mainScreen/main_screen';
 import { openMoment, type OpenMomentArgs } from '../screens/moments/open_moment';
 
@@ -61,6 +60,24 @@ function Crashing(): never {
   throw new Error('The crash check screen failed on purpose');
 }
 
+interface GateCheckRoutes {
+  '/check/shell': { bubble: BubbleModel; initialIndex: number };
+  '/check/pictures': undefined;
+  '/check/crashing': undefined;
+}
+
+declare module '../platform/ui/navigator' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface RouteParams extends GateCheckRoutes {}
+}
+
+/** The hooks' own screens, added to the app's routes when the hooks are loaded. */
+export const gateCheckRoutes: RouteTable<GateCheckRoutes> = {
+  '/check/shell': (args) => <MainScreen {...args} />,
+  '/check/pictures': () => <PictureCheck />,
+  '/check/crashing': () => <Crashing />,
+};
+
 function find<T extends ChangeNotifier>(state: AppState, type: abstract new (...args: never[]) => T): T {
   const found = state.notifiers.find((n) => n instanceof type);
   if (!found) throw new Error(`No ${type.name}`);
@@ -72,20 +89,21 @@ export function installGateCheck(state: AppState): void {
   const bubble = (b: BubbleArgs) => new BubbleModel({ ...b, avatarUrl: b.avatarUrl ?? '' });
   Object.assign(window, {
     orvoGateCheck: {
-      openBubble: (b: BubbleArgs) => void nav.push(<HomeWrapper bubble={bubble(b)} />),
+      openBubble: (b: BubbleArgs) => void nav.pushNamed('/home', { bubble: bubble(b) }),
       openShell: (b: BubbleArgs, initialIndex: number) =>
-        void nav.push(<MainScreen bubble={bubble(b)} initialIndex={initialIndex} />),
+        void nav.pushNamed('/check/shell', { bubble: bubble(b), initialIndex }),
       pushWatch: () => [PushNotificationManager.myId, PushNotificationManager.showOthers],
       linkedId: () => find(state, LinkedProfile).pId,
-      openPictureCheck: () => void nav.push(<PictureCheck />),
+      openPictureCheck: () => void nav.pushNamed('/check/pictures'),
       // The picture routines, and their canvas limit, lowered so that photos a test can make
       // are over it.
       pictures: { decodePicture, resizeToJpeg, cropToJpeg, encodeJpeg },
       setCanvasLimit: (pixels: number) => (pictureSettings.canvasLimit = pixels),
-      openCrashing: () => void nav.push(<Crashing />),
-      openNamed: (name: string, args?: unknown) => void nav.pushNamed(name, args),
+      openCrashing: () => void nav.pushNamed('/check/crashing'),
+      // Any route by its name, with arguments as a test hands them over.
+      openNamed: (name: keyof RouteParams, args?: unknown) => void nav.pushNamed(name, args as never),
       openViewer: (isGallery: boolean, items: string[], imageUrl?: string) =>
-        void nav.push(<ImageViewer isGallery={isGallery} galleryItems={items} imageUrl={imageUrl} />),
+        void nav.pushNamed('/imageViewer', { isGallery, galleryItems: items, imageUrl }),
       // As the home tab's photos and the feed's entries open a moment.
       openMoment: (args: OpenMomentArgs) => void openMoment(nav, args),
     },

@@ -30,7 +30,7 @@ export function liveSource<T>() {
   };
 }
 
-/** Shows `screen` as the root route, acting for `actingId`. */
+/** Shows `screen` as the root route, acting for `actingId`; "/underTest" opens another over it. */
 export function showScreen(screen: () => ReactNode, actingId: string | null = 'me') {
   const linked = new LinkedProfile();
   if (actingId !== null) linked.setPID(actingId);
@@ -45,6 +45,8 @@ export function showScreen(screen: () => ReactNode, actingId: string | null = 'm
     '/bubble_page': () => <div data-testid="bubble-list-route" />,
     '/createBubble': () => <div />,
     '/addMember': () => <div />,
+    // The screen a test opens over the root, as a push of its route would.
+    '/underTest': (shown: () => ReactNode) => shown(),
   });
   const view = render(<AppRoot navigator={nav} notifiers={Object.values(notifiers)} />);
   return { ...notifiers, nav, view };

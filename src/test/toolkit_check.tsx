@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { showErrorDialog, showWarningDialog } from '../platform/ui/dialogs';
 import { useNavigator } from '../platform/ui/navigator';
+import type { CheckRoutes } from './check_pages';
 import { showToast } from '../platform/ui/toasts';
 import { showDatePicker } from '../platform/ui/date_picker';
 
@@ -16,7 +17,7 @@ const button = {
   fontWeight: 700,
 } as const;
 
-function SecondScreen() {
+export function SecondScreen() {
   const nav = useNavigator();
   const [text, setText] = useState('');
   return (
@@ -36,7 +37,7 @@ function SecondScreen() {
 }
 
 export function ToolkitCheckPage() {
-  const nav = useNavigator();
+  const nav = useNavigator<CheckRoutes>();
   const [count, setCount] = useState(0);
   const [popped, setPopped] = useState('none');
   const [answer, setAnswer] = useState('none');
@@ -52,7 +53,11 @@ export function ToolkitCheckPage() {
         type="button"
         style={button}
         data-testid="push"
-        onClick={() => void nav.push<string>(<SecondScreen />).then((r) => setPopped(r ?? 'nothing'))}
+        onClick={() =>
+          void nav
+            .pushNamed('/toolkit-check/second')
+            .then((r) => setPopped(typeof r === 'string' ? r : 'nothing'))
+        }
       >
         Push a screen
       </button>

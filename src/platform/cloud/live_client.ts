@@ -5,11 +5,8 @@
 // reported as the changes from the last result it delivered, so nothing written meanwhile is
 // missed; writes still unanswered are sent again under their commit ids.
 import {
-  applyChanges,
   CLOSE_APP_TOO_OLD,
   CLOSE_UNAUTHENTICATED,
-  diffDocs,
-  MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
   type ClientFrame,
   type DbRequest,
@@ -18,15 +15,13 @@ import {
   type PushMessage,
   type ServerFrame,
   type SnapFrame,
-  type WireChange,
-  type WireDoc,
   type WireError,
 } from '../../../protocol/frames';
-import { wireIdentical } from '../../../protocol/values';
 import { announceUpdate } from '../app_update';
 import { Stream, type Unsubscribe } from '../stream';
-import { generateId } from './database';
 import { CloudError } from './errors';
+import { PendingRequests, type PendingRequest } from './live_requests';
+import { ListenerRegistry, nextSnap, type ListenEntry, type LiveSnap } from './live_listeners';
 import type { SessionState, SessionStore } from './session';
 
 export type LiveState = 'connecting' | 'ready' | 'offline';
@@ -55,39 +50,6 @@ export interface LiveClientOptions {
   wakeups?: (wake: () => void) => () => void;
 }
 
-/** A listener's delivery: the current result and its changes from the last delivery. */
-export type LiveSnap =
-  { seq: number; doc: WireDoc } | { seq: number; docs: WireDoc[]; changes: WireChange[] };
-
-interface ListenEntry {
-  target: ListenTarget;
-  onSnap: (snap: LiveSnap) => void;
-  onError: (error: CloudError) => void;
-  /** The last result delivered; null before the first. */
-  last: LiveSnap | null;
-  /** The lid on the current connection, or null when not open there. */
-  lid: number | null;
-  /** Reopened after a reconnect: its next result is reported against `last`. */
-  resuming: boolean;
-  /** Times in a row the server could not open it for now (its database out of reach). */
-  retries: number;
-}
-
-interface PendingRequest {
-  op: DbRequest;
-  /** A write carries a commit id and is sent again after a reconnect until it is answered. */
-  write: boolean;
-  /** Sent on some connection: from then on it may have been applied. */
-  sentOnce: boolean;
-  resolve: (result: unknown) => void;
-  reject: (error: CloudError) => void;
-  timer: ReturnType<typeof setTimeout>;
-  /** The request id on the current connection, or null when not yet sent there. */
-  sentAs: number | null;
-  /** Times in a row the server could not apply it for now (its database out of reach). */
-  retries: number;
-}
-
 const DEFAULT_BACKOFF = [250, 500, 1000, 2000, 5000, 10_000];
 /** How long an open connection may take to answer a ping once the network is back. */
 const PROBE_MS = 1500;
@@ -109,19 +71,12 @@ function cloudError(e: WireError): CloudError {
   return new CloudError(e.code, e.message);
 }
 
-function byteLength(text: string): number {
-  // Each UTF-16 unit is at most three UTF-8 bytes: count exactly only when it could matter.
-  return text.length * 3 <= MAX_FRAME_BYTES ? text.length : new TextEncoder().encode(text).length;
-}
-
 export class LiveClient {
   private readonly baseUrl: string;
   private readonly session: SessionStore;
   private readonly WebSocketImpl: typeof WebSocket;
   private readonly backoffMs: readonly number[];
   private readonly heartbeatMs: number;
-  private readonly requestTimeoutMs: number;
-  private readonly writeTimeoutMs: number;
 
   private socket: WebSocket | null = null;
   private token: string | null = null;
@@ -135,10 +90,8 @@ export class LiveClient {
   /** The server refused the current token; requests fail at once until the session changes. */
   private refused = false;
 
-  private readonly listeners = new Map<number, ListenEntry>();
-  private readonly byLid = new Map<number, ListenEntry>();
-  private readonly pending = new Set<PendingRequest>();
-  private readonly sent = new Map<number, PendingRequest>();
+  private readonly listeners = new ListenerRegistry();
+  private readonly requests: PendingRequests;
   private readonly stateObservers = new Set<(s: LiveState) => void>();
   private readonly pushObservers = new Set<(m: PushMessage) => void>();
   private readonly stopSession: () => void;
@@ -150,8 +103,10 @@ export class LiveClient {
     this.WebSocketImpl = options.WebSocketImpl ?? WebSocket;
     this.backoffMs = options.backoffMs ?? DEFAULT_BACKOFF;
     this.heartbeatMs = options.heartbeatMs ?? 20_000;
-    this.requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
-    this.writeTimeoutMs = options.writeTimeoutMs ?? 120_000;
+    this.requests = new PendingRequests(
+      options.requestTimeoutMs ?? 20_000,
+      options.writeTimeoutMs ?? 120_000,
+    );
     this.stopSession = this.session.subscribe((s) => this.sessionChanged(s));
     this.stopWakeups = (options.wakeups ?? browserWakeups)(() => this.wake());
     this.sessionChanged(this.session.current);
@@ -184,31 +139,7 @@ export class LiveClient {
       if (!this.session.current) return reject(new CloudError('unauthenticated', 'Not signed in.'));
       if (this.refused)
         return reject(new CloudError('unauthenticated', 'The session has ended. Sign in again.'));
-      const o: DbRequest = op;
-      const write = o.kind === 'commit' || o.kind === 'add';
-      const p: PendingRequest = {
-        op: o.kind === 'commit' || o.kind === 'add' ? { ...o, cid: o.cid ?? generateId() } : o,
-        write,
-        sentOnce: false,
-        resolve: resolve as (r: unknown) => void,
-        reject,
-        sentAs: null,
-        retries: 0,
-        timer: setTimeout(() => {
-          // A write that went out waits longer: its answer may still come after a reconnect.
-          if (p.sentOnce) return;
-          this.forget(p);
-          reject(
-            new CloudError(
-              'unavailable',
-              write
-                ? 'The local cloud could not be reached in time; the write was not saved.'
-                : 'The local cloud did not answer in time. Check the connection.',
-            ),
-          );
-        }, this.requestTimeoutMs),
-      };
-      this.pending.add(p);
+      const p = this.requests.add(op, resolve as (r: unknown) => void, reject);
       if (this.stateNow === 'ready') this.sendRequest(p);
     });
   }
@@ -234,12 +165,12 @@ export class LiveClient {
       queueMicrotask(() => onError(new CloudError('unauthenticated', message)));
       return () => {};
     }
-    this.listeners.set(key, entry);
+    this.listeners.add(key, entry);
     if (this.stateNow === 'ready') this.openListener(entry);
     return () => {
-      if (!this.listeners.delete(key)) return;
+      if (!this.listeners.remove(key)) return;
       if (entry.lid !== null) {
-        this.byLid.delete(entry.lid);
+        this.listeners.closed(entry.lid);
         this.send({ t: 'unlisten', lid: entry.lid });
         entry.lid = null;
       }
@@ -273,9 +204,9 @@ export class LiveClient {
     }
     // Another account: every listener starts over under the new identity. A write made by the
     // one before is not sent under this one: its commit id means nothing to the new session.
-    for (const p of [...this.pending]) {
+    for (const p of this.requests.list()) {
       if (!p.write || !hadToken) continue;
-      this.forget(p);
+      this.requests.forget(p);
       p.reject(
         new CloudError(
           'unauthenticated',
@@ -375,10 +306,8 @@ export class LiveClient {
    * one it already applied instead of applying it twice.
    */
   private detach(): void {
-    this.byLid.clear();
-    for (const l of this.listeners.values()) l.lid = null;
-    this.sent.clear();
-    for (const p of this.pending) p.sentAs = null;
+    this.listeners.detach();
+    this.requests.detach();
   }
 
   /**
@@ -466,32 +395,32 @@ export class LiveClient {
       case 'ready':
         this.attempt = 0;
         this.setState('ready');
-        for (const l of this.listeners.values()) this.openListener(l);
-        for (const p of this.pending) this.sendRequest(p);
+        for (const l of this.listeners.all()) this.openListener(l);
+        for (const p of this.requests.all()) this.sendRequest(p);
         return;
       case 'pong':
         return;
       case 'res': {
-        const p = this.sent.get(frame.id);
+        const p = this.requests.bySentId(frame.id);
         if (!p) return;
         // The server's database is out of reach: a write is sent again under its commit id.
         if (!frame.ok && frame.error.code === 'unavailable' && p.write) return this.retryWrite(p, frame.id);
-        this.forget(p);
+        this.requests.forget(p);
         if (frame.ok) p.resolve(frame.result);
         else p.reject(cloudError(frame.error));
         return;
       }
       case 'snap': {
-        const l = this.byLid.get(frame.lid);
+        const l = this.listeners.byLid(frame.lid);
         if (l) this.deliver(l, frame);
         return;
       }
       case 'listen-error': {
-        const l = this.byLid.get(frame.lid);
+        const l = this.listeners.byLid(frame.lid);
         if (!l) return;
-        this.byLid.delete(frame.lid);
+        this.listeners.closed(frame.lid);
         if (frame.error.code === 'unavailable') return this.retryListener(l);
-        for (const [key, x] of this.listeners) if (x === l) this.listeners.delete(key);
+        this.listeners.drop(l);
         l.lid = null;
         l.onError(cloudError(frame.error));
         return;
@@ -507,11 +436,10 @@ export class LiveClient {
 
   /** Waits the back-off step of its attempts, then sends a write again on the connection. */
   private retryWrite(p: PendingRequest, id: number): void {
-    this.sent.delete(id);
-    p.sentAs = null;
+    this.requests.unsent(p, id);
     const wait = this.backoffMs[Math.min(p.retries++, this.backoffMs.length - 1)];
     setTimeout(() => {
-      if (this.pending.has(p) && this.stateNow === 'ready') this.sendRequest(p);
+      if (this.requests.has(p) && this.stateNow === 'ready') this.sendRequest(p);
     }, wait);
   }
 
@@ -520,33 +448,13 @@ export class LiveClient {
     l.lid = null;
     const wait = this.backoffMs[Math.min(l.retries++, this.backoffMs.length - 1)];
     setTimeout(() => {
-      if ([...this.listeners.values()].includes(l) && this.stateNow === 'ready') this.openListener(l);
+      if (this.listeners.has(l) && this.stateNow === 'ready') this.openListener(l);
     }, wait);
   }
 
   private deliver(l: ListenEntry, frame: SnapFrame): void {
-    l.retries = 0;
-    const last = l.last;
-    let snap: LiveSnap;
-    if ('doc' in frame && frame.doc !== undefined) {
-      const doc = frame.doc;
-      snap = { seq: frame.seq, doc };
-      l.resuming = false;
-      if (last && 'doc' in last && sameDoc(last.doc, doc)) return;
-    } else if ('docs' in frame && frame.docs !== undefined) {
-      const docs = frame.docs;
-      // The first answer on a new connection is a whole result: report it against the last one.
-      const changes = l.resuming && last && 'docs' in last ? diffDocs(last.docs, docs) : frame.changes;
-      l.resuming = false;
-      if (last !== null && changes.length === 0) return;
-      snap = { seq: frame.seq, docs, changes };
-    } else {
-      // Only what changed: applied to the result last delivered.
-      if (!last || !('docs' in last) || !('query' in l.target) || frame.changes.length === 0) return;
-      const docs = applyChanges(last.docs, frame.changes, l.target.query.collection);
-      // The changes keep their fields along: they are the documents' own, in `docs` too.
-      snap = { seq: frame.seq, docs, changes: frame.changes };
-    }
+    const snap = nextSnap(l, frame);
+    if (snap === null) return;
     l.last = snap;
     l.onSnap(snap);
   }
@@ -555,64 +463,21 @@ export class LiveClient {
     if (l.lid !== null) return;
     const lid = this.nextId++;
     const frame: ClientFrame = { t: 'listen', lid, target: l.target };
-    l.lid = lid;
-    this.byLid.set(lid, l);
+    this.listeners.opened(l, lid);
     l.resuming = l.last !== null;
     this.send(frame);
   }
 
   private sendRequest(p: PendingRequest): void {
     if (p.sentAs !== null) return;
-    const id = this.nextId++;
-    const text = JSON.stringify({ t: 'req', id, op: p.op } satisfies ClientFrame);
-    if (byteLength(text) > MAX_FRAME_BYTES) {
-      this.forget(p);
-      p.reject(
-        new CloudError(
-          'resource-exhausted',
-          `The request is larger than the ${MAX_FRAME_BYTES}-byte limit of one message.`,
-        ),
-      );
-      return;
-    }
-    p.sentAs = id;
-    this.sent.set(id, p);
-    this.socket?.send(text);
-    if (p.write && !p.sentOnce) {
-      p.sentOnce = true;
-      clearTimeout(p.timer);
-      const seconds = Math.round(this.writeTimeoutMs / 1000);
-      p.timer = setTimeout(() => {
-        this.forget(p);
-        p.reject(
-          new CloudError(
-            'unavailable',
-            `The local cloud did not confirm the write within ${seconds} seconds; it may or may not have been saved.`,
-          ),
-        );
-      }, this.writeTimeoutMs);
-    }
-  }
-
-  private forget(p: PendingRequest): void {
-    clearTimeout(p.timer);
-    this.pending.delete(p);
-    if (p.sentAs !== null) this.sent.delete(p.sentAs);
+    this.requests.send(p, this.nextId++, (text) => this.socket?.send(text));
   }
 
   private failAll(error: CloudError): void {
-    for (const p of [...this.pending]) {
-      this.forget(p);
+    for (const p of this.requests.list()) {
+      this.requests.forget(p);
       p.reject(error);
     }
-    const open = [...this.listeners.values()];
-    this.listeners.clear();
-    this.byLid.clear();
-    for (const l of open) l.onError(error);
+    for (const l of this.listeners.takeAll()) l.onError(error);
   }
-}
-
-function sameDoc(a: WireDoc, b: WireDoc): boolean {
-  if (a.data === undefined || b.data === undefined) return a.data === b.data;
-  return wireIdentical({ m: a.data }, { m: b.data });
 }

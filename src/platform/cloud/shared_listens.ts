@@ -3,7 +3,8 @@
 // as added, so its changes still add up to the result it holds.
 import type { ListenTarget } from '../../../protocol/frames';
 import type { CloudError } from './errors';
-import type { LiveClient, LiveSnap } from './live_client';
+import type { LiveClient } from './live_client';
+import type { LiveSnap } from './live_listeners';
 
 type Unsubscribe = () => void;
 

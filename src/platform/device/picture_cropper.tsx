@@ -22,7 +22,9 @@ export interface CropOptions {
   quality?: number;
 }
 
-function CropperScreen(props: CropOptions & { picture: Blob; url: string }) {
+export type CropperScreenProps = CropOptions & { picture: Blob; url: string };
+
+export function CropperScreen(props: CropperScreenProps) {
   const { picture, url, title, quality = 90 } = props;
   const nav = useNavigator();
   const [preset, setPreset] = useState(props.initialPreset ?? 0);
@@ -134,7 +136,8 @@ export async function cropPicture(
 ): Promise<Blob | null> {
   const url = URL.createObjectURL(picture);
   try {
-    return (await nav.push<Blob | null>(<CropperScreen {...options} picture={picture} url={url} />)) ?? null;
+    const cropped = await nav.pushNamed('/cropPicture', { ...options, picture, url });
+    return cropped instanceof Blob ? cropped : null;
   } finally {
     URL.revokeObjectURL(url);
   }

@@ -19,6 +19,7 @@ const routes = {
   '/bubble_page': page('bubbles'),
   '/addMember': page('add'),
   '/createBubble': page('create'),
+  '/form': page('form'),
 };
 
 const names = (nav: NavigatorController) => nav.entries.map((e) => e.settings.name);
@@ -26,7 +27,7 @@ const names = (nav: NavigatorController) => nav.entries.map((e) => e.settings.na
 describe('screen stack rules', () => {
   it('resolves a push with the result its screen pops with', async () => {
     const nav = new NavigatorController(routes);
-    const result = nav.push<string>(<div>form</div>);
+    const result = nav.pushNamed('/form');
     expect(nav.entries).toHaveLength(2);
     expect(nav.pop('saved')).toBe(true);
     await expect(result).resolves.toBe('saved');
@@ -84,8 +85,10 @@ describe('screen stack rules', () => {
     void nav.pushNamed('/withArgs', { bubbleId: 'b1' });
     expect(seen).toEqual([{ bubbleId: 'b1' }]);
     expect(nav.current).toEqual({ name: '/withArgs', arguments: { bubbleId: 'b1' } });
-    expect(() => nav.pushNamed('/nowhere')).toThrow('No route is named "/nowhere"');
-    expect(() => nav.pushNamed('toString')).toThrow();
+    // A name from outside the table gets past the types only by a cast; it still throws.
+    const untyped = nav as unknown as NavigatorController<Record<string, unknown>>;
+    expect(() => untyped.pushNamed('/nowhere')).toThrow('No route is named "/nowhere"');
+    expect(() => untyped.pushNamed('toString')).toThrow();
   });
 });
 
@@ -121,14 +124,18 @@ describe('screens on the stack', () => {
   }
 
   it('keeps a covered screen mounted with its state, and unmounts a popped one', async () => {
-    const nav = new NavigatorController({ '/': () => <Counter /> });
+    const nav = new NavigatorController({
+      '/': () => <Counter />,
+      '/counter': () => <Counter />,
+      '/popper': () => <Popper />,
+    });
     render(<NavigatorView navigator={nav} browserBack={false} />);
     fireEvent.click(screen.getByText('count 0 (top)'));
     expect(screen.getByText('count 1 (top)')).toBeTruthy();
 
     let result: Promise<unknown> = Promise.resolve();
     act(() => {
-      result = nav.push(<Popper />);
+      result = nav.pushNamed('/popper');
     });
     // Still mounted, still counting 1, hidden from view and from the keyboard.
     expect(mounted).toBe(1);
@@ -141,7 +148,7 @@ describe('screens on the stack', () => {
     expect(screen.queryByText('close')).toBeNull();
     expect(screen.getByText('count 1 (top)')).toBeTruthy();
 
-    act(() => void nav.push(<Counter />));
+    act(() => void nav.pushNamed('/counter'));
     expect(mounted).toBe(2);
     act(() => void nav.pop());
     expect(mounted).toBe(1);
@@ -342,7 +349,7 @@ describe("the browser's back button", () => {
     void nav.pushNamed('/bubble_page');
     // The sign-up's way to a new only screen: push it, remove what is below.
     const below = nav.entries[1].id;
-    void nav.push(<div>form</div>);
+    void nav.pushNamed('/form');
     nav.removeRoute(nav.entries[0].id);
     nav.removeRoute(below);
     nav.addBackHandler(nav.entries[0].id, () => true);

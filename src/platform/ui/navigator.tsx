@@ -20,17 +20,28 @@ export interface RouteSettings {
   arguments: unknown;
 }
 
+/**
+ * Every named route and what it is opened with (`undefined` in the type: it may be opened with
+ * nothing). Empty here: each module that declares routes adds its own to this interface
+ * (`declare module`), so a push can only name a route that exists, with the arguments it takes.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteParams {}
+
+/** The arguments a push of route `K` takes after its name: optional when it may have none. */
+export type RouteArgs<P, K extends keyof P> = undefined extends P[K] ? [args?: P[K]] : [args: P[K]];
+
 /** Builds the screen of a named route from the arguments it was opened with. */
-export type RouteBuilder = (args: unknown) => ReactNode;
-export type RouteTable = Readonly<Record<string, RouteBuilder>>;
+export type RouteBuilder<A = unknown> = (args: A) => ReactNode;
+export type RouteTable<P = RouteParams> = { readonly [K in keyof P]?: RouteBuilder<P[K]> };
 export type RoutePredicate = (route: RouteSettings) => boolean;
 
+/** A dialog or a bottom sheet; screens are opened by route name only. */
 export interface RouteSpec {
-  /** The screen; built once, when the route is pushed. */
+  /** The card or panel; built once, when the route is pushed. */
   builder: () => ReactNode;
   name?: string;
-  arguments?: unknown;
-  kind?: RouteKind;
+  kind: 'dialog' | 'sheet';
   /** Dialogs and sheets: whether a tap on the barrier closes them. */
   dismissible?: boolean;
   /** Dialogs and sheets: the name a screen reader announces. */
@@ -60,14 +71,14 @@ export type BackHandler = () => boolean;
 
 let nextId = 1;
 
-export class NavigatorController {
+export class NavigatorController<P extends object = RouteParams> {
   private stack: RouteEntry[] = [];
   private readonly listeners = new Set<() => void>();
   private backHandlers: { routeId: number; handler: BackHandler }[] = [];
 
   constructor(
-    private readonly routes: RouteTable,
-    initialRoute: string | null = '/',
+    private readonly routes: RouteTable<P>,
+    initialRoute: (keyof P & string) | null = '/' as keyof P & string,
   ) {
     if (initialRoute !== null) this.stack = [this.makeNamed(initialRoute, undefined, () => {})];
   }
@@ -90,22 +101,23 @@ export class NavigatorController {
     return this.stack.length > 1;
   }
 
-  /** Opens a screen (an element or a route) on top; resolves with the result it pops with. */
-  push<R = unknown>(route: ReactNode | RouteSpec): Promise<R | undefined> {
+  /** Opens a dialog or a sheet on top; resolves with the result it pops with. */
+  push<R = unknown>(route: RouteSpec): Promise<R | undefined> {
     const { promise, resolve } = deferred<R>();
     this.commit([...this.stack, this.make(route, resolve)]);
     return promise;
   }
 
-  pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
-    const { promise, resolve } = deferred<R>();
-    this.commit([...this.stack, this.makeNamed(name, args, resolve)]);
+  /** Opens the screen of a named route on top; resolves with the result it pops with. */
+  pushNamed<K extends keyof P & string>(name: K, ...args: RouteArgs<P, K>): Promise<unknown> {
+    const { promise, resolve } = deferred<unknown>();
+    this.commit([...this.stack, this.makeNamed(name, args[0], resolve)]);
     return promise;
   }
 
   /** Replaces the top route; the replaced route resolves with `result`. */
-  pushReplacementNamed<R = unknown>(name: string, args?: unknown, result?: unknown): Promise<R | undefined> {
-    const { promise, resolve } = deferred<R>();
+  pushReplacementNamed<K extends keyof P & string>(name: K, args: P[K], result?: unknown): Promise<unknown> {
+    const { promise, resolve } = deferred<unknown>();
     const entry = this.makeNamed(name, args, resolve);
     const replaced = this.stack.at(-1);
     this.commit([...this.stack.slice(0, -1), entry]);
@@ -117,13 +129,13 @@ export class NavigatorController {
    * Opens a named route, then removes the routes below it from the top down until one for
    * which `predicate` holds; a predicate that never holds leaves the new route alone.
    */
-  pushNamedAndRemoveUntil<R = unknown>(
-    name: string,
+  pushNamedAndRemoveUntil<K extends keyof P & string>(
+    name: K,
     predicate: RoutePredicate,
-    args?: unknown,
-  ): Promise<R | undefined> {
-    const { promise, resolve } = deferred<R>();
-    const entry = this.makeNamed(name, args, resolve);
+    ...args: RouteArgs<P, K>
+  ): Promise<unknown> {
+    const { promise, resolve } = deferred<unknown>();
+    const entry = this.makeNamed(name, args[0], resolve);
     let keep = this.stack.length;
     while (keep > 0 && !predicate(this.stack[keep - 1].settings)) keep--;
     const removed = this.stack.slice(keep);
@@ -195,8 +207,7 @@ export class NavigatorController {
     return this.pop();
   }
 
-  private make(route: ReactNode | RouteSpec, resolve: (r: unknown) => void): RouteEntry {
-    const spec = isRouteSpec(route) ? route : { builder: () => route };
+  private make(spec: EntrySpec, resolve: (r: unknown) => void): RouteEntry {
     const kind = spec.kind ?? 'page';
     return {
       id: nextId++,
@@ -210,7 +221,8 @@ export class NavigatorController {
   }
 
   private makeNamed(name: string, args: unknown, resolve: (r: unknown) => void): RouteEntry {
-    const builder = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
+    const table = this.routes as Readonly<Record<string, RouteBuilder | undefined>>;
+    const builder = Object.hasOwn(table, name) ? table[name] : undefined;
     if (!builder) throw new Error(`No route is named "${name}"`);
     return this.make({ builder: () => builder(args), name, arguments: args }, resolve);
   }
@@ -236,13 +248,14 @@ function deferred<R>(): { promise: Promise<R | undefined>; resolve: (result: unk
   return { promise, resolve };
 }
 
-function isRouteSpec(value: unknown): value is RouteSpec {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as RouteSpec).builder === 'function' &&
-    !('$$typeof' in value)
-  );
+/** A route as `make` takes it: a dialog or sheet, or a named route's screen. */
+interface EntrySpec {
+  builder: () => ReactNode;
+  name?: string;
+  arguments?: unknown;
+  kind?: RouteKind;
+  dismissible?: boolean;
+  label?: string;
 }
 
 // ---- the browser's back button ----------------------------------------------------------------
@@ -323,10 +336,11 @@ export interface RouteInfo {
 
 const RouteContext = createContext<RouteInfo | null>(null);
 
-export function useNavigator(): NavigatorController {
+/** The navigator the calling screen is on; `P`, the routes it holds, for a navigator of its own. */
+export function useNavigator<P extends object = RouteParams>(): NavigatorController<P> {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator is used outside the navigator');
-  return nav;
+  return nav as NavigatorController<object> as NavigatorController<P>;
 }
 
 /** The route the calling screen belongs to. */

@@ -36,7 +36,6 @@ import {
   restartSignUp,
   showRedToast,
 } from './parts';
-import { LetsGoScreen } from './letsgo_screen';
 import { signUpSession, type AboutDraft } from './signup_session';
 import { privacyPolicyUrl, termsOfUseUrl } from './site_links';
 import {
@@ -226,7 +225,7 @@ export function AboutScreen(props: {
       return;
     }
     signUpSession.clear();
-    replaceStack(nav, <LetsGoScreen problems={outcome.problems} />);
+    replaceStack(nav, '/letsGo', { problems: outcome.problems });
   };
 
   // Each row's label names its field, and its error is tied to it.

@@ -8,11 +8,8 @@ import { showErrorDialog } from '../../platform/ui/dialogs';
 import { useNavigator, type NavigatorController } from '../../platform/ui/navigator';
 import { Auth } from '../../services/auth';
 import { cardEmailError, passwordLengthError } from './auth_rules';
-import { ForgotPwd } from './forgot_pwd';
-import { AboutScreen } from './about_screen';
 import { AccentButton, ActionProgress, GreyField, TapLine, backToRoot, replaceStack } from './parts';
 import { PhoneLogin } from './phone_auth';
-import { SignUpScreen } from './signup_screen';
 import { signUpSession } from './signup_session';
 
 /** After a reload in the middle of a sign-up, the step it stood on, with what it held. */
@@ -22,15 +19,12 @@ function resumeSignUp(nav: NavigatorController): void {
     const { mobileNumber, fullNumber, dialCode, isoCode } = step;
     void nav.pushNamed('/signUp', { resume: { mobileNumber, fullNumber, dialCode, isoCode } });
   } else if (step?.step === 'about') {
-    replaceStack(
-      nav,
-      <AboutScreen
-        mobileNumber={step.mobileNumber}
-        isoCode={step.isoCode}
-        phoneProof={step.phoneProof}
-        draft={step.draft}
-      />,
-    );
+    replaceStack(nav, '/signUpAbout', {
+      mobileNumber: step.mobileNumber,
+      isoCode: step.isoCode,
+      phoneProof: step.phoneProof,
+      draft: step.draft,
+    });
   }
 }
 
@@ -151,7 +145,7 @@ export function AuthCard() {
         type="button"
         className="auth-link"
         data-testid="forgot-password"
-        onClick={() => void nav.push(<ForgotPwd />)}
+        onClick={() => void nav.pushNamed('/forgotPassword')}
       >
         Forgot password?
       </button>
@@ -159,7 +153,7 @@ export function AuthCard() {
         lead="Don't have an account?"
         action=" Sign Up"
         testId="open-sign-up"
-        onTap={() => void nav.push(<SignUpScreen />)}
+        onTap={() => void nav.pushNamed('/signUp')}
       />
       {/* Lets the keyboard's enter key submit the form. */}
       <button type="submit" hidden />

@@ -16,7 +16,7 @@ afterEach(() => {
 
 function openReset() {
   const { nav } = showScreen(() => <div data-testid="below" />);
-  act(() => void nav.push(<ForgotPwd />));
+  act(() => void nav.pushNamed('/underTest', () => <ForgotPwd />));
   return nav;
 }
 

@@ -13,7 +13,6 @@ import { useNotifier, useNotifierOnce } from '../../platform/ui/notifiers';
 import { CenteredProgress, CircularProgressIndicator } from '../../platform/ui/progress';
 import { DataBaseService } from '../../services/database_service';
 import { UpdateTimer } from '../../shared/notifiers/app_notifiers';
-import { AboutScreen } from './about_screen';
 import { codeFailureText, normalisePhoneNumber, secondsUntil } from './auth_rules';
 import { OtpCodeField, OtpCountdownRow, useCodeCountdown } from './otp_parts';
 import { errorText } from './number_lookup';
@@ -235,10 +234,7 @@ export function OTPScreen(props: OTPScreenProps) {
         phoneProof: result.phoneProof,
         expiresInS: result.phoneProofExpiresInS,
       });
-      replaceStack(
-        nav,
-        <AboutScreen mobileNumber={mobileNumber} isoCode={isoCode} phoneProof={result.phoneProof} />,
-      );
+      replaceStack(nav, '/signUpAbout', { mobileNumber, isoCode, phoneProof: result.phoneProof });
     } catch (e) {
       await failed(e, cloud().auth.currentUser !== null);
     } finally {

@@ -1,8 +1,8 @@
 // Pieces the signed-out screens share: the accent button, the grey field, the line that leads
 // to another screen, the sign-up progress bar, and replacing the whole stack by one screen.
-import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
+import { useId, type InputHTMLAttributes } from 'react';
 import { toast } from 'sonner';
-import type { NavigatorController } from '../../platform/ui/navigator';
+import type { NavigatorController, RouteArgs, RouteParams } from '../../platform/ui/navigator';
 import { CircularProgressIndicator } from '../../platform/ui/progress';
 import { stepPosition } from './auth_rules';
 import './auth.css';
@@ -90,10 +90,14 @@ export function StepBar(props: { step: number; full?: boolean }) {
   );
 }
 
-/** Opens `screen` and closes every other route, so it is the only screen and back cannot leave it. */
-export function replaceStack(nav: NavigatorController, screen: ReactNode): void {
+/** Opens the route `name` and closes every other one, so it is the only screen and back cannot leave it. */
+export function replaceStack<K extends keyof RouteParams & string>(
+  nav: NavigatorController,
+  name: K,
+  ...args: RouteArgs<RouteParams, K>
+): void {
   const below = [...nav.entries];
-  void nav.push(screen);
+  void nav.pushNamed(name, ...args);
   for (const entry of below) nav.removeRoute(entry.id);
 }
 

@@ -2,7 +2,7 @@
 // request and each step of the sign-in. The person stays where they can try again, nobody is left
 // signed in, nothing more is written, and the app never acts as the phone account's own document.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LinkedProfile } from '../../models/linked_profile';
@@ -18,6 +18,7 @@ import { TextFieldValidation, UpdateTimer } from '../../shared/notifiers/app_not
 import { UserProvider } from '../../shared/notifiers/published_user';
 import { Wrapper } from '../wrapper/wrapper';
 import { CloudError } from '../../platform/cloud/errors';
+import { AboutScreen } from './about_screen';
 import { OTPScreen, type CodeKeeper } from './otp_screen';
 import type { CodeSent } from './signup_session';
 import { PhoneLogin } from './phone_auth';
@@ -67,6 +68,8 @@ function show(root: () => ReactNode, users = userSource()) {
   const nav = new NavigatorController({
     '/': root,
     '/bubble_page': () => <div data-testid="bubble-page-route" />,
+    '/signUpOtp': () => <OTPScreen {...otpProps} isLogin={false} toggleOtpMode={() => {}} />,
+    '/signUpAbout': (args: ComponentProps<typeof AboutScreen>) => <AboutScreen {...args} />,
   });
   const notifiers = [linked, new TextFieldValidation(), new UpdateTimer()];
   render(
@@ -388,7 +391,7 @@ describe('the phone sign-in', () => {
     });
     const { linked, nav } = show(() => <Wrapper />, users);
     act(() => users.emit(new User(null)));
-    act(() => void nav.push(<OTPScreen {...otpProps} isLogin={false} toggleOtpMode={() => {}} />));
+    act(() => void nav.pushNamed('/signUpOtp'));
     await screen.findByTestId('otp-sent');
     await typeCode(CODE);
     fireEvent.click(screen.getByTestId('otp-continue'));

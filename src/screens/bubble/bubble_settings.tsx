@@ -18,7 +18,6 @@ import { BubbleService } from '../../services/bubble_service';
 import { DataBaseService } from '../../services/database_service';
 import { BubbleMemberListTile } from '../../shared/bubble_member_list_tile';
 import { assetUrl } from '../../shared/constants';
-import { ImageViewer } from '../../shared/image_viewer_lazy';
 import { PickedContactRow, usePickedContactRows } from '../people/picked_contacts';
 import {
   addUsers,
@@ -34,7 +33,6 @@ import {
 } from './bubble_flows';
 import { IconButton, TitleBar } from '../../platform/ui/title_bar';
 import { showWarning, showLimitDialog } from './bubble_ui';
-import { EditBubble } from './edit_bubble';
 
 export function BubbleSettings(props: { bubble: BubbleModel }) {
   const opened = props.bubble;
@@ -195,7 +193,8 @@ export function BubbleSettings(props: { bubble: BubbleModel }) {
           data-testid="settings-picture"
           aria-label="Bubble picture"
           onClick={() => {
-            if (live.avatarUrl) void nav.push(<ImageViewer isGallery={false} imageUrl={live.avatarUrl} />);
+            if (live.avatarUrl)
+              void nav.pushNamed('/imageViewer', { isGallery: false, imageUrl: live.avatarUrl });
           }}
         >
           <img src={live.avatarUrl ?? assetUrl('assets/cover.png')} alt="" />
@@ -257,7 +256,7 @@ export function BubbleSettings(props: { bubble: BubbleModel }) {
           <IconButton
             label="Edit bubble"
             testId="edit-bubble"
-            onPress={() => void nav.push(<EditBubble bubbleId={bubbleId} />)}
+            onPress={() => void nav.pushNamed('/editBubble', { bubbleId })}
           >
             <Pencil size={24} />
           </IconButton>

@@ -209,7 +209,7 @@ function BubbleGrid(props: {
   const { bubbles, nav, tracker } = props;
   const open = async (bubble: BubbleModel) => {
     await tracker.saveRecentBubble(bubble.groupId, bubbles);
-    void nav.pushNamed('/home', bubble);
+    void nav.pushNamed('/home', { bubble });
   };
   const cells = [
     ...bubbles.map((b) => <BubbleTile key={b.groupId} bubble={b} onTap={() => void open(b)} />),

@@ -9,7 +9,6 @@ import { useLongPress } from '../../platform/ui/long_press';
 import { useNavigator } from '../../platform/ui/navigator';
 import { sw } from '../../platform/ui/theme';
 import { assetUrl } from '../../shared/constants';
-import { ImageViewer } from '../../shared/image_viewer_lazy';
 import { useMemberProfile } from '../../shared/member_profiles';
 import { closeToNext, timeLabel } from './message_time';
 
@@ -145,7 +144,7 @@ export function MessageBubble(props: MessageBubbleProps) {
       type="button"
       aria-label="Open photo"
       data-testid="message-photo"
-      onClick={() => void nav.push(<ImageViewer isGallery={false} imageUrl={props.photoUrl!} />)}
+      onClick={() => void nav.pushNamed('/imageViewer', { isGallery: false, imageUrl: props.photoUrl! })}
       style={{ ...box, width: sw(0.65), height: sw(0.65), padding: 0, border: 0, cursor: 'pointer' }}
     >
       <img

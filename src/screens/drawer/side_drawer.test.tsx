@@ -64,7 +64,7 @@ describe('signing out', () => {
     );
     const logOut = vi.spyOn(Auth.prototype, 'logOut').mockRejectedValue(new Error('no way out'));
     const { nav, linked } = showScreen(() => <div data-testid="root" />, 'me');
-    act(() => void nav.push(page()));
+    act(() => void nav.pushNamed('/underTest', page));
     await act(async () => {
       fireEvent.click(screen.getByTestId(button));
     });

@@ -11,7 +11,6 @@ import { DataBaseService } from '../../services/database_service';
 import { assetUrl } from '../../shared/constants';
 import { profileIcon, signOutIcon } from '../../shared/settings/icons';
 import { useSignOut } from '../../shared/settings/sign_out';
-import { ProfilePage } from '../profile/profile_page';
 import '../profile/profile.css';
 
 const NAME_SIZE = 20;
@@ -92,7 +91,7 @@ export function SideDrawer(props: { onClose?: () => void }) {
           text: 'Profile',
           testId: 'drawer-profile',
           // The drawer stays open beneath, as the user left it.
-          onTap: () => void nav.push(<ProfilePage flag />),
+          onTap: () => void nav.pushNamed('/profile', { flag: true }),
         })}
         <hr className="drawer-divider" />
         {_createDrawerItem({

@@ -17,12 +17,10 @@ import { weatherIconUrl } from '../../config/weather.config';
 import { DataBaseService } from '../../services/database_service';
 import { NotificationService } from '../../services/notification_service';
 import { sendSigned } from '../../services/own_profile';
-import { ProfilePage } from '../profile/profile_page';
 import { MemberPhoto, moodPicture, QUESTION_PICTURE } from '../../shared/avatar';
 import { assetUrl, colorAmber, cssColor } from '../../shared/constants';
 import { emogieContainerLevel1 } from '../../shared/emoji_selection';
 import { iconCode } from '../../shared/home_header';
-import { ImageViewer } from '../../shared/image_viewer_lazy';
 import '../../shared/home_parts.css';
 
 export interface AvatarDialogProps {
@@ -191,8 +189,8 @@ export function AvatarDialog(props: AvatarDialogProps) {
   const sender = props.currentUser ?? (loaded.state === 'data' ? loaded.data : null);
 
   const tapPhoto = () => {
-    if (own) void nav.push(<ProfilePage flag />);
-    else if (member.imgUrl) void nav.push(<ImageViewer isGallery={false} imageUrl={member.imgUrl} />);
+    if (own) void nav.pushNamed('/profile', { flag: true });
+    else if (member.imgUrl) void nav.pushNamed('/imageViewer', { isGallery: false, imageUrl: member.imgUrl });
   };
 
   const name = member.userName ?? '';

@@ -19,8 +19,6 @@ import { BubbleMemberCircleAvatar } from './bubble_member_circle_avatar';
 import { cutText } from '../../shared/constants';
 import { HomeHeader, iconCode } from '../../shared/home_header';
 import { JoyTile, TopicTile, TryTile } from '../gamePage/activities_screens/activity_tiles';
-import { CalendarPage } from './events/calendar_page';
-import { EventDetailsPage } from './events/event_details_page';
 import { AutoCarousel } from './components/carousel';
 import { RecentHaps } from './components/recent_haps';
 import { loadOwnProfile } from '../../services/own_profile';
@@ -41,9 +39,10 @@ function DateCard(props: { bubble: BubbleModel }) {
       data-testid="date-card"
       style={{ width: sw(0.41), height: sw(0.41) }}
       onClick={() =>
-        void nav.push(
-          <CalendarPage bubbleId={props.bubble.groupId} bubbleName={props.bubble.groupName ?? ''} />,
-        )
+        void nav.pushNamed('/calendar', {
+          bubbleId: props.bubble.groupId,
+          bubbleName: props.bubble.groupName ?? '',
+        })
       }
     >
       <span className="orvo-date-weekday" style={{ fontSize: sw(0.05) }}>
@@ -67,9 +66,11 @@ function HappeningCard(props: { bubble: BubbleModel; events: readonly EventModel
   // A past event is on its way out (or to next year's birthday): the card shows the next one.
   const next = (props.events ?? []).find((e) => e.eventDate && calculateDaysDifference(e.eventDate) >= 0);
   const open = (event: EventModel) =>
-    void nav.push(
-      <EventDetailsPage event={event} bubbleId={bubble.groupId} bubbleName={bubble.groupName ?? ''} />,
-    );
+    void nav.pushNamed('/eventDetails', {
+      event,
+      bubbleId: bubble.groupId,
+      bubbleName: bubble.groupName ?? '',
+    });
   return (
     <div
       className="orvo-home-card"

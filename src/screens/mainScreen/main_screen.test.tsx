@@ -30,7 +30,7 @@ afterEach(() => {
 it('a failing tab shows the error fallback in its place and leads back to the bubble list', async () => {
   const { nav } = showScreen(() => <div data-testid="bubble-list" />);
   const bubble = new BubbleModel({ groupId: 'b1', groupName: 'Kin', avatarUrl: '' });
-  act(() => void nav.push(<MainScreen bubble={bubble} initialIndex={2} />));
+  act(() => void nav.pushNamed('/underTest', () => <MainScreen bubble={bubble} initialIndex={2} />));
 
   const fallback = await screen.findByTestId('error-fallback');
   expect(fallback.textContent).toContain('An error occurred!');

@@ -57,7 +57,7 @@ describe('the push watch of the bubble tabs', () => {
   ])('the %s tab sets %o, so a push of its chat is shown: %s', async (tab, expected, shown) => {
     const { nav } = showScreen(() => <div />);
     // Opened at the chat, so every other tab has a watch to replace.
-    act(() => void nav.push(<MainScreen bubble={bubble} initialIndex={3} />));
+    act(() => void nav.pushNamed('/underTest', () => <MainScreen bubble={bubble} initialIndex={3} />));
     expect(watch()).toEqual({ myId: 'b1', showOthers: true });
     fireEvent.click(await screen.findByTestId(`tab-${tab}`));
     expect(watch()).toEqual(expected);
@@ -68,7 +68,7 @@ describe('the push watch of the bubble tabs', () => {
 
   it('opens on the tab it was asked for, and clears its watch once the bubble is left', async () => {
     const { nav } = showScreen(() => <div data-testid="bubble-list" />);
-    act(() => void nav.push(<MainScreen bubble={bubble} initialIndex={1} />));
+    act(() => void nav.pushNamed('/underTest', () => <MainScreen bubble={bubble} initialIndex={1} />));
     expect(watch()).toEqual({ myId: 'b1', showOthers: false });
     act(() => nav.pop());
     await screen.findByTestId('bubble-list');
@@ -77,7 +77,7 @@ describe('the push watch of the bubble tabs', () => {
 
   it('leaves alone the watch another bubble set after it', async () => {
     const { nav } = showScreen(() => <div />);
-    act(() => void nav.push(<MainScreen bubble={bubble} initialIndex={3} />));
+    act(() => void nav.pushNamed('/underTest', () => <MainScreen bubble={bubble} initialIndex={3} />));
     // A push tapped meanwhile opened another bubble's chat over this one.
     PushNotificationManager.myId = 'b2';
     PushNotificationManager.showOthers = true;

@@ -11,7 +11,6 @@ import { sw } from '../../platform/ui/theme';
 import { MomentsService } from '../../services/moments_service';
 import { assetUrl, cutText } from '../../shared/constants';
 import { useMemberProfile } from '../../shared/member_profiles';
-import { ImageViewer } from '../../shared/image_viewer_lazy';
 import { toggleLike, isLikedBy, momentDateLabel, type LikeArgs } from './moment_flows';
 import './moments.css';
 
@@ -183,7 +182,7 @@ export function PhotoCarousel(props: {
     }
     const timer = setTimeout(() => {
       lastTap.current = null;
-      void nav.push(<ImageViewer isGallery galleryItems={images} />);
+      void nav.pushNamed('/imageViewer', { isGallery: true, galleryItems: images });
     }, DOUBLE_TAP_MS);
     lastTap.current = { at: now, timer };
   };

@@ -34,20 +34,10 @@ export interface NotificationPageProps {
   bubbleId?: string;
 }
 
-function routeIds(args: unknown): NotificationPageProps {
-  if (typeof args !== 'object' || args === null) return {};
-  const a = args as Record<string, unknown>;
-  return {
-    uId: typeof a['uId'] === 'string' ? a['uId'] : undefined,
-    bubbleId: typeof a['bubbleId'] === 'string' ? a['bubbleId'] : undefined,
-  };
-}
-
 export function NotificationPage(props: NotificationPageProps) {
   const nav = useNavigator();
   const route = useRoute();
-  const fromRoute = routeIds(route.settings.arguments);
-  const bubbleId = props.bubbleId ?? fromRoute.bubbleId ?? '';
+  const bubbleId = props.bubbleId ?? '';
   // The viewer is always the member the app acts for, whoever opened the screen.
   const pId = useNotifier(LinkedProfile).pId ?? '';
   const [loading, setLoading] = useState(false);
@@ -177,7 +167,7 @@ export function NotificationPage(props: NotificationPageProps) {
   );
 }
 
-NotificationPage.routName = '/NotificationPage';
+NotificationPage.routName = '/NotificationPage' as const;
 
 function placeholder(gender: number | null | undefined): string {
   return assetUrl(

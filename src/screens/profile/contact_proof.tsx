@@ -114,5 +114,5 @@ export const OLD_NUMBER_ENDED = 'Your old number no longer signs in to this prof
 
 /** Asks for the code of a new number; true once the account has proven it. */
 export async function proveNewNumber(nav: NavigatorController, fullNumber: string): Promise<boolean> {
-  return (await nav.push<boolean>(<ContactProofPage fullNumber={fullNumber} />)) === true;
+  return (await nav.pushNamed('/contactProof', { fullNumber })) === true;
 }

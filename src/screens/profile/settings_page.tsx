@@ -5,11 +5,7 @@ import type { BubbleModel } from '../../models/bubble';
 import { LinkedProfile } from '../../models/linked_profile';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useNotifier } from '../../platform/ui/notifiers';
-import { BubbleSettings } from '../bubble/bubble_settings';
-import { NotificationPage } from '../notification_screen/notification_page';
-import { ProfilePage } from './profile_page';
 import { settingsTitle } from './profile_rules';
-import { AboutPage } from './about_page';
 import { profileIcon, signOutIcon } from '../../shared/settings/icons';
 import { useSignOut } from '../../shared/settings/sign_out';
 import './profile.css';
@@ -40,27 +36,30 @@ export function SettingsPage(props: { bubble: BubbleModel }) {
           icon={profileIcon}
           label="My Profile"
           testId="settings-profile"
-          onTap={() => void nav.push(<ProfilePage flag />)}
+          onTap={() => void nav.pushNamed('/profile', { flag: true })}
         />
         <SettingsRow
           icon={SlidersHorizontal}
           label="Bubble Settings"
           testId="open-bubble-settings"
-          onTap={() => void nav.push(<BubbleSettings bubble={bubble} />)}
+          onTap={() => void nav.pushNamed('/bubbleSettings', { bubble })}
         />
         <SettingsRow
           icon={Bell}
           label="Notifications"
           testId="settings-notifications"
           onTap={() =>
-            void nav.push(<NotificationPage uId={linked.pId ?? undefined} bubbleId={bubble.groupId} />)
+            void nav.pushNamed('/NotificationPage', {
+              uId: linked.pId ?? undefined,
+              bubbleId: bubble.groupId,
+            })
           }
         />
         <SettingsRow
           icon={Info}
           label="About"
           testId="settings-about"
-          onTap={() => void nav.push(<AboutPage />)}
+          onTap={() => void nav.pushNamed('/aboutApp')}
         />
         <SettingsRow
           icon={signOutIcon}
@@ -74,7 +73,7 @@ export function SettingsPage(props: { bubble: BubbleModel }) {
         type="button"
         className="profile-accent-button settings-switch"
         data-testid="switch-bubble"
-        onClick={() => void nav.pushReplacementNamed('/bubble_page', linked.pId)}
+        onClick={() => void nav.pushReplacementNamed('/bubble_page', undefined)}
       >
         Switch Bubble
       </button>

@@ -14,8 +14,6 @@ import { useNotifier } from '../../../platform/ui/notifiers';
 import { EventService } from '../../../services/event_service';
 import { IconButton, TitleBar } from '../../../platform/ui/title_bar';
 import { showWarning } from '../../bubble/bubble_ui';
-import { AddEventPage } from './add_event_page';
-import { EventDetailsPage } from './event_details_page';
 import { categoryOf, dayKey, listDate } from './event_text';
 import './events.css';
 import { EmptyNote } from '../../../shared/empty_note';
@@ -163,13 +161,7 @@ export function CalendarPage(props: { bubbleId: string; bubbleName: string }) {
           label="Add event"
           testId="add-event"
           onPress={() =>
-            void nav.push(
-              <AddEventPage
-                bubbleId={bubbleId}
-                bubbleName={bubbleName}
-                initialDate={lastTapped ?? undefined}
-              />,
-            )
+            void nav.pushNamed('/addEvent', { bubbleId, bubbleName, initialDate: lastTapped ?? undefined })
           }
         >
           <Plus size={26} />
@@ -184,9 +176,7 @@ export function CalendarPage(props: { bubbleId: string; bubbleName: string }) {
             <button
               type="button"
               className="orvo-day-open"
-              onClick={() =>
-                void nav.push(<EventDetailsPage event={event} bubbleId={bubbleId} bubbleName={bubbleName} />)
-              }
+              onClick={() => void nav.pushNamed('/eventDetails', { event, bubbleId, bubbleName })}
             >
               <span className="orvo-day-emoji" data-testid="day-event-emoji">
                 {categoryOf(event.eventCat, LIST_FALLBACK_CATEGORY).emoji}

@@ -16,7 +16,6 @@ import { assetUrl, GENERAL_ERROR } from '../../../shared/constants';
 import { IconButton, TitleBar } from '../../../platform/ui/title_bar';
 import '../../bubble/bubbles.css';
 import { loadOwnProfile } from '../../../services/own_profile';
-import { AddEventPage } from './add_event_page';
 import { categoryOf, detailsDate, detailsTime } from './event_text';
 import './events.css';
 import { EmptyNote } from '../../../shared/empty_note';
@@ -192,9 +191,7 @@ export function EventDetailsPage(props: { event: EventModel; bubbleId: string; b
             <IconButton
               label="Edit event"
               testId="edit-event"
-              onPress={() =>
-                void nav.push(<AddEventPage event={shownEvent} bubbleId={bubbleId} bubbleName={bubbleName} />)
-              }
+              onPress={() => void nav.pushNamed('/addEvent', { event: shownEvent, bubbleId, bubbleName })}
             >
               <Pencil size={22} />
             </IconButton>
