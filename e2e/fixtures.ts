@@ -105,10 +105,12 @@ export async function registeredNumber(stored: string, name = 'Known'): Promise<
 }
 
 let accounts = 0;
+// Each worker of one run has its own index (a process id may share its last digits with another's).
+const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 1000;
 
 /** A signed-in account made in the cloud without the sign-in screens. */
 async function makeAccount(): Promise<{ uid: string; token: string; phone: string }> {
-  const phone = `+6590${String(process.pid % 1000).padStart(3, '0')}${String(++accounts).padStart(3, '0')}`;
+  const phone = `+6590${String(worker).padStart(3, '0')}${String(++accounts).padStart(3, '0')}`;
   const { uid, token } = await admin.createAccount({ phone });
   return { uid, token, phone };
 }
