@@ -84,8 +84,10 @@ test('over the server’s own HTTPS the service worker runs and the app is insta
   expect(page.url()).toBe(`https://${NAME}:${secure.port}/some/page?x=1`);
   await loadCleanly(page, `https://${NAME}:${secure.port}/`, page.getByTestId('auth-screen'));
   expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
-  const worker = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
-  expect(worker).toBe('activated');
+  // `ready` answers once a worker is active, which may still be finishing its activation.
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .toBe('activated');
   await expect.poll(() => installabilityErrors(page)).toEqual([]);
 
   const hsts = await page.evaluate(async () =>
