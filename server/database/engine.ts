@@ -35,8 +35,9 @@ export interface SqlDatabase {
   /**
    * Runs `fn`, which reads but writes nothing until it returns, so that its reads do not hold up
    * the process: SQLite runs it once, at once. PostgreSQL answers each read from `reads` or, when
-   * it is not there yet, stops `fn` with `NeedsRead`, fetches every read that was missing in one
-   * round trip and runs `fn` again. Without `settle` an engine answers at once (SQLite).
+   * it is not there yet, with no rows for now (`missed` says so), fetches every read that was
+   * missing in one round trip and runs `fn` again, until a run misses none. Without `settle` an
+   * engine answers at once (SQLite).
    */
   settle?<T>(fn: () => T, reads?: ReadCache): Promise<T>;
   /** One run of `settle`: the outcome, or the fetch of what was missing, after which `fn` runs again. */
@@ -51,16 +52,11 @@ export interface SqlDatabase {
 /** Answers already fetched for `settle`, by statement and parameters. */
 export type ReadCache = Map<string, unknown>;
 
-/** A read of `settle` that is not fetched yet: `fn` stops here and runs again once it is. */
+/** Stops work whose reads are not all in (`missed`): it runs again once they are. */
 export class NeedsRead extends Error {
   constructor() {
     super('A read is being fetched');
   }
-}
-
-/** Whether `e` is a read that is being fetched, to pass on and never to answer. */
-export function isNeedsRead(e: unknown): boolean {
-  return e instanceof NeedsRead;
 }
 
 /** A unique or primary key refused a row, in either engine. */

@@ -7,13 +7,7 @@
 // with SQLite's file lock, which keeps the commit sequence one gap-free order.
 import crypto from 'node:crypto';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import {
-  NeedsRead,
-  type ReadCache,
-  type SqlDatabase,
-  type SqlStatement,
-  type SqlTransaction,
-} from './engine';
+import { type ReadCache, type SqlDatabase, type SqlStatement, type SqlTransaction } from './engine';
 import { WRITER_LOCK } from './pg_commits';
 import { isConnectionFailure, unavailableError } from './unavailable';
 /** Longer than any statement of ours takes; past it the connection is taken as lost. */
@@ -175,13 +169,16 @@ export class PgDatabase implements SqlDatabase {
     });
   }
 
-  /** A read of the running `settle`: its answer when fetched, else noted and `fn` stopped. */
+  /**
+   * A read of the running `settle`: its answer when fetched, else noted and answered as no rows
+   * for now, so that the run goes on and finds the other reads it needs in the same round trip.
+   */
   fetched(request: Record<string, unknown>): Answer {
     const key = `${request.mode as string}:${request.name as string}:${JSON.stringify(request.params)}`;
     const got = this.reads!.get(key) as Answer | undefined;
     if (got !== undefined) return got;
     this.wanted.set(key, request);
-    throw new NeedsRead();
+    return { rows: [] };
   }
 
   get missed(): boolean {
@@ -204,7 +201,7 @@ export class PgDatabase implements SqlDatabase {
     } finally {
       this.reads = outer;
     }
-    // A missing read stopped `fn`, even where it caught the stop: it runs again once fetched.
+    // A run with a read missing went on guessing: whatever it made is dropped, and it runs again.
     const wanted = this.wanted;
     this.wanted = new Map();
     if (wanted.size === 0) return outcome;

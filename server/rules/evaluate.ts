@@ -6,7 +6,6 @@ import type { WireMap } from '../../protocol/values';
 import type { DocumentStore } from '../database/documents';
 import type { PreparedCommit } from '../database/documents_commit';
 import { DbError } from '../database/documents_errors';
-import { isNeedsRead } from '../database/engine';
 import { parseDocPath, type DocPath } from '../database/documents_paths';
 import { isThisMachine } from '../auth/api_error';
 import { LookupMeter } from './lookups';
@@ -59,9 +58,9 @@ export class Rules {
     try {
       return fn();
     } catch (e) {
-      // A read still being fetched is no failure of the rule: the rule runs again once it is in.
-      if (isNeedsRead(e)) throw e;
-      this.log.warn(`access rule for ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+      // A rule that ran on reads still to come runs again once they are in: no failure of its own.
+      if (!this.store.missed)
+        this.log.warn(`access rule for ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
       return refusal;
     }
   }
