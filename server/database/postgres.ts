@@ -7,7 +7,13 @@
 // with SQLite's file lock, which keeps the commit sequence one gap-free order.
 import crypto from 'node:crypto';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { type ReadCache, type SqlDatabase, type SqlStatement, type SqlTransaction } from './engine';
+import {
+  NeedsRead,
+  type ReadCache,
+  type SqlDatabase,
+  type SqlStatement,
+  type SqlTransaction,
+} from './engine';
 import { WRITER_LOCK } from './pg_commits';
 import { isConnectionFailure, unavailableError } from './unavailable';
 /** Longer than any statement of ours takes; past it the connection is taken as lost. */
@@ -158,6 +164,19 @@ export class PgDatabase implements SqlDatabase {
 
   /** Sends requests to run in order on one pooled connection; answers them all, or fails. */
   post(items: Record<string, unknown>[]): Promise<Answer[]> {
+    return this.ask({ items });
+  }
+
+  /**
+   * Makes commits (the parameters of orvo_commit, pg_commits.ts) in one transaction, in one round
+   * trip: each one's number, or null when what it read had changed. One failure fails them all.
+   */
+  async commitTogether(commits: unknown[][]): Promise<(number | null)[]> {
+    const answers = await this.ask({ commits });
+    return answers.map((a) => (a.rows![0] as { seq: number | null }).seq);
+  }
+
+  private ask(message: Record<string, unknown>): Promise<Answer[]> {
     if (this.closed) return Promise.reject(new Error('The database connection is closed'));
     const id = ++this.lastAsked;
     this.asyncPort.ref();
@@ -165,18 +184,21 @@ export class PgDatabase implements SqlDatabase {
       this.asked.set(id, (answer) =>
         answer.error ? reject(failure(answer.error)) : resolve(answer.answers!),
       );
-      this.asyncPort.postMessage({ id, items });
+      this.asyncPort.postMessage({ id, ...message });
     });
   }
 
   /**
    * A read of the running `settle`: its answer when fetched, else noted and answered as no rows
    * for now, so that the run goes on and finds the other reads it needs in the same round trip.
+   * Only a single row is guessed past a read missing: a list read then stops the run, since the
+   * guess may lead it to lists (a whole collection) that its real answers would never read.
    */
   fetched(request: Record<string, unknown>): Answer {
     const key = `${request.mode as string}:${request.name as string}:${JSON.stringify(request.params)}`;
     const got = this.reads!.get(key) as Answer | undefined;
     if (got !== undefined) return got;
+    if (request.mode === 'all' && this.wanted.size > 0) throw new NeedsRead();
     this.wanted.set(key, request);
     return { rows: [] };
   }
