@@ -7,7 +7,6 @@
 // start, under the lock throughout.
 import type { AppliedWrite, CommitId } from './documents';
 import type { SqlDatabase, SqlStatement } from './engine';
-import type { PgDatabase } from './postgres';
 import { COMMITS_CHANNEL, CommitLog } from './commit_log';
 
 /** The advisory lock every writer of every process takes. */
@@ -54,17 +53,6 @@ export class CommitRows implements RowSink {
   }
 }
 
-/** The most commits that go to the database together. */
-const MAX_TOGETHER = 64;
-
-interface Queued {
-  params: unknown[];
-  done(seq: number | null): void;
-  fail(e: unknown): void;
-  /** Sent again on its own after the commits it went with failed. */
-  alone?: boolean;
-}
-
 const COMMIT = `SELECT orvo_commit(${Array(25).fill('?').join(', ')}) AS seq`;
 
 /** A document a commit read first: its collection, id and the commit that last wrote it (null: none). */
@@ -89,9 +77,6 @@ export class PgCommits {
   private afterwards: (() => void)[] = [];
   /** From `begin` to `end`. */
   private open = false;
-  /** Commits made without holding up the process that wait for those at the database to come back. */
-  private queued: Queued[] = [];
-  private sending = false;
 
   constructor(private readonly db: SqlDatabase) {
     this.commitStmt = db.prepare(COMMIT);
@@ -190,48 +175,10 @@ export class PgCommits {
     due: (() => void)[],
   ): Promise<number> {
     const params = this.commitParams(writes, rows, now, id, reads, (fn) => due.push(fn));
-    const seq = await new Promise<number | null>((done, fail) => {
-      this.queued.push({ params, done, fail });
-      this.sendQueued();
-    });
+    // The commit is one statement that answers a row, so it is fetched as a read is.
+    const { seq } = (await this.db.settle!(() => this.commitStmt.get(...params)))!;
     if (seq === null) throw new WriteConflict();
     return seq;
-  }
-
-  /**
-   * Group commit: while commits of this process are at the database, those made meanwhile wait,
-   * and then go together, in the order they came, in one transaction and one round trip. Each
-   * keeps its own number and its own check of what it read (the commits before it in the group
-   * included), and each is answered only once that transaction stands.
-   */
-  private sendQueued(): void {
-    if (this.sending || this.queued.length === 0) return;
-    const first = this.queued[0];
-    const group = first.alone ? this.queued.splice(0, 1) : this.queued.splice(0, MAX_TOGETHER);
-    if (!first.alone) {
-      const alone = group.findIndex((q) => q.alone);
-      if (alone > 0) this.queued.unshift(...group.splice(alone));
-    }
-    this.sending = true;
-    const sent =
-      group.length === 1
-        ? // The commit is one statement that answers a row, so it is fetched as a read is.
-          this.db.settle!(() => this.commitStmt.get(...group[0].params)).then((r) => [r!.seq])
-        : (this.db as PgDatabase).commitTogether(group.map((q) => q.params));
-    sent
-      .then(
-        (seqs) => group.forEach((q, i) => q.done(seqs[i])),
-        (e: unknown) => {
-          if (group.length === 1) return group[0].fail(e);
-          // One of them failed them all: each goes again on its own, so that only it fails.
-          for (const q of group) q.alone = true;
-          this.queued.unshift(...group);
-        },
-      )
-      .finally(() => {
-        this.sending = false;
-        this.sendQueued();
-      });
   }
 
   private commitParams(

@@ -177,62 +177,8 @@ async function runList(items) {
   }
 }
 
-// The types of orvo_commit's parameters, in order, for commits sent together as one text.
-const COMMIT_TYPES = [
-  'bigint',
-  'text[]',
-  'text[]',
-  'bigint[]',
-  ...Array(13).fill('text[]'),
-  'text',
-  'text',
-  'text',
-  'bigint',
-  'text',
-  'text',
-  'text',
-  'boolean',
-];
-
-function literal(c, v, type) {
-  if (v === null || v === undefined) return `NULL::${type}`;
-  if (type.endsWith('[]')) {
-    const element = type.slice(0, -2);
-    return `ARRAY[${v.map((x) => literal(c, x, element)).join(',')}]::${type}`;
-  }
-  if (type === 'bigint') return `${Number(v)}::bigint`;
-  if (type === 'boolean') return v ? 'true' : 'false';
-  return c.escapeLiteral(String(v));
-}
-
-// Commits sent together: one transaction, one round trip, the writers' lock held only while the
-// database works through them. Each answers its number, or null when what it read had changed;
-// a failure of one undoes them all.
-async function runCommits(items) {
-  const c = await pool.connect();
-  let dropped = false;
-  try {
-    const statements = items.map(
-      (params) =>
-        `SELECT orvo_commit(${params.map((v, i) => literal(c, v, COMMIT_TYPES[i])).join(', ')}) AS seq`,
-    );
-    let results;
-    try {
-      results = await c.query(`BEGIN; ${statements.join('; ')}; COMMIT`);
-    } catch (e) {
-      dropped = !(e instanceof pg.DatabaseError) || /^(08|57)/.test(e.code ?? '');
-      if (!dropped) await c.query('ROLLBACK').catch(() => (dropped = true));
-      throw e;
-    }
-    const seqs = results.filter((r) => r.command === 'SELECT').map((r) => r.rows[0].seq);
-    return { answers: seqs.map((seq) => ({ rows: [{ seq }] })) };
-  } finally {
-    c.release(dropped ? true : undefined);
-  }
-}
-
 asyncPort.on('message', (req) => {
-  (req.commits ? runCommits(req.commits) : runList(req.items)).then(
+  runList(req.items).then(
     (answer) => asyncPort.postMessage({ id: req.id, ...answer }),
     (e) =>
       asyncPort.postMessage({

@@ -164,19 +164,6 @@ export class PgDatabase implements SqlDatabase {
 
   /** Sends requests to run in order on one pooled connection; answers them all, or fails. */
   post(items: Record<string, unknown>[]): Promise<Answer[]> {
-    return this.ask({ items });
-  }
-
-  /**
-   * Makes commits (the parameters of orvo_commit, pg_commits.ts) in one transaction, in one round
-   * trip: each one's number, or null when what it read had changed. One failure fails them all.
-   */
-  async commitTogether(commits: unknown[][]): Promise<(number | null)[]> {
-    const answers = await this.ask({ commits });
-    return answers.map((a) => (a.rows![0] as { seq: number | null }).seq);
-  }
-
-  private ask(message: Record<string, unknown>): Promise<Answer[]> {
     if (this.closed) return Promise.reject(new Error('The database connection is closed'));
     const id = ++this.lastAsked;
     this.asyncPort.ref();
@@ -184,7 +171,7 @@ export class PgDatabase implements SqlDatabase {
       this.asked.set(id, (answer) =>
         answer.error ? reject(failure(answer.error)) : resolve(answer.answers!),
       );
-      this.asyncPort.postMessage({ id, ...message });
+      this.asyncPort.postMessage({ id, items });
     });
   }
 

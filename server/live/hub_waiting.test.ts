@@ -163,9 +163,8 @@ describe.skipIf(testEngine() !== 'postgres')('a live hub waiting for PostgreSQL'
           writes: [{ kind: 'set', path: `waiting/many${k}`, data: { k: { i: k } } }],
         }),
       );
-      // One at the database, waiting for the lock; the others, read meanwhile, wait to go together.
-      await until('a commit waiting for the lock', async () => (await waitingForLock()) === 1);
-      await new Promise((r) => setTimeout(r, 300));
+      // All five at once, each on a connection of its own to the database.
+      await until('five commits waiting for the lock', async () => (await waitingForLock()) === 5);
     } finally {
       await holder.query('SELECT pg_advisory_unlock($1)', [WRITER_LOCK]);
     }
@@ -187,12 +186,6 @@ describe.skipIf(testEngine() !== 'postgres')('a live hub waiting for PostgreSQL'
         .map((f) => (f as { seq: number }).seq);
       expect(heard).toEqual([...heard].sort((a, b) => a - b));
     }
-    // The four that waited were made in one transaction, after the first.
-    const { rows } = await holder.query<{ x: string }>(
-      'SELECT DISTINCT xmin::text AS x FROM commit_log WHERE seq = ANY($1)',
-      [seqs],
-    );
-    expect(rows).toHaveLength(2);
     // Sent again, a commit is answered as before and made once.
     const again = await writers[0].req({
       kind: 'commit',
@@ -202,40 +195,5 @@ describe.skipIf(testEngine() !== 'postgres')('a live hub waiting for PostgreSQL'
     expect(again).toMatchObject({ ok: true, result: answers[0].ok ? answers[0].result : null });
     const now = await writers[1].req({ kind: 'get', path: 'waiting/many0' });
     expect(now.ok && (now.result as { data?: unknown }).data).toEqual({ k: { i: 0 } });
-  });
-
-  it('fails only the commit that fails among those that go together', async () => {
-    const [first, w1, w2, w3] = await Promise.all([1, 2, 3, 4].map(() => connect()));
-    const set = (w: Device, cid: string, path: string, i: number) =>
-      w.req({ kind: 'commit', cid, writes: [{ kind: 'set', path, data: { v: { i } } }] });
-    const earlier = await set(w3, 'dup', 'waiting/dup', 1);
-    expect(earlier.ok).toBe(true);
-    await holder.query('SELECT pg_advisory_lock($1)', [WRITER_LOCK]);
-    let writes: Promise<Res>[];
-    try {
-      const alone = set(first, 'alone', 'waiting/alone', 1);
-      await until('a commit waiting for the lock', async () => (await waitingForLock()) === 1);
-      // Its commit id used before, the third fails at the database, and fails the two with it.
-      writes = [
-        alone,
-        set(w1, 'g1', 'waiting/g1', 1),
-        set(w2, 'g2', 'waiting/g2', 1),
-        set(w3, 'dup', 'waiting/dup', 2),
-      ];
-      await new Promise((r) => setTimeout(r, 300));
-    } finally {
-      await holder.query('SELECT pg_advisory_unlock($1)', [WRITER_LOCK]);
-    }
-    const answers = await Promise.all(writes);
-    expect(answers.map((a) => a.ok)).toEqual([true, true, true, true]);
-    expect(answers[3]).toMatchObject({ result: earlier.ok ? earlier.result : null });
-    for (const [path, i] of [
-      ['waiting/g1', 1],
-      ['waiting/g2', 1],
-      ['waiting/dup', 1],
-    ] as const) {
-      const got = await w1.req({ kind: 'get', path });
-      expect(got.ok && (got.result as { data?: unknown }).data).toEqual({ v: { i } });
-    }
   });
 });
