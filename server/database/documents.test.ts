@@ -6,6 +6,7 @@ import { openDatabase } from './sqlite';
 import { migrations } from './migrations/index';
 import { DocumentStore } from './documents';
 import { parseDocPath } from './documents_paths';
+import { openTestDatabase } from '../testing';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -55,5 +56,39 @@ describe('the document store', () => {
     const documents = migrations.find((m) => m.version === 1)!;
     expect(() => db.transaction(() => documents.up(db))()).not.toThrow();
     expect(new DocumentStore(db).seq()).toBe(0);
+  });
+
+  it('tells its observers of each commit once its transaction stands, never of one rolled back', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-docs-'));
+    dirs.push(dir);
+    const db = openTestDatabase(dir);
+    try {
+      const s = new DocumentStore(db);
+      const told: string[] = [];
+      s.onApplied((writes) => told.push(writes.map((w) => w.doc.id).join()));
+      const put = (id: string) => s.apply([{ doc: parseDocPath(`users/${id}`), before: null, after: {} }]);
+      s.transaction(() => {
+        put('a');
+        // Not yet: the transaction may still fail.
+        expect(told).toEqual([]);
+        expect(() =>
+          s.transaction(() => {
+            put('undone');
+            throw new Error('refused');
+          }),
+        ).toThrow('refused');
+        put('b');
+      });
+      expect(() =>
+        s.transaction(() => {
+          put('rolled-back');
+          throw new Error('refused');
+        }),
+      ).toThrow('refused');
+      await Promise.resolve();
+      expect(told).toEqual(['a', 'b']);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -1,9 +1,9 @@
 // The document store: one row per document, its fields as JSON of tagged wire values, and one
 // global commit number. All SQL is parameterised; paths are checked by documents_paths.ts.
-import type { SqlDatabase, SqlStatement, SqlTransaction } from './engine';
+import type { ReadCache, SqlDatabase, SqlStatement, SqlTransaction } from './engine';
 import type { WireMap } from '../../protocol/values';
 import { endedBubbles, recordEndedBubbles } from './cascade';
-import { CommitRows, PgCommits, WriteConflict, type RowSink } from './pg_commits';
+import { CommitRows, PgCommits, WriteConflict, type ReadDoc, type RowSink } from './pg_commits';
 import type { DocPath } from './documents_paths';
 import { builtIndexes, ensureIndexes, indexesFor, indexKeys, sameKeys, type IndexPlan } from './indexes';
 
@@ -85,6 +85,8 @@ export class DocumentStore {
   private readonly pg: PgCommits | null;
   /** Hooks of the open transaction, run once it commits. */
   private committed: (() => void)[] | null = null;
+  /** Told of each commit's writes once it stands (`onApplied`). */
+  private readonly observers: ((writes: readonly AppliedWrite[]) => void)[] = [];
 
   constructor(readonly db: SqlDatabase) {
     this.getStmt = db.prepare('SELECT data, update_seq FROM documents WHERE collection = ? AND id = ?');
@@ -127,6 +129,52 @@ export class DocumentStore {
    */
   get readsFirst(): boolean {
     return this.pg !== null;
+  }
+
+  /**
+   * Whether reads on the live path wait for the database without holding up the process
+   * (PostgreSQL, through `settle`); SQLite answers at once and is read directly.
+   */
+  get waits(): boolean {
+    return this.db.settle !== undefined;
+  }
+
+  /** Runs `fn`, which only reads, its reads fetched without holding up the process (engine.ts). */
+  settle<T>(fn: () => T, reads?: ReadCache): Promise<T> {
+    return this.db.settle ? this.db.settle(fn, reads) : Promise.resolve().then(fn);
+  }
+
+  /**
+   * One run of `settle`, for work that keeps its own place: null once `fn` ran through (its
+   * outcome handled by `fn`), else the fetch of its missing reads, after which it runs again.
+   */
+  attempt(fn: () => void, reads: ReadCache): Promise<void> | null {
+    if (!this.db.attempt) return (fn(), null);
+    const outcome = this.db.attempt(fn, reads);
+    if ('fetch' in outcome) return outcome.fetch;
+    if ('error' in outcome) throw outcome.error;
+    return null;
+  }
+
+  /** Whether a read of the running `settle` is still to come: what was made of it is not to be used. */
+  get missed(): boolean {
+    return this.db.missed === true;
+  }
+
+  /**
+   * Tells `observer` the writes of each commit once its transaction stands, never of one rolled
+   * back; after the commit's own work, in a microtask, so an observer holds up no commit.
+   */
+  onApplied(observer: (writes: readonly AppliedWrite[]) => void): void {
+    this.observers.push(observer);
+  }
+
+  private published(writes: readonly AppliedWrite[]): void {
+    if (this.observers.length === 0) return;
+    const applied = [...writes];
+    queueMicrotask(() => {
+      for (const observer of this.observers) observer(applied);
+    });
   }
 
   /** The number of the newest commit. */
@@ -278,6 +326,53 @@ export class DocumentStore {
       if (id) this.commitPut.run(id.session, id.cid, JSON.stringify(commitAnswer(id, seq)), now);
     }
     recordEndedBubbles(this.db, writes, now);
+    if (this.observers.length > 0) {
+      const applied = [...writes];
+      this.onCommitted(() => this.published(applied));
+    }
+    return seq;
+  }
+
+  /**
+   * Starts a commit that reads first on PostgreSQL (`readsFirst`), its reads made under
+   * `settle`: call it at the start of each run of the function `settle` runs, and `endRead` at
+   * its end, which answers what the run read, for `applyRead`.
+   */
+  beginRead(): void {
+    this.pg!.begin();
+  }
+
+  /** Ends what `beginRead` started: what was read, or null when it cannot be checked (WriteConflict). */
+  endRead(): ReadDoc[] | null {
+    try {
+      return this.pg!.earlyReads();
+    } finally {
+      this.pg!.end();
+    }
+  }
+
+  /**
+   * `apply` for a commit that read first under `settle`, made without holding up the process:
+   * it fails with WriteConflict when what it read (`reads`) changed meanwhile, or when it is a
+   * commit `apply` would make again under the lock.
+   */
+  async applyRead(
+    writes: readonly AppliedWrite[],
+    reads: ReadDoc[] | null,
+    now = Date.now(),
+    id: CommitId | null = null,
+  ): Promise<number> {
+    const pg = this.pg!;
+    if (reads === null || endedBubbles(writes).length > 0) throw new WriteConflict();
+    const due: (() => void)[] = [];
+    if (id && ++this.remembered % 64 === 0)
+      due.push(() => this.commitPrune.run(id.session, now - COMMIT_ID_DAYS * 24 * 3600 * 1000));
+    const rows = new CommitRows();
+    this.rowsOf(writes, rows);
+    const seq = await pg.commitAsync(writes, rows, now, id, reads, due);
+    // Old rows go without anyone waiting for them.
+    if (due.length > 0) this.db.background!(() => due.forEach((fn) => fn()));
+    this.published(writes);
     return seq;
   }
 

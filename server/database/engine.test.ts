@@ -162,3 +162,33 @@ describe('the database engine', () => {
     },
   );
 });
+
+describe.skipIf(testEngine() !== 'postgres')('reads that wait without holding up the process', () => {
+  it('runs the function again until every read it makes is in, and fails as the database does', async () => {
+    const db = database();
+    put(db, 'c', 'a');
+    put(db, 'c', 'b');
+    const one = db.prepare<[string, string], { id: string }>(
+      'SELECT id FROM documents WHERE collection = ? AND id = ?',
+    );
+    let runs = 0;
+    const ids = await db.settle!(() => {
+      runs++;
+      const first = one.get('c', 'a')?.id;
+      return [first, one.get('c', first === 'a' ? 'b' : 'x')?.id, one.get('c', 'none')?.id];
+    });
+    expect(ids).toEqual(['a', 'b', undefined]);
+    // Each run fetches all it missed at once: "a", "x" and "none", then "b", which only the
+    // answer for "a" showed was needed; then it runs through.
+    expect(runs).toBe(3);
+    let timer = 0;
+    const ticking = setInterval(() => timer++, 1);
+    // The process runs timers while a statement waits for the database.
+    await db.settle!(() => db.prepare('SELECT pg_sleep(0.05) AS x').get());
+    clearInterval(ticking);
+    expect(timer).toBeGreaterThan(5);
+    await expect(db.settle!(() => db.prepare('SELECT nothing FROM documents').get())).rejects.toThrow(
+      /nothing/,
+    );
+  });
+});

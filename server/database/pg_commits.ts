@@ -55,10 +55,13 @@ export class CommitRows implements RowSink {
 
 const COMMIT = `SELECT orvo_commit(${Array(25).fill('?').join(', ')}) AS seq`;
 
+/** A document a commit read first: its collection, id and the commit that last wrote it (null: none). */
+export type ReadDoc = [string, string, number | null];
+
 /** What a commit read before it took the writers' lock. */
 interface EarlyReads {
-  /** Each document read, with the commit that last wrote it (null: there was none). */
-  docs: Map<string, [string, string, number | null]>;
+  /** Each document read, with the commit that last wrote it. */
+  docs: Map<string, ReadDoc>;
   /** Reads this module was told of; any other read is of a kind it cannot check. */
   known: number;
   /** The database's count of reads when the commit began. */
@@ -130,6 +133,17 @@ export class PgCommits {
   }
 
   /**
+   * What the commit that reads first has read so far, for `commitAsync`: each document with the
+   * commit that last wrote it; null when it read anything else, which cannot be checked so.
+   */
+  earlyReads(): ReadDoc[] | null {
+    const early = this.early;
+    if (!early) throw new Error('No commit that reads first is open');
+    if (this.queries - early.startQueries > early.known) return null;
+    return [...early.docs.values()];
+  }
+
+  /**
    * Makes a commit and answers its number. One that read first fails with WriteConflict when a
    * document it read changed meanwhile, or when it read anything else, which cannot be checked so.
    */
@@ -137,8 +151,46 @@ export class PgCommits {
     const early = this.early;
     if (early && this.queries - early.startQueries > early.known) throw new WriteConflict();
     const reads = early ? [...early.docs.values()] : [];
-    const { logged, tail } = this.log.entry(writes, now, (fn) => this.later(fn));
     const { seq } = this.commitStmt.get(
+      ...this.commitParams(writes, rows, now, id, reads, (fn) => this.later(fn)),
+    )!;
+    if (seq === null) throw new WriteConflict();
+    if (early) {
+      this.early = null;
+      this.db.refuseWrites?.(() => new Error('A commit that read first is made; nothing more goes with it'));
+    }
+    return seq;
+  }
+
+  /**
+   * Makes a commit that read first (`reads`, from `earlyReads`) without holding up the process,
+   * and answers its number; fails with WriteConflict as `commit` does. Pruning waits in `due`.
+   */
+  async commitAsync(
+    writes: readonly AppliedWrite[],
+    rows: CommitRows,
+    now: number,
+    id: CommitId | null,
+    reads: ReadDoc[],
+    due: (() => void)[],
+  ): Promise<number> {
+    const params = this.commitParams(writes, rows, now, id, reads, (fn) => due.push(fn));
+    // The commit is one statement that answers a row, so it is fetched as a read is.
+    const { seq } = (await this.db.settle!(() => this.commitStmt.get(...params)))!;
+    if (seq === null) throw new WriteConflict();
+    return seq;
+  }
+
+  private commitParams(
+    writes: readonly AppliedWrite[],
+    rows: CommitRows,
+    now: number,
+    id: CommitId | null,
+    reads: ReadDoc[],
+    later: (fn: () => void) => void,
+  ): unknown[] {
+    const { logged, tail } = this.log.entry(writes, now, later);
+    return [
       WRITER_LOCK,
       reads.map((r) => r[0]),
       reads.map((r) => r[1]),
@@ -156,12 +208,6 @@ export class PgCommits {
       // The database adds the number when the answer carries it.
       id ? JSON.stringify(id.answer) : null,
       id?.withSeq ?? false,
-    )!;
-    if (seq === null) throw new WriteConflict();
-    if (early) {
-      this.early = null;
-      this.db.refuseWrites?.(() => new Error('A commit that read first is made; nothing more goes with it'));
-    }
-    return seq;
+    ];
   }
 }

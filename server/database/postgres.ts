@@ -1,11 +1,19 @@
 // The PostgreSQL engine: the same synchronous calls as better-sqlite3. A worker thread runs the
 // pg pool; this thread posts each request and waits on a shared flag until the answer is there,
 // so a commit's checks and writes still happen with nothing else of this process in between.
+// On the live path `settle` does not wait so: what the code reads is fetched on another port,
+// and the code runs again once it is there (engine.ts).
 // Across processes, an immediate transaction takes one advisory lock: one writer at a time, as
 // with SQLite's file lock, which keeps the commit sequence one gap-free order.
 import crypto from 'node:crypto';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import type { SqlDatabase, SqlStatement, SqlTransaction } from './engine';
+import {
+  NeedsRead,
+  type ReadCache,
+  type SqlDatabase,
+  type SqlStatement,
+  type SqlTransaction,
+} from './engine';
 import { WRITER_LOCK } from './pg_commits';
 import { isConnectionFailure, unavailableError } from './unavailable';
 /** Longer than any statement of ours takes; past it the connection is taken as lost. */
@@ -69,7 +77,10 @@ class PgStatement<P extends unknown[], R> implements SqlStatement<P, R> {
 
   private query(mode: 'get' | 'all' | 'run', params: P): Answer {
     if (mode !== 'run') this.db.queries++;
-    return this.db.call({ op: 'query', mode, text: this.text, name: this.name, params });
+    const request = { op: 'query', mode, text: this.text, name: this.name, params };
+    // Inside a transaction reads go to its connection, in order, as they always have.
+    if (mode !== 'run' && this.db.reads && !this.db.inTransaction) return this.db.fetched(request);
+    return this.db.call(request);
   }
 
   get(...params: P): R | undefined {
@@ -83,6 +94,10 @@ class PgStatement<P extends unknown[], R> implements SqlStatement<P, R> {
 
   run(...params: P): { changes: number } {
     this.db.checkWrite();
+    if (this.db.quiet) {
+      this.db.post([{ op: 'query', mode: 'run', text: this.text, name: this.name, params }]).catch(() => {});
+      return { changes: 0 };
+    }
     // Inside a transaction a write goes with the next request that needs an answer: a commit's
     // writes then cost one round trip together. Its count is there once asked for.
     if (this.db.inTransaction) {
@@ -110,16 +125,118 @@ export class PgDatabase implements SqlDatabase {
   private refusal: (() => Error) | null = null;
   /** Requests whose answers nobody waits for yet, sent with the next one (in a transaction). */
   private pending: { request: Record<string, unknown>; slot: { answer?: Answer } }[] = [];
+  /** The port of requests this thread does not wait on, and their callers by number. */
+  private readonly asyncPort: MessagePort;
+  private readonly asked = new Map<number, (answer: Answer) => void>();
+  private lastAsked = 0;
+  /** While `settle` runs its function: the answers fetched, and the reads missing from them. */
+  reads: ReadCache | null = null;
+  private wanted = new Map<string, Record<string, unknown>>();
+  /** While set, writes go out without waiting for their answer (`background`). */
+  quiet = false;
 
-  constructor(url: string, poolSize = 4) {
+  constructor(url: string, poolSize = 8) {
     const { port1, port2 } = new MessageChannel();
+    const other = new MessageChannel();
     this.port = port1;
+    this.asyncPort = other.port1;
     this.worker = new Worker(new URL('./pg_worker.mjs', import.meta.url), {
-      workerData: { url, port: port2, flag: this.flag, poolSize, writerLock: WRITER_LOCK },
-      transferList: [port2],
+      workerData: {
+        url,
+        port: port2,
+        asyncPort: other.port2,
+        flag: this.flag,
+        poolSize,
+        writerLock: WRITER_LOCK,
+      },
+      transferList: [port2, other.port2],
     });
     this.worker.unref();
     this.port.unref();
+    this.asyncPort.on('message', (answer: Answer & { id: number }) => {
+      const done = this.asked.get(answer.id);
+      this.asked.delete(answer.id);
+      if (this.asked.size === 0) this.asyncPort.unref();
+      done?.(answer);
+    });
+    this.asyncPort.unref();
+  }
+
+  /** Sends requests to run in order on one pooled connection; answers them all, or fails. */
+  post(items: Record<string, unknown>[]): Promise<Answer[]> {
+    if (this.closed) return Promise.reject(new Error('The database connection is closed'));
+    const id = ++this.lastAsked;
+    this.asyncPort.ref();
+    return new Promise((resolve, reject) => {
+      this.asked.set(id, (answer) =>
+        answer.error ? reject(failure(answer.error)) : resolve(answer.answers!),
+      );
+      this.asyncPort.postMessage({ id, items });
+    });
+  }
+
+  /**
+   * A read of the running `settle`: its answer when fetched, else noted and answered as no rows
+   * for now, so that the run goes on and finds the other reads it needs in the same round trip.
+   * Only a single row is guessed past a read missing: a list read then stops the run, since the
+   * guess may lead it to lists (a whole collection) that its real answers would never read.
+   */
+  fetched(request: Record<string, unknown>): Answer {
+    const key = `${request.mode as string}:${request.name as string}:${JSON.stringify(request.params)}`;
+    const got = this.reads!.get(key) as Answer | undefined;
+    if (got !== undefined) return got;
+    if (request.mode === 'all' && this.wanted.size > 0) throw new NeedsRead();
+    this.wanted.set(key, request);
+    return { rows: [] };
+  }
+
+  get missed(): boolean {
+    return this.wanted.size > 0;
+  }
+
+  /**
+   * Runs `fn` once, its reads answered from `reads`: its outcome, or when a read was missing,
+   * the fetch of every missing read into `reads`, after which `fn` is to run again.
+   */
+  attempt<T>(fn: () => T, reads: ReadCache): { value: T } | { error: unknown } | { fetch: Promise<void> } {
+    const outer = this.reads;
+    this.reads = reads;
+    this.wanted = new Map();
+    let outcome: { value: T } | { error: unknown };
+    try {
+      outcome = { value: fn() };
+    } catch (error) {
+      outcome = { error };
+    } finally {
+      this.reads = outer;
+    }
+    // A run with a read missing went on guessing: whatever it made is dropped, and it runs again.
+    const wanted = this.wanted;
+    this.wanted = new Map();
+    if (wanted.size === 0) return outcome;
+    return {
+      fetch: this.post([...wanted.values()]).then((answers) => {
+        [...wanted.keys()].forEach((key, i) => reads.set(key, answers[i]));
+      }),
+    };
+  }
+
+  async settle<T>(fn: () => T, reads: ReadCache = new Map()): Promise<T> {
+    for (;;) {
+      const outcome = this.attempt(fn, reads);
+      if ('fetch' in outcome) await outcome.fetch;
+      else if ('error' in outcome) throw outcome.error;
+      else return outcome.value;
+    }
+  }
+
+  background(fn: () => void): void {
+    this.quiet = true;
+    try {
+      fn();
+    } finally {
+      this.quiet = false;
+    }
   }
 
   refuseWrites(why: (() => Error) | null): void {
@@ -257,6 +374,9 @@ export class PgDatabase implements SqlDatabase {
 
   close(): void {
     if (this.closed) return;
+    for (const done of this.asked.values()) done({ error: { message: 'The database connection is closed' } });
+    this.asked.clear();
+    this.asyncPort.close();
     try {
       this.call({ op: 'close' });
     } finally {

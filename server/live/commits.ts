@@ -2,9 +2,10 @@
 // answered with its first answer when its session already used its commit id.
 import type { Caller } from '../context';
 import { COMMIT_ID } from '../../protocol/frames';
-import { commitAnswer, type AppliedWrite, type DocumentStore } from '../database/documents';
+import { commitAnswer, type AppliedWrite, type CommitId, type DocumentStore } from '../database/documents';
 import { prepareCommit, type ParsedWrite } from '../database/documents_commit';
 import { DbError } from '../database/documents_errors';
+import { isUnavailable } from '../database/unavailable';
 import type { Rules } from '../rules/evaluate';
 
 export type MakeCommit = () => { writes: ParsedWrite[]; answer: Record<string, unknown>; withSeq: boolean };
@@ -13,6 +14,13 @@ export interface Committed<T> {
   result: T;
   /** What the commit applied and its number; null when it answered an earlier commit's answer. */
   applied: { writes: AppliedWrite[]; seq: number } | null;
+}
+
+/** The session a commit id is kept under; null when the commit has none. */
+function sessionOf(caller: Caller | null, cid: unknown): string | null {
+  if (cid !== undefined && (typeof cid !== 'string' || !COMMIT_ID.test(cid)))
+    throw new DbError('invalid-argument', 'A commit id is 1 to 64 letters, digits, "-" or "_".');
+  return caller && typeof cid === 'string' ? caller.sessionId : null;
 }
 
 /**
@@ -28,9 +36,7 @@ export function commit<T>(
   make: MakeCommit,
   grouped: boolean,
 ): Committed<T> {
-  if (cid !== undefined && (typeof cid !== 'string' || !COMMIT_ID.test(cid)))
-    throw new DbError('invalid-argument', 'A commit id is 1 to 64 letters, digits, "-" or "_".');
-  const session = caller && typeof cid === 'string' ? caller.sessionId : null;
+  const session = sessionOf(caller, cid);
   let made = false;
   const attempt = (readFirst: boolean) =>
     store.transaction(() => {
@@ -62,4 +68,45 @@ export function commit<T>(
   }
   const { applied, seq, result } = outcome;
   return { result, applied: applied ? { writes: applied, seq } : null };
+}
+
+/**
+ * `commit` without holding up the process, for a store that `waits` (PostgreSQL): the commit
+ * reads first, each read fetched while the process serves others, and is made in one statement.
+ * Several may be under way at once; the database gives each its number in the one order. One
+ * that cannot be made so (what it read changed, its commit id was used before, or it is of a
+ * kind made under the lock) is made again by `commit`, under the writers' lock throughout.
+ */
+export async function commitWaiting<T>(
+  store: DocumentStore,
+  rules: Rules,
+  caller: Caller | null,
+  cid: unknown,
+  make: MakeCommit,
+): Promise<Committed<T>> {
+  const session = sessionOf(caller, cid);
+  const made = make();
+  const { writes, answer, withSeq } = made;
+  const id: CommitId | null = session === null ? null : { session, cid: cid as string, answer, withSeq };
+  try {
+    const { final, reads } = await store.settle(() => {
+      store.beginRead();
+      let prepared;
+      try {
+        prepared = prepareCommit(store, writes);
+        rules.checkCommit(caller, prepared);
+        rules.chargeUsage(prepared);
+      } catch (e) {
+        store.endRead();
+        throw e;
+      }
+      return { final: prepared.final, reads: store.endRead() };
+    });
+    const seq = await store.applyRead(final, reads, Date.now(), id);
+    return { result: commitAnswer({ answer, withSeq }, seq) as T, applied: { writes: final, seq } };
+  } catch (e) {
+    // Out of reach, the database would refuse the commit under the lock as well.
+    if (isUnavailable(e)) throw e;
+    return commit<T>(store, rules, caller, cid, () => made, true);
+  }
 }

@@ -4,7 +4,9 @@
 // more until it drains, and then only each listener's latest state.
 import type { Logger } from '../context';
 import { wireIdentical } from '../../protocol/values';
+import type { WireDoc } from '../../protocol/frames';
 import type { AppliedWrite, DocumentStore } from '../database/documents';
+import { NeedsRead, type ReadCache } from '../database/engine';
 import type { Connection, Outbox } from './connection';
 import { changesFrame, snapshotFrame } from './framing';
 import { shownChanges, type Entry, type ListenerEnv } from './listeners';
@@ -33,6 +35,9 @@ export class FanOut {
   private readonly waiting: { seq: number; fn: () => void }[] = [];
   /** Connections whose held-back listeners wait for them to drain. */
   private readonly catching = new WeakSet<Connection>();
+  /** On a store that waits: the reads fetched for the commit being worked on, and whether a fetch is under way. */
+  private reads: { seq: number; cache: ReadCache } | null = null;
+  private fetching = false;
 
   constructor(
     private readonly store: DocumentStore,
@@ -79,7 +84,7 @@ export class FanOut {
 
   /** Works through the queued commits for at most one slice, then lets other frames in. */
   private pump(): void {
-    if (this.pumping) return;
+    if (this.pumping || this.fetching) return;
     this.pumping = true;
     this.outbox.active++;
     const started = performance.now();
@@ -89,8 +94,23 @@ export class FanOut {
           const job = this.jobs[0];
           while (job.at < job.work.length) {
             if (performance.now() - started > SLICE_MS) return;
-            const w = job.work[job.at++];
-            this.run(w, job.seq);
+            const w = job.work[job.at];
+            // On a store that waits, a listener whose reads are not all in waits for them, and
+            // the work goes on from it once they are, while the process serves others.
+            const fetch = this.attempt(w, job.seq);
+            if (fetch) {
+              this.fetching = true;
+              void fetch.then(
+                () => this.resume(),
+                (e: unknown) => {
+                  this.run(w, job.seq, e);
+                  job.at++;
+                  this.resume();
+                },
+              );
+              return;
+            }
+            job.at++;
             // A connection done with this commit gets its frames now, not after every other one.
             const c = w.b.conn;
             const n = (job.left.get(c) ?? 1) - 1;
@@ -106,7 +126,7 @@ export class FanOut {
       this.outbox.flush();
       this.pumping = false;
     }
-    if (this.jobs.length > 0 && !this.resumeScheduled) {
+    if (this.jobs.length > 0 && !this.resumeScheduled && !this.fetching) {
       this.resumeScheduled = true;
       setImmediate(() => {
         this.resumeScheduled = false;
@@ -115,11 +135,26 @@ export class FanOut {
     }
   }
 
+  private resume(): void {
+    this.fetching = false;
+    this.pump();
+  }
+
+  /** Runs one listener's work; on a store that waits, the fetch of its missing reads, if any. */
+  private attempt(w: Work, seq: number): Promise<void> | null {
+    if (!this.store.waits) return (this.run(w, seq), null);
+    if (this.reads?.seq !== seq) this.reads = { seq, cache: new Map() };
+    return this.store.attempt(() => this.run(w, seq), this.reads.cache);
+  }
+
   /** The commit stands whatever happens here: one listener's fault must not stop the others. */
-  private run(w: Work, seq: number): void {
+  private run(w: Work, seq: number, failed?: unknown): void {
     try {
+      if (failed !== undefined) throw failed;
       this.refresh(w, seq);
     } catch (e) {
+      // A read still to come: the work runs again once it is in.
+      if (this.store.missed) throw e;
       this.log.error(`live listener: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       this.registry().revoke(w.b, e);
     }
@@ -134,13 +169,19 @@ export class FanOut {
     const l = b.listener;
     // Growing, it may take no more than its session's and account's room.
     const room = () => registry.memory.budget(b, false);
+    const missing = () => {
+      if (this.store.missed) throw new NeedsRead();
+    };
     if (l.kind === 'doc') {
-      const before = l.wire();
+      // Taken once: work that waited for its reads runs again on what it changed already.
+      const before = (w.shown ??= l.wire()) as WireDoc;
       try {
         l.evaluate(env, room());
+        missing();
         registry.syncDeps(b);
         registry.memory.hold(b, l.heldBytes, false);
       } catch (e) {
+        if (this.store.missed) throw e;
         return registry.revoke(b, e);
       }
       if (b.behind) return void (b.behind.seq = seq);
@@ -154,7 +195,7 @@ export class FanOut {
       b.conn.sendText(snapshotFrame(l, seq));
       return;
     }
-    const before = l.shownEntries();
+    const before = (w.shown ??= l.shownEntries()) as Entry[];
     try {
       // What the rules read changed: the decision to run the query is checked again, and the
       // query itself only when that decision changed or the rules filter its documents.
@@ -162,9 +203,11 @@ export class FanOut {
       for (const path of w.deps) if (!full && l.recheck(env, path)) full = true;
       if (full) l.evaluate(env, room());
       else for (const x of w.writes) l.apply(env, x.doc.id, x.after);
+      missing();
       registry.syncDeps(b);
       registry.memory.hold(b, l.heldBytes, false);
     } catch (e) {
+      if (this.store.missed) throw e;
       return registry.revoke(b, e);
     }
     if (b.behind) return void (b.behind.seq = seq);

@@ -6,7 +6,7 @@
 import type { WebSocket } from 'ws';
 import type { Caller, LiveHub as LiveHubContract, Logger, SessionVerifier } from '../context';
 import type { ClientFrame, DbRequest, DbResults, ServerFrame } from '../../protocol/frames';
-import type { DocumentStore } from '../database/documents';
+import type { AppliedWrite, DocumentStore } from '../database/documents';
 import { parseData, parseWrites } from '../database/documents_commit';
 import { DbError } from '../database/documents_errors';
 import { docPathIn, parseCollectionPath, parseDocPath } from '../database/documents_paths';
@@ -15,7 +15,7 @@ import { newId } from '../ids';
 import { soloCluster, type Cluster } from '../cluster/cluster';
 import type { Rules } from '../rules/evaluate';
 import { matchCollection } from '../rules/registry';
-import { commit, type MakeCommit } from './commits';
+import { commit, commitWaiting, type MakeCommit } from './commits';
 import type { Connection } from './connection';
 import { Connections, type LiveTimings } from './connections';
 import { FanOut, SLICE_MS } from './fanout';
@@ -51,6 +51,8 @@ export class LiveHub implements LiveHubContract {
   private group: (() => void)[] | null = null;
   /** The commit the request being served made, if any. */
   private lastCommit = 0;
+  /** On a store that waits: each connection's frames being served, the next served after them. */
+  private readonly serving = new WeakMap<Connection, Promise<void>>();
 
   constructor(
     readonly store: DocumentStore,
@@ -234,6 +236,7 @@ export class LiveHub implements LiveHubContract {
       return;
     }
     const frame = x.frame;
+    if (this.store.waits && frame.t !== 'ping') return this.serveInTurn(conn, frame);
     // Closed before its frames were served: nothing may be opened for it any more.
     if (conn.closed && frame.t !== 'req') return;
     try {
@@ -242,6 +245,36 @@ export class LiveHub implements LiveHubContract {
       this.log.error(`live: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       conn.send({ t: 'error', error: wireError(e) });
     }
+  }
+
+  /**
+   * On a store that waits for its database, a connection's frames are served one after another,
+   * each once the one before it is done, while other connections' frames (and this one's pings)
+   * are served meanwhile.
+   */
+  private serveInTurn(conn: Connection, frame: ClientFrame): void {
+    const run = async (): Promise<void> => {
+      if (conn.closed && frame.t !== 'req') return;
+      try {
+        await this.serveWaiting(conn, frame);
+      } catch (e) {
+        this.log.error(`live: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        conn.send({ t: 'error', error: wireError(e) });
+      }
+    };
+    const before = this.serving.get(conn);
+    const turn = before ? before.then(run) : run();
+    this.serving.set(conn, turn);
+    void turn.then(() => {
+      if (this.serving.get(conn) === turn) this.serving.delete(conn);
+    });
+  }
+
+  private async serveWaiting(conn: Connection, frame: ClientFrame): Promise<void> {
+    if (!conn.caller || frame.t === 'auth' || frame.t === 'unlisten') return this.serve(conn, frame);
+    if (frame.t === 'req') return this.requestWaiting(conn, frame.id, frame.op);
+    if (frame.t === 'listen') return this.registry.listenWaiting(conn, frame.lid, frame.target);
+    return this.serve(conn, frame);
   }
 
   private serve(conn: Connection, frame: ClientFrame): void {
@@ -285,8 +318,67 @@ export class LiveHub implements LiveHubContract {
     else answer();
   }
 
+  /** `request` on a store that waits: the process serves other frames while this one waits. */
+  private async requestWaiting(conn: Connection, id: number, op: DbRequest): Promise<void> {
+    let result: DbResults[keyof DbResults];
+    let seq = 0;
+    try {
+      const write = this.commitOf(op);
+      if (write) {
+        const { result: answer, applied } = await commitWaiting<DbResults[keyof DbResults]>(
+          this.store,
+          this.rules,
+          conn.caller,
+          write.cid,
+          write.make,
+        );
+        result = answer;
+        if (applied) {
+          seq = applied.seq;
+          this.handOn(applied.writes, seq);
+        }
+      } else result = await this.store.settle(() => this.perform(conn.caller, op));
+    } catch (e) {
+      if (!(e instanceof DbError))
+        this.log.error(`live request: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      conn.send({ t: 'res', id, ok: false, error: wireError(e) });
+      return;
+    }
+    // A write is answered once every listener heard of it (and of the commits before it).
+    this.fanOut.afterCommit(seq, () => conn.send({ t: 'res', id, ok: true, result }));
+  }
+
+  /** The commit a write request makes: its commit id and what it writes; null for a read. */
+  private commitOf(op: DbRequest): { cid: unknown; make: MakeCommit } | null {
+    switch (op.kind) {
+      case 'add': {
+        const collection = parseCollectionPath(op.collection);
+        const data = parseData(op.data);
+        return {
+          cid: op.cid,
+          make: () => {
+            const doc = docPathIn(collection, newId());
+            return {
+              writes: [{ kind: 'set', doc, data }],
+              answer: { id: doc.id, path: doc.path },
+              withSeq: false,
+            };
+          },
+        };
+      }
+      case 'commit': {
+        const writes = parseWrites(op.writes);
+        return { cid: op.cid, make: () => ({ writes, answer: {}, withSeq: true }) };
+      }
+      default:
+        return null;
+    }
+  }
+
   /** Serves one request for a caller. */
   perform(caller: Caller | null, op: DbRequest): DbResults[keyof DbResults] {
+    const write = this.commitOf(op);
+    if (write) return this.commit(caller, write.cid, write.make);
     switch (op.kind) {
       case 'get': {
         const doc = parseDocPath(op.path);
@@ -297,22 +389,6 @@ export class LiveHub implements LiveHubContract {
         const q = new QueryListener(0, parseQuery(op.query));
         q.evaluate(this.env(caller));
         return { seq: this.store.seq(), docs: q.result().map((d) => wireDoc(q.query.collection, d)) };
-      }
-      case 'add': {
-        const collection = parseCollectionPath(op.collection);
-        const data = parseData(op.data);
-        return this.commit<{ id: string; path: string }>(caller, op.cid, () => {
-          const doc = docPathIn(collection, newId());
-          return {
-            writes: [{ kind: 'set', doc, data }],
-            answer: { id: doc.id, path: doc.path },
-            withSeq: false,
-          };
-        });
-      }
-      case 'commit': {
-        const writes = parseWrites(op.writes);
-        return this.commit<{ seq: number }>(caller, op.cid, () => ({ writes, answer: {}, withSeq: true }));
       }
       default:
         throw new DbError('invalid-argument', 'Unknown operation.');
@@ -325,14 +401,17 @@ export class LiveHub implements LiveHubContract {
     if (applied) {
       const { writes, seq } = applied;
       this.lastCommit = seq;
-      // Shared: the log hands it on unless it is the next one in order.
-      const hand = this.cluster.shared
-        ? () => void this.cluster.ownCommit(seq, writes)
-        : () => this.fanOut.notify(writes, seq);
+      const hand = () => this.handOn(writes, seq);
       if (this.group) this.group.push(hand);
       else hand();
     }
     return result;
+  }
+
+  /** Hands a commit that stands to the listeners; shared: the log hands it on unless it is the next one in order. */
+  private handOn(writes: AppliedWrite[], seq: number): void {
+    if (this.cluster.shared) void this.cluster.ownCommit(seq, writes);
+    else this.fanOut.notify(writes, seq);
   }
 
   private env(caller: Caller | null): ListenerEnv {

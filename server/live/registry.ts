@@ -38,6 +38,8 @@ export interface Work {
   deps: string[];
   /** Documents of its collection that the commit wrote. */
   writes: AppliedWrite[];
+  /** What the listener showed before this commit, once its work began. */
+  shown?: unknown;
 }
 
 export class ListenerRegistry {
@@ -45,6 +47,8 @@ export class ListenerRegistry {
   private readonly byDoc = new Map<string, Set<Bound>>();
   private readonly byDep = new Map<string, Set<Bound>>();
   readonly memory: ListenerMemory;
+  /** The new listener reading on a store that waits; the next one reads after it. */
+  private opening: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: DocumentStore,
@@ -60,37 +64,84 @@ export class ListenerRegistry {
 
   listen(conn: Connection, lid: number, target: unknown): void {
     const fail = (e: unknown): void => conn.send({ t: 'listen-error', lid, error: wireError(e) });
-    if (conn.listeners.has(lid))
-      return fail(new DbError('invalid-argument', `The listener number ${lid} is already in use.`));
-    if (conn.listeners.size >= MAX_LISTENERS_PER_CONNECTION)
-      return fail(
-        new DbError(
-          'resource-exhausted',
-          `A connection may hold at most ${MAX_LISTENERS_PER_CONNECTION} listeners at once.`,
-        ),
-      );
-    let since: number;
-    let b: Bound;
     try {
-      // Read before the listener: a commit after it may or may not be in the first read, and is
-      // applied on top; none before it is.
-      since = this.store.seq();
-      const t = target as Record<string, unknown>;
-      const listener =
-        'doc' in t ? new DocListener(lid, parseDocPath(t.doc)) : new QueryListener(lid, parseQuery(t.query));
-      b = { conn, caller: conn.caller, listener, indexed: new Set(), bytes: 0, since, behind: null };
-      // Its room is known before it reads: one too large stops reading at its bound.
-      listener.evaluate(this.env(conn), this.memory.budget(b, true));
-      this.memory.hold(b, listener.heldBytes, true);
+      this.check(conn, lid);
+      this.open(this.read(conn, lid, target));
     } catch (e) {
-      return fail(e);
+      fail(e);
     }
-    conn.listeners.set(lid, b);
-    const l = b.listener;
+  }
+
+  /**
+   * `listen` on a store that waits: the first read is fetched while the process serves others.
+   * A commit heard meanwhile may be missing from it, so it is read again then; after a few
+   * tries, at once, with nothing in between. New listeners read one after another, each held
+   * before the next reads, so that many at once cannot pass the memory bounds while reading.
+   */
+  listenWaiting(conn: Connection, lid: number, target: unknown): Promise<void> {
+    const turn = this.opening.then(() => this.openWaiting(conn, lid, target));
+    this.opening = turn;
+    return turn;
+  }
+
+  private async openWaiting(conn: Connection, lid: number, target: unknown): Promise<void> {
+    const fail = (e: unknown): void => conn.send({ t: 'listen-error', lid, error: wireError(e) });
+    try {
+      this.check(conn, lid);
+      let b: Bound | null = null;
+      for (let tries = 0; tries < 3 && (b === null || this.heard() > b.since); tries++)
+        b = await this.store.settle(() => this.read(conn, lid, target));
+      if (conn.closed) return;
+      if (this.heard() > b!.since) b = this.read(conn, lid, target);
+      this.check(conn, lid);
+      this.open(b!);
+    } catch (e) {
+      fail(e);
+    }
+  }
+
+  /** Refuses a listener number in use, or one listener too many. */
+  private check(conn: Connection, lid: number): void {
+    if (conn.listeners.has(lid))
+      throw new DbError('invalid-argument', `The listener number ${lid} is already in use.`);
+    if (conn.listeners.size >= MAX_LISTENERS_PER_CONNECTION)
+      throw new DbError(
+        'resource-exhausted',
+        `A connection may hold at most ${MAX_LISTENERS_PER_CONNECTION} listeners at once.`,
+      );
+  }
+
+  /** A new listener with its first read; it only reads, so that it may run again. */
+  private read(conn: Connection, lid: number, target: unknown): Bound {
+    // Read before the listener: a commit after it may or may not be in the first read, and is
+    // applied on top; none before it is.
+    const since = this.store.seq();
+    const t = target as Record<string, unknown>;
+    const listener =
+      'doc' in t ? new DocListener(lid, parseDocPath(t.doc)) : new QueryListener(lid, parseQuery(t.query));
+    const b: Bound = {
+      conn,
+      caller: conn.caller,
+      listener,
+      indexed: new Set(),
+      bytes: 0,
+      since,
+      behind: null,
+    };
+    // Its room is known before it reads: one too large stops reading at its bound.
+    listener.evaluate(this.env(conn), this.memory.budget(b, true));
+    return b;
+  }
+
+  /** Holds and indexes a listener that has read, and sends its first answer. */
+  private open(b: Bound): void {
+    const { conn, listener: l } = b;
+    this.memory.hold(b, l.heldBytes, true);
+    conn.listeners.set(l.lid, b);
     if (l.kind === 'doc') addTo(this.byDoc, l.doc.path, b);
     else addTo(this.byCollection, l.query.collection, b);
     this.syncDeps(b);
-    this.first(b, Math.max(since, this.heard()));
+    this.first(b, Math.max(b.since, this.heard()));
   }
 
   unlisten(conn: Connection, lid: number): void {

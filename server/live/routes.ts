@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { DocumentStore } from '../database/documents';
-import { commitFeedOf, publishCommitsOf } from '../messaging/commit_feed';
+import { commitFeedOf } from '../messaging/commit_feed';
 import { Rules } from '../rules/evaluate';
 import { LiveHub } from './hub';
 
@@ -11,7 +11,8 @@ const hubs = new WeakMap<ServerContext, LiveHub>();
 export function createLive(ctx: ServerContext): LiveHub {
   const store = new DocumentStore(ctx.db);
   // Committed writes also reach those who act on them afterwards (the push sender).
-  publishCommitsOf(store, commitFeedOf(ctx));
+  const feed = commitFeedOf(ctx);
+  store.onApplied((writes) => feed.publish(writes));
   const { maxListenerBytes, liveSendBufferBytes, maxQueryDocs, maxUndeclaredQueryDocs } = ctx.settings;
   const live = new LiveHub(
     store,

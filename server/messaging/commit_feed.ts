@@ -1,7 +1,7 @@
 // Committed document writes, for the parts of the local cloud that act on them after the fact
 // (the push sender). Observers run after the commit stands; one that fails harms no other.
 import type { ServerContext } from '../context';
-import type { AppliedWrite, DocumentStore } from '../database/documents';
+import type { AppliedWrite } from '../database/documents';
 
 export type CommitObserver = (writes: readonly AppliedWrite[]) => void;
 
@@ -33,18 +33,4 @@ export function commitFeedOf(ctx: ServerContext): CommitFeed {
   let feed = feeds.get(ctx);
   if (!feed) feeds.set(ctx, (feed = new CommitFeed(ctx.log)));
   return feed;
-}
-
-/**
- * Hands every commit the store applies to the feed once its transaction has committed; a
- * commit that was rolled back is not handed on.
- */
-export function publishCommitsOf(store: DocumentStore, feed: CommitFeed): void {
-  const apply = store.apply.bind(store);
-  store.apply = (...args) => {
-    const seq = apply(...args);
-    const applied = [...args[0]];
-    store.onCommitted(() => queueMicrotask(() => feed.publish(applied)));
-    return seq;
-  };
 }

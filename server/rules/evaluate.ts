@@ -58,7 +58,9 @@ export class Rules {
     try {
       return fn();
     } catch (e) {
-      this.log.warn(`access rule for ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+      // A rule that ran on reads still to come runs again once they are in: no failure of its own.
+      if (!this.store.missed)
+        this.log.warn(`access rule for ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
       return refusal;
     }
   }
