@@ -6,7 +6,7 @@ import { openDatabase } from './sqlite';
 import { migrations } from './migrations/index';
 import { DocumentStore } from './documents';
 import { parseDocPath } from './documents_paths';
-import { openTestDatabase } from '../testing';
+import { openTestDatabase } from '../testing/server';
 
 const dirs: string[] = [];
 afterEach(() => {

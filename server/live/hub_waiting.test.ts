@@ -8,8 +8,8 @@ import WebSocket from 'ws';
 import type { ServerFrame } from '../../protocol/frames';
 import { WRITER_LOCK } from '../database/pg_commits';
 import { declareForTesting } from '../rules/registry';
-import { startTestServer, testAccount, type TestServer } from '../testing';
-import { testEngine } from '../testing_postgres';
+import { startTestServer, testAccount, type TestServer } from '../testing/server';
+import { testEngine } from '../testing/postgres';
 
 declareForTesting({
   pattern: 'waiting/{id}',
