@@ -23,12 +23,32 @@ if (!postgresBinDir()) {
 }
 
 const USES_SERVER = /startTestServer|startServer\(|openTestDatabase|cloud_fixture|testEngine\(\)/;
+// A test may start its server through a fixture of its own (src/test/, server/testing/).
+const SUPPORT = /(^|\/)(test|testing)\//;
+const usesServer = new Map<string, boolean>();
+const startsServer = (file: string): boolean => {
+  const known = usesServer.get(file);
+  if (known !== undefined) return known;
+  usesServer.set(file, false);
+  const text = fs.readFileSync(file, 'utf8');
+  let found = USES_SERVER.test(text);
+  for (const [, spec] of text.matchAll(/from '(\.[^']+)'/g)) {
+    if (found) break;
+    const base = path.resolve(path.dirname(file), spec);
+    const target = [base, `${base}.ts`, `${base}.tsx`].find(
+      (f) => fs.existsSync(f) && fs.statSync(f).isFile(),
+    );
+    if (target && SUPPORT.test(path.relative(root, target))) found = startsServer(target);
+  }
+  usesServer.set(file, found);
+  return found;
+};
 const files: string[] = [];
 const visit = (dir: string): void => {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const p = path.join(dir, entry.name);
     if (entry.isDirectory()) visit(p);
-    else if (/\.test\.tsx?$/.test(entry.name) && USES_SERVER.test(fs.readFileSync(p, 'utf8'))) files.push(p);
+    else if (/\.test\.tsx?$/.test(entry.name) && startsServer(p)) files.push(p);
   }
 };
 ['server', 'src'].forEach(visit);
