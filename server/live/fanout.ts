@@ -144,7 +144,12 @@ export class FanOut {
   private attempt(w: Work, seq: number): Promise<void> | null {
     if (!this.store.waits) return (this.run(w, seq), null);
     if (this.reads?.seq !== seq) this.reads = { seq, cache: new Map() };
-    return this.store.attempt(() => this.run(w, seq), this.reads.cache);
+    // A run that guessed at reads still to come may have changed the listener: it goes back,
+    // so the run once they are in starts from what the listener showed.
+    const restore = w.b.listener.save();
+    const fetch = this.store.attempt(() => this.run(w, seq), this.reads.cache);
+    if (fetch) restore();
+    return fetch;
   }
 
   /** The commit stands whatever happens here: one listener's fault must not stop the others. */

@@ -89,6 +89,15 @@ export class DocListener {
     return LISTENER_OVERHEAD + pathsBytes(this.deps) + shown;
   }
 
+  /** Its state, to go back to when a run on reads still to come is thrown away. */
+  save(): () => void {
+    const { shown, deps } = this;
+    return () => {
+      this.shown = shown;
+      this.deps = deps;
+    };
+  }
+
   wire(): WireDoc {
     return this.shown === null
       ? { path: this.doc.path, id: this.doc.id }
@@ -222,6 +231,15 @@ export class QueryListener {
   ) {
     this.cmp = queryComparator(query);
     this.window = windowOf(query.limit);
+  }
+
+  /** Its state, to go back to when a run on reads still to come is thrown away. */
+  save(): () => void {
+    const { deps, decisionDeps, docDeps, complete, bytes, match, decision } = this;
+    const entries = this.entries.slice();
+    return () => {
+      Object.assign(this, { deps, decisionDeps, docDeps, entries, complete, bytes, match, decision });
+    };
   }
 
   /** The result the device sees: the matching documents in order, up to the limit. */
