@@ -1,83 +1,22 @@
 // Pushes of a bubble reach a member whose app is in the background as notifications, and a tap
 // opens the bubble at the tab the push names; nothing is shown for the chat that is open, for a
 // muted bubble or for a bubble the member left. The cloud sends them; the app sends none.
-import type { Page, Worker } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { Timestamp } from '../src/platform/cloud/values';
 import { NotificationType } from '../src/models/notification_model';
 import { BubbleService } from '../src/services/bubble_service';
 import { ChatService } from '../src/services/chat_service';
 import { as, closeNodeClouds, expect, test, type Member } from './fixtures';
 import { addEntry, familyBubble, openBubbleList, openTab, profile, shot, top } from './family_bubble';
+import { hide, recordNotifications, show, shownNotifications, tapNotification } from './notifications';
 
 test.use({ viewport: { width: 390, height: 844 } });
 test.afterEach(closeNodeClouds);
 test.setTimeout(120_000);
 
-interface Shown {
-  title: string;
-  body: string;
-}
-
-/** Every notification the page asks for, kept in the page (the tag keeps only the last on screen). */
-async function recordNotifications(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const shown: { title: string; body: string }[] = [];
-    Object.assign(window, { orvoShown: shown });
-    const original = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      shown.push({ title, body: options?.body ?? '' });
-      return original.call(this, title, options);
-    };
-  });
-}
-
-const shown = (page: Page) => page.evaluate(() => (window as unknown as { orvoShown: Shown[] }).orvoShown);
-
-/** The app goes to the background, as when the user switches to another app. */
-async function hide(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-}
-
-async function show(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    Object.defineProperty(Document.prototype, 'visibilityState', {
-      configurable: true,
-      get: () => 'visible',
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-}
-
-/** The bodies of the app's notifications on screen. */
-function onScreen(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications({ tag: 'orvo' })).map((n) => n.body);
-  });
-}
-
-async function serviceWorker(page: Page): Promise<Worker> {
-  const context = page.context();
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-}
-
-/** A tap on the notification on screen, as the phone reports it to the service worker. */
-async function tapNotification(page: Page): Promise<void> {
-  await (
-    await serviceWorker(page)
-  ).evaluate(async () => {
-    const sw = self as unknown as { registration: ServiceWorkerRegistration } & EventTarget;
-    const NotificationEventClass = (
-      globalThis as unknown as Record<string, new (type: string, init: object) => Event>
-    ).NotificationEvent;
-    const [notification] = await sw.registration.getNotifications({ tag: 'orvo' });
-    if (!notification) throw new Error('No notification to tap');
-    sw.dispatchEvent(new NotificationEventClass('notificationclick', { notification }));
-  });
-}
+/** The titles and bodies the page asked for. */
+const titled = async (page: Page) =>
+  (await shownNotifications(page)).map(({ title, body }) => ({ title, body }));
 
 async function say(m: Member, bubbleId: string, bubbleName: string, words: string): Promise<void> {
   as(m);
@@ -146,10 +85,11 @@ test('a push to a member in the background is shown, and its tap opens the tab i
   for (const [, send, body, tab] of cases) {
     await hide(page);
     await send();
-    await expect.poll(() => shown(page)).toContainEqual({ title: 'Family 🏡', body });
-    // Asked for is not yet on screen: the tap waits until the phone shows it.
-    await expect.poll(() => onScreen(page)).toEqual([body]);
-    await tapNotification(page);
+    await expect
+      .poll(async () => (await shownNotifications(page)).map((n) => [n.title, n.body, n.tag]))
+      .toContainEqual(['Family 🏡', body, 'orvo']);
+    const notification = (await shownNotifications(page)).findLast((n) => n.body === body)!;
+    expect(await tapNotification(page, notification)).toBe(true);
     await show(page);
     await expect(top(page).getByTestId('main-screen')).toHaveAttribute('data-tab', tab);
     await page.goBack();
@@ -194,14 +134,14 @@ test('no push shows for the chat that is open, a muted bubble or a bubble the me
   // A push of a bubble whose chat is not on screen is shown, which tells the others were sent.
   await as(bob).db.collection('users').doc(bob.uid).update({ excludeList: [] });
   await say(alice, muted, 'Muted', 'after unmuting');
-  await expect.poll(() => shown(page)).toEqual([{ title: 'Muted', body: 'Alice: after unmuting' }]);
+  await expect.poll(() => titled(page)).toEqual([{ title: 'Muted', body: 'Alice: after unmuting' }]);
 
   // Back on the bubble list, the chat that was open no longer hides its pushes.
   await page.goBack();
   await expect(top(page).getByTestId('bubble-page')).toBeVisible();
   await say(alice, home, 'Home', 'after the chat closed');
   await expect
-    .poll(() => shown(page))
+    .poll(() => titled(page))
     .toEqual([
       { title: 'Muted', body: 'Alice: after unmuting' },
       { title: 'Home', body: 'Alice: after the chat closed' },
@@ -211,14 +151,14 @@ test('no push shows for the chat that is open, a muted bubble or a bubble the me
   // leaving the chat for another tab shows them again.
   await openTab(page, home, 'Moments');
   await say(alice, home, 'Home', 'while on Moments');
-  await expect.poll(async () => (await shown(page)).at(-1)?.body).toBe('Alice: while on Moments');
+  await expect.poll(async () => (await titled(page)).at(-1)?.body).toBe('Alice: while on Moments');
   await top(page).getByRole('tab', { name: 'Chat' }).click();
   await say(alice, home, 'Home', 'while in the chat');
   await expect(top(page).getByTestId('message-text').filter({ hasText: 'while in the chat' })).toBeVisible();
   await top(page).getByRole('tab', { name: 'Moments' }).click();
   await say(alice, home, 'Home', 'back on Moments');
-  await expect.poll(async () => (await shown(page)).at(-1)?.body).toBe('Alice: back on Moments');
-  expect((await shown(page)).map((n) => n.body)).not.toContain('Alice: while in the chat');
+  await expect.poll(async () => (await titled(page)).at(-1)?.body).toBe('Alice: back on Moments');
+  expect((await titled(page)).map((n) => n.body)).not.toContain('Alice: while in the chat');
 });
 
 test('the bubble list asks for notifications only from its card, and never again once answered', async ({

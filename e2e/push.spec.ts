@@ -1,9 +1,10 @@
 // Pushes while the app is not in front: shown as a notification, and a tap on it reaching the
 // app's resume handler. Also the push that launches the app, and one that comes by Web Push
 // while no page listens.
-import type { Page, Worker } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { E2E_ADMIN_KEY } from './global-setup';
+import { hide, recordNotifications, shownNotifications, tapNotification } from './notifications';
 
 // A topic of each test's own run: a device of an earlier attempt or repeat may still listen to
 // the one before.
@@ -29,76 +30,14 @@ function notifications(page: Page) {
   });
 }
 
-async function serviceWorker(page: Page): Promise<Worker> {
-  const context = page.context();
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-}
-
-/**
- * What the page asked the browser to show, recorded as it asks. Chromium's own list of shown
- * notifications can drop a fresh one on a busy machine (it checks them against what it thinks is
- * on screen), so the hidden page's notification is checked where the app hands it over.
- */
-async function recordShownNotifications(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const shown: { title: string; options: NotificationOptions }[] = [];
-    (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, options = {}) {
-      shown.push({ title, options });
-      return show.call(this, title, options);
-    };
-  });
-}
-
-function shownByPage(page: Page) {
-  return page.evaluate(() =>
-    (
-      window as unknown as { shownNotifications: { title: string; options: NotificationOptions }[] }
-    ).shownNotifications.map(({ title, options }) => ({
-      title,
-      body: options.body,
-      tag: options.tag,
-      data: options.data as unknown,
-    })),
-  );
-}
-
-/**
- * A tap on a notification with these options, as the phone reports it to the service worker;
- * answers whether the worker closed the notification.
- */
-async function tapNotification(worker: Worker, data: unknown): Promise<boolean> {
-  return worker.evaluate(async (notificationData) => {
-    // This runs in the service worker, whose types the test's own lib does not have.
-    const sw = self as unknown as EventTarget;
-    const ExtendableEventClass = (globalThis as unknown as Record<string, new (type: string) => Event>)
-      .ExtendableEvent;
-    let closed = false;
-    const event = new ExtendableEventClass('notificationclick');
-    Object.defineProperty(event, 'notification', {
-      value: { data: notificationData, close: () => (closed = true) },
-    });
-    sw.dispatchEvent(event);
-    await Promise.resolve();
-    return closed;
-  }, data);
-}
-
 test('a push to a hidden app is shown, and its tap reaches the resume handler', async ({
   family,
   request,
 }) => {
   const { page } = family.alice;
-  await recordShownNotifications(page);
+  await recordNotifications(page);
   await openPushCheck(page, TOPIC);
-
-  // Headless Chromium keeps every page visible: turn this one hidden, as a phone's browser
-  // does when the user switches to another app.
-  await page.evaluate(() => {
-    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
+  await hide(page);
 
   const sent = await request.post('/api/admin/push', {
     headers: { authorization: `Bearer ${E2E_ADMIN_KEY}` },
@@ -114,7 +53,7 @@ test('a push to a hidden app is shown, and its tap reaches the resume handler', 
   // The live connection delivers at once; on a machine busy with other browsers the page may
   // take a few seconds to hand it over.
   await expect
-    .poll(() => shownByPage(page), { timeout: 15_000 })
+    .poll(() => shownNotifications(page), { timeout: 15_000 })
     .toEqual([
       {
         title: 'Moments',
@@ -129,8 +68,8 @@ test('a push to a hidden app is shown, and its tap reaches the resume handler', 
     ]);
   await expect(page.getByTestId('push-check')).not.toContainText('in front:');
 
-  const [shown] = await shownByPage(page);
-  expect(await tapNotification(await serviceWorker(page), shown.data)).toBe(true);
+  const [shown] = await shownNotifications(page);
+  expect(await tapNotification(page, shown)).toBe(true);
   await expect(page.getByTestId('push-check')).toContainText(
     `resumed: Moments {"bubbleId":"${TOPIC}","bubbleName":"Family","img":"","type":"2"}`,
   );
