@@ -68,3 +68,25 @@ export async function tapNotification(page: Page, shown: Shown): Promise<boolean
     return closed;
   }, shown.data);
 }
+
+/** Every notification the service worker asks for from now on (while it keeps running). */
+export async function recordWorkerNotifications(page: Page): Promise<void> {
+  await (
+    await serviceWorker(page)
+  ).evaluate(() => {
+    // This runs in the service worker, whose types the test's own lib does not have.
+    const sw = self as unknown as { registration: ServiceWorkerRegistration; orvoShown?: Shown[] };
+    const shown: Shown[] = (sw.orvoShown = []);
+    const original = sw.registration.showNotification.bind(sw.registration);
+    sw.registration.showNotification = (title, options = {}) => {
+      shown.push({ title, body: options.body ?? '', tag: options.tag, data: options.data as unknown });
+      return original(title, options);
+    };
+  });
+}
+
+export async function shownByWorker(page: Page): Promise<Shown[]> {
+  return (await serviceWorker(page)).evaluate(
+    () => (self as unknown as { orvoShown?: Shown[] }).orvoShown ?? [],
+  );
+}

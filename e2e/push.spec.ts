@@ -4,7 +4,14 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { E2E_ADMIN_KEY } from './global-setup';
-import { hide, recordNotifications, shownNotifications, tapNotification } from './notifications';
+import {
+  hide,
+  recordNotifications,
+  recordWorkerNotifications,
+  shownByWorker,
+  shownNotifications,
+  tapNotification,
+} from './notifications';
 
 // A topic of each test's own run: a device of an earlier attempt or repeat may still listen to
 // the one before.
@@ -101,6 +108,7 @@ test('a push that comes by Web Push is shown by the service worker, one at a tim
     });
   });
   await cdp.send('ServiceWorker.enable');
+  await recordWorkerNotifications(page);
   const origin = new URL(page.url()).origin;
   for (const title of ['First', 'Second']) {
     await cdp.send('ServiceWorker.deliverPushMessage', {
@@ -113,10 +121,14 @@ test('a push that comes by Web Push is shown by the service worker, one at a tim
       }),
     });
   }
-  // One tag: the second replaces the first (each push wakes the worker: slow on a busy machine).
+  // Each with the one tag, so the second replaces the first (each push wakes the worker: slow on
+  // a busy machine).
   await expect
-    .poll(async () => (await notifications(page)).map((n) => n.title), { timeout: 15_000 })
-    .toEqual(['Second']);
+    .poll(async () => (await shownByWorker(page)).map((n) => [n.title, n.body, n.tag]), { timeout: 15_000 })
+    .toEqual([
+      ['First', 'First body', 'orvo'],
+      ['Second', 'Second body', 'orvo'],
+    ]);
 });
 
 test('a push that launches the app reaches the launch handler and leaves the address', async ({ family }) => {
