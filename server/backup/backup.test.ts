@@ -29,7 +29,8 @@ beforeAll(() => {
 });
 afterAll(async () => {
   closeDevices();
-  for (const s of servers.splice(0)) await s.stop();
+  // The last first: a server on another's folder stops before the owner takes its database away.
+  for (const s of servers.splice(0).reverse()) await s.stop();
   fs.rmSync(work, { recursive: true, force: true });
 });
 

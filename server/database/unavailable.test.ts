@@ -3,6 +3,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PgDatabase } from './postgres';
+import { createTestDatabase, testEngine } from '../testing/postgres';
 import { isUnavailable } from './unavailable';
 
 const cleanups: (() => void)[] = [];
@@ -59,3 +60,14 @@ describe('a database out of reach', () => {
     expect(Date.now() - again).toBeLessThan(within);
   });
 });
+
+// A restore drops the database and makes it again while processes may still run on it.
+it.runIf(testEngine() === 'postgres')(
+  'a database that is not there fails a statement as unavailable',
+  async () => {
+    const { url } = await createTestDatabase();
+    const db = new PgDatabase(url.replace(/\/[^/]+$/, '/orvo_not_there'), 1);
+    cleanups.push(() => db.close());
+    expect(() => db.prepare('SELECT 1').get()).toThrow(/cannot be reached/);
+  },
+);

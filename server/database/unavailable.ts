@@ -19,6 +19,8 @@ const NETWORK_CODES = new Set([
   'EAI_AGAIN',
   'ENOENT',
   'unavailable',
+  // The database named is not there: dropped, or not made again yet by a restore.
+  '3D000',
 ]);
 
 /**
