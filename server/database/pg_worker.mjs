@@ -139,18 +139,21 @@ function reply(message) {
   Atomics.notify(flag, 0);
 }
 
+/** A failure as the server's thread reads it: pg's message and codes, and the answers before it. */
+function failed(e) {
+  return {
+    answers: e?.answers,
+    error: {
+      message: e instanceof Error ? e.message : String(e),
+      code: e?.code,
+      detail: e?.detail,
+      constraint: e?.constraint,
+    },
+  };
+}
+
 port.on('message', (req) => {
-  handle(req).then(reply, (e) =>
-    reply({
-      answers: e?.answers,
-      error: {
-        message: e instanceof Error ? e.message : String(e),
-        code: e?.code,
-        detail: e?.detail,
-        constraint: e?.constraint,
-      },
-    }),
-  );
+  handle(req).then(reply, (e) => reply(failed(e)));
 });
 
 // Requests nobody waits on: each list runs in order on one pooled connection, an answer for
@@ -180,16 +183,6 @@ async function runList(items) {
 asyncPort.on('message', (req) => {
   runList(req.items).then(
     (answer) => asyncPort.postMessage({ id: req.id, ...answer }),
-    (e) =>
-      asyncPort.postMessage({
-        id: req.id,
-        answers: e?.answers,
-        error: {
-          message: e instanceof Error ? e.message : String(e),
-          code: e?.code,
-          detail: e?.detail,
-          constraint: e?.constraint,
-        },
-      }),
+    (e) => asyncPort.postMessage({ id: req.id, ...failed(e) }),
   );
 });
