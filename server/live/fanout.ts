@@ -174,21 +174,10 @@ export class FanOut {
     const l = b.listener;
     // Growing, it may take no more than its session's and account's room.
     const room = () => registry.memory.budget(b, false);
-    const missing = () => {
-      if (this.store.missed) throw new NeedsRead();
-    };
     if (l.kind === 'doc') {
       // Taken once: work that waited for its reads runs again on what it changed already.
       const before = (w.shown ??= l.wire()) as WireDoc;
-      try {
-        l.evaluate(env, room());
-        missing();
-        registry.syncDeps(b);
-        registry.memory.hold(b, l.heldBytes, false);
-      } catch (e) {
-        if (this.store.missed) throw e;
-        return registry.revoke(b, e);
-      }
+      if (!this.updated(b, () => l.evaluate(env, room()))) return;
       if (b.behind) return void (b.behind.seq = seq);
       const after = l.wire();
       const same =
@@ -201,26 +190,40 @@ export class FanOut {
       return;
     }
     const before = (w.shown ??= l.shownEntries()) as Entry[];
-    try {
+    const brought = this.updated(b, () => {
       // What the rules read changed: the decision to run the query is checked again, and the
       // query itself only when that decision changed or the rules filter its documents.
       let full = w.full;
       for (const path of w.deps) if (!full && l.recheck(env, path)) full = true;
       if (full) l.evaluate(env, room());
       else for (const x of w.writes) l.apply(env, x.doc.id, x.after);
-      missing();
-      registry.syncDeps(b);
-      registry.memory.hold(b, l.heldBytes, false);
-    } catch (e) {
-      if (this.store.missed) throw e;
-      return registry.revoke(b, e);
-    }
+    });
+    if (!brought) return;
     if (b.behind) return void (b.behind.seq = seq);
     const after = l.shownEntries();
     const changes = shownChanges(before, after);
     if (changes.length === 0) return;
     if (b.conn.congested) return this.holdBack(b, before, seq);
     b.conn.sendText(changesFrame(l.lid, seq, changes, after));
+  }
+
+  /**
+   * Runs a listener's update and takes what it holds now; false when it was revoked for it. A
+   * run on reads still to come ends here, to run again once they are in.
+   */
+  private updated(b: Bound, update: () => void): boolean {
+    const registry = this.registry();
+    try {
+      update();
+      if (this.store.missed) throw new NeedsRead();
+      registry.syncDeps(b);
+      registry.memory.hold(b, b.listener.heldBytes, false);
+      return true;
+    } catch (e) {
+      if (this.store.missed) throw e;
+      registry.revoke(b, e);
+      return false;
+    }
   }
 
   /** A new listener's first answer, held back too while its connection is behind. */
