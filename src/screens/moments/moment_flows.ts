@@ -24,6 +24,33 @@ export function isLikedBy(likesList: readonly string[] | null | undefined, uId: 
   return !!likesList && likesList.includes(uId);
 }
 
+/**
+ * The feed entry of a like or comment for the moment's other members: none when the creator
+ * acts on their own moment, nor without a member list.
+ */
+async function tellOthers(
+  type: NotificationType.MOMENT_LIKE | NotificationType.MOMENT_COMMENT,
+  bubbleId: string,
+  sender: string,
+  me: { userName: string | null; imgUrl: string | null },
+  momentId: string,
+  moment: { creatorId: string; creatorName: string; allUsers: readonly string[] | null | undefined },
+  extra: { currentUser?: string } = {},
+): Promise<void> {
+  const users = othersThan(moment.allUsers, sender);
+  if (sender === moment.creatorId || !users) return;
+  await new NotificationService(bubbleId, sender).createNotification({
+    type,
+    senderName: me.userName,
+    users,
+    imgUrl: me.imgUrl,
+    momentId,
+    momentCreator: moment.creatorName,
+    momentCreatorId: moment.creatorId,
+    ...extra,
+  });
+}
+
 export interface LikeArgs {
   groupId: string;
   momentId: string;
@@ -55,19 +82,9 @@ export async function toggleLike(args: LikeArgs, liked: boolean): Promise<void> 
         likerId: currentUser,
         likerName: me.userName ?? '',
       });
-      const users = othersThan(args.allUsers, currentUser);
-      if (currentUser !== args.creatorId && users) {
-        await new NotificationService(groupId, currentUser).createNotification({
-          type: NotificationType.MOMENT_LIKE,
-          senderName: me.userName,
-          users,
-          imgUrl: me.imgUrl,
-          momentId,
-          momentCreator: args.creatorName,
-          momentCreatorId: args.creatorId,
-          currentUser,
-        });
-      }
+      await tellOthers(NotificationType.MOMENT_LIKE, groupId, currentUser, me, momentId, args, {
+        currentUser,
+      });
     },
   );
 }
@@ -97,18 +114,7 @@ export async function addComment(args: CommentArgs, comment: string): Promise<vo
       senderName: me.userName ?? '',
       senderImgUrl: me.imgUrl,
     });
-    const users = othersThan(args.allUsers, uId);
-    if (uId !== args.creatorId && users) {
-      await new NotificationService(bubbleId, uId).createNotification({
-        type: NotificationType.MOMENT_COMMENT,
-        senderName: me.userName,
-        users,
-        imgUrl: me.imgUrl,
-        momentId,
-        momentCreator: args.creatorName,
-        momentCreatorId: args.creatorId,
-      });
-    }
+    await tellOthers(NotificationType.MOMENT_COMMENT, bubbleId, uId, me, momentId, args);
   });
 }
 
