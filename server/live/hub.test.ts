@@ -6,13 +6,13 @@ import WebSocket from 'ws';
 import type { ServerFrame, WriteOp } from '../../protocol/frames';
 import type { WireMap } from '../../protocol/values';
 import { DocumentStore } from '../database/documents';
+import { ok, type Res } from '../testing/raw_device';
 import { startTestServer, testAccount, type TestServer } from '../testing/server';
 import { testEngine } from '../testing/postgres';
 import { MAX_CONNECTIONS_PER_SESSION, MAX_LISTENERS_PER_CONNECTION, MAX_SESSION_LISTENER_BYTES } from './hub';
 
 const s = (v: string) => ({ s: v });
 const idMap = (...ids: string[]) => ({ m: Object.fromEntries(ids.map((id) => [id, s(id)])) });
-type Res = Extract<ServerFrame, { t: 'res' }>;
 
 interface Raw {
   uid: string;
@@ -88,11 +88,6 @@ async function connect(account = testAccount(server)): Promise<Raw> {
   };
   opened.push(raw);
   return raw;
-}
-
-function ok(res: Res): unknown {
-  if (!res.ok) throw new Error(`refused: ${res.error.code} ${res.error.message}`);
-  return res.result;
 }
 
 async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {

@@ -17,12 +17,12 @@ import type { WireMap } from '../../protocol/values';
 import { createSession } from '../auth/sessions';
 import { DocumentStore } from '../database/documents';
 import { parseDocPath } from '../database/documents_paths';
+import { ok, type Res } from '../testing/raw_device';
 import { startTestServer, testAccount, type TestServer } from '../testing/server';
 import { MAX_ACCOUNT_LISTENER_BYTES, MAX_SESSION_LISTENER_BYTES } from './limits';
 import { liveOf } from './routes';
 
 const s = (v: string) => ({ s: v });
-type Res = Extract<ServerFrame, { t: 'res' }>;
 
 /** What a lean client keeps of one listener: never the documents themselves. */
 interface Heard {
@@ -111,11 +111,6 @@ async function connect(account: { uid: string; token: string }, on = server): Pr
   };
   opened.push(lean);
   return lean;
-}
-
-function ok(res: Res): unknown {
-  if (!res.ok) throw new Error(`refused: ${res.error.code} ${res.error.message}`);
-  return res.result;
 }
 
 async function until(what: string, cond: () => boolean, ms = 20_000): Promise<void> {
