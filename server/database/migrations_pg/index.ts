@@ -8,6 +8,7 @@ import rateLimits from './0006-rate-limits';
 import processes from './0007-processes';
 import commitFunction from './0008-commit-function';
 import fileOwners from './0009-file-owners';
+import commitPlans from './0010-commit-plans';
 
 /** The PostgreSQL twins of ../migrations: the same versions, tables and indexes. */
 export const migrationsPg: readonly Migration[] = [
@@ -20,4 +21,5 @@ export const migrationsPg: readonly Migration[] = [
   processes,
   commitFunction,
   fileOwners,
+  commitPlans,
 ];
