@@ -6,6 +6,7 @@ import { endedBubbles, recordEndedBubbles } from './cascade';
 import { CommitRows, PgCommits, WriteConflict, type ReadDoc, type RowSink } from './pg_commits';
 import type { DocPath } from './documents_paths';
 import { builtIndexes, ensureIndexes, indexesFor, indexKeys, sameKeys, type IndexPlan } from './indexes';
+import type { KnownDocs } from './known_docs';
 
 export interface StoredDoc {
   id: string;
@@ -76,6 +77,8 @@ export class DocumentStore {
   private readonly commitPut: SqlStatement<[string, string, string, number]>;
   private readonly commitPrune: SqlStatement<[string, number]>;
   private readCache: Map<string, WireMap | null> | null = null;
+  /** In a commit that reads first: what this process knows of documents, and whether reads may use it. */
+  private known: { docs: KnownDocs; guess: boolean } | null = null;
   /** One transaction function for every commit: better-sqlite3 builds a new one per call. */
   private readonly txn: SqlTransaction<(fn: () => unknown) => unknown>;
   private remembered = 0;
@@ -194,10 +197,21 @@ export class DocumentStore {
       const hit = cache.get(doc.path);
       if (hit !== undefined) return hit;
     }
+    const known = this.known;
+    if (known?.guess) {
+      // Taken as it was last seen, or as missing when it was not; checked when the commit is made.
+      const seen = known.docs.lookup(doc.path);
+      this.pg!.readDoc(doc.path, doc.collection, doc.id, seen?.seq ?? null);
+      return seen?.data ?? null;
+    }
+    const missing = this.db.missed;
     const row = this.getStmt.get(doc.collection, doc.id);
-    this.pg?.readDoc(doc.path, doc.collection, doc.id, row ? row.update_seq : null);
+    const seq = row ? row.update_seq : null;
+    this.pg?.readDoc(doc.path, doc.collection, doc.id, seq);
     const data = row ? (JSON.parse(row.data) as WireMap) : null;
     cache?.set(doc.path, data);
+    // Only an answer from the database is kept, not the stand-in of a read still to be fetched.
+    if (known && !missing && !this.db.missed) known.docs.read(doc.path, data, seq);
     return data;
   }
 
@@ -336,14 +350,17 @@ export class DocumentStore {
   /**
    * Starts a commit that reads first on PostgreSQL (`readsFirst`), its reads made under
    * `settle`: call it at the start of each run of the function `settle` runs, and `endRead` at
-   * its end, which answers what the run read, for `applyRead`.
+   * its end, which answers what the run read, for `applyRead`. What it reads is noted in `known`;
+   * with `guess`, it reads from there instead, a document not there taken as missing.
    */
-  beginRead(): void {
+  beginRead(known: KnownDocs | null = null, guess = false): void {
     this.pg!.begin();
+    this.known = known && { docs: known, guess };
   }
 
   /** Ends what `beginRead` started: what was read, or null when it cannot be checked (WriteConflict). */
   endRead(): ReadDoc[] | null {
+    this.known = null;
     try {
       return this.pg!.earlyReads();
     } finally {

@@ -6,6 +6,7 @@ import { commitAnswer, type AppliedWrite, type CommitId, type DocumentStore } fr
 import { prepareCommit, type ParsedWrite } from '../database/documents_commit';
 import { DbError } from '../database/documents_errors';
 import { isUnavailable } from '../database/unavailable';
+import type { KnownDocs } from '../database/known_docs';
 import type { Rules } from '../rules/evaluate';
 
 export type MakeCommit = () => { writes: ParsedWrite[]; answer: Record<string, unknown>; withSeq: boolean };
@@ -73,8 +74,9 @@ export function commit<T>(
 /**
  * `commit` without holding up the process, for a store that `waits` (PostgreSQL): the commit
  * reads first, each read fetched while the process serves others, and is made in one statement.
- * Several may be under way at once; the database gives each its number in the one order. One
- * that cannot be made so (what it read changed, its commit id was used before, or it is of a
+ * Several may be under way at once; the database gives each its number in the one order. With
+ * `known`, it first reads what this process knows of the documents, each read checked when the
+ * commit is made, and reads the database only when that fails. One that cannot be made so (what it read changed, its commit id was used before, or it is of a
  * kind made under the lock) is made again by `commit`, under the writers' lock throughout.
  */
 export async function commitWaiting<T>(
@@ -83,14 +85,15 @@ export async function commitWaiting<T>(
   caller: Caller | null,
   cid: unknown,
   make: MakeCommit,
+  known: KnownDocs | null = null,
 ): Promise<Committed<T>> {
   const session = sessionOf(caller, cid);
   const made = make();
   const { writes, answer, withSeq } = made;
   const id: CommitId | null = session === null ? null : { session, cid: cid as string, answer, withSeq };
-  try {
+  const attempt = async (guess: boolean): Promise<Committed<T>> => {
     const { final, reads } = await store.settle(() => {
-      store.beginRead();
+      store.beginRead(known, guess);
       let prepared;
       try {
         prepared = prepareCommit(store, writes);
@@ -104,6 +107,18 @@ export async function commitWaiting<T>(
     });
     const seq = await store.applyRead(final, reads, Date.now(), id);
     return { result: commitAnswer({ answer, withSeq }, seq) as T, applied: { writes: final, seq } };
+  };
+  try {
+    if (known !== null) {
+      // Most commits read what this process saw last, or documents that do not exist yet.
+      try {
+        return await attempt(true);
+      } catch (e) {
+        // What was known had changed, or was not enough: the commit reads the database.
+        if (isUnavailable(e)) throw e;
+      }
+    }
+    return await attempt(false);
   } catch (e) {
     // Out of reach, the database would refuse the commit under the lock as well.
     if (isUnavailable(e)) throw e;

@@ -11,6 +11,7 @@ import { parseData, parseWrites } from '../database/documents_commit';
 import { DbError } from '../database/documents_errors';
 import { docPathIn, parseCollectionPath, parseDocPath } from '../database/documents_paths';
 import { onWholeCollectionRead, parseQuery } from '../database/query';
+import { KnownDocs } from '../database/known_docs';
 import { newId } from '../ids';
 import { soloCluster, type Cluster } from '../cluster/cluster';
 import type { Rules } from '../rules/evaluate';
@@ -41,6 +42,8 @@ export class LiveHub implements LiveHubContract {
   private readonly connections: Connections;
   private readonly registry: ListenerRegistry;
   private readonly fanOut: FanOut;
+  /** On PostgreSQL: the documents of recent commits, which a device's commit may read unfetched. */
+  private readonly known: KnownDocs | null;
   private readonly limits: LiveLimits;
   /** Frames read but not yet served (see `drain`). */
   private incoming: { conn: Connection; text: string | null }[] = [];
@@ -64,6 +67,7 @@ export class LiveHub implements LiveHubContract {
     limits: Partial<LiveLimits> = {},
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
+    this.known = store.waits ? new KnownDocs() : null;
     this.connections = new Connections({
       sessions,
       cluster,
@@ -85,7 +89,7 @@ export class LiveHub implements LiveHubContract {
     );
     // With other processes on the database, every commit (this one's too) comes in order from
     // the commit log.
-    if (cluster.shared) cluster.follow(this.fanOut.heard, (seq, writes) => this.fanOut.notify(writes, seq));
+    if (cluster.shared) cluster.follow(this.fanOut.heard, (seq, writes) => this.heard(writes, seq));
     const warned = new Set<string>();
     onWholeCollectionRead((q) => {
       const pattern = matchCollection(q.collection)?.declaration.pattern ?? q.collection;
@@ -331,6 +335,7 @@ export class LiveHub implements LiveHubContract {
           conn.caller,
           write.cid,
           write.make,
+          this.known,
         );
         result = answer;
         if (applied) {
@@ -411,7 +416,13 @@ export class LiveHub implements LiveHubContract {
   /** Hands a commit that stands to the listeners; shared: the log hands it on unless it is the next one in order. */
   private handOn(writes: AppliedWrite[], seq: number): void {
     if (this.cluster.shared) void this.cluster.ownCommit(seq, writes);
-    else this.fanOut.notify(writes, seq);
+    else this.heard(writes, seq);
+  }
+
+  /** Each commit, in order: the listeners hear of it, and the commits after it may read it. */
+  private heard(writes: AppliedWrite[], seq: number): void {
+    this.known?.learn(seq, writes);
+    this.fanOut.notify(writes, seq);
   }
 
   private env(caller: Caller | null): ListenerEnv {
