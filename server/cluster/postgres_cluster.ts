@@ -6,7 +6,7 @@
 import pg from 'pg';
 import type { Logger } from '../context';
 import type { SqlDatabase, SqlStatement } from '../database/engine';
-import { COMMITS_CHANNEL, decodeLoggedWrites, parseCommitNotice } from '../database/commit_log';
+import { COMMITS_CHANNEL, decodeLoggedWrites, noticeSeq, parseCommitNotice } from '../database/commit_log';
 import { newId } from '../ids';
 import { isUnavailable, noteUnavailable } from '../database/unavailable';
 import type { Cluster, ClusterNotice, CommitHandler } from './cluster';
@@ -341,9 +341,11 @@ class Follower {
   /** A commit announced; one that came whole and is the next in order needs no read. */
   announced(notice: string | undefined): void {
     try {
-      const { seq, writes } = parseCommitNotice(notice ?? '');
+      // This process's own commits are mostly handed on before their notice comes: not decoded.
+      const text = notice ?? '';
+      if (noticeSeq(text) <= this.last) return;
+      const { seq, writes } = parseCommitNotice(text);
       if (Number.isSafeInteger(seq) && seq > 0) {
-        if (seq <= this.last) return;
         if (writes !== null && this.next(seq, writes)) return;
       }
     } catch (e) {

@@ -14,11 +14,17 @@ const MAX_NOTICE_BYTES = 7900;
 /** A BIGINT has at most 19 digits. */
 const MAX_SEQ_DIGITS = 19;
 
+/** The number a commit's announcement names, without reading its writes; NaN when it names none. */
+export function noticeSeq(notice: string): number {
+  const space = notice.indexOf(' ');
+  return Number(space < 0 ? notice : notice.slice(0, space));
+}
+
 /** A commit's announcement: its number, and its writes when they fit. */
 export function parseCommitNotice(notice: string): { seq: number; writes: AppliedWrite[] | null } {
   const space = notice.indexOf(' ');
-  if (space < 0) return { seq: Number(notice), writes: null };
-  return { seq: Number(notice.slice(0, space)), writes: decodeLoggedWrites(notice.slice(space + 1)) };
+  if (space < 0) return { seq: noticeSeq(notice), writes: null };
+  return { seq: noticeSeq(notice), writes: decodeLoggedWrites(notice.slice(space + 1)) };
 }
 
 /** How long a logged commit is kept: far longer than a process takes to read it. */

@@ -44,6 +44,8 @@ export interface SqlDatabase {
   attempt?<T>(fn: () => T, reads: ReadCache): { value: T } | { error: unknown } | { fetch: Promise<void> };
   /** Whether a read of the running `settle` was missing: its outcome is to be thrown away. */
   readonly missed?: boolean;
+  /** PostgreSQL: one statement that answers a row, run without holding up the process. */
+  getWaiting?<P extends unknown[], R>(statement: SqlStatement<P, R>, ...params: P): Promise<R | undefined>;
   /** Runs a statement that needs no answer without waiting for it (PostgreSQL). */
   background?(fn: () => void): void;
   close(): unknown;

@@ -175,8 +175,7 @@ export class PgCommits {
     due: (() => void)[],
   ): Promise<number> {
     const params = this.commitParams(writes, rows, now, id, reads, (fn) => due.push(fn));
-    // The commit is one statement that answers a row, so it is fetched as a read is.
-    const { seq } = (await this.db.settle!(() => this.commitStmt.get(...params)))!;
+    const { seq } = (await this.db.getWaiting!(this.commitStmt, ...params))!;
     if (seq === null) throw new WriteConflict();
     return seq;
   }

@@ -1,12 +1,11 @@
-// The PostgreSQL engine's own thread: it owns the pool and answers one request at a time while
-// the server's thread waits for it (postgres.ts), and, on a port of their own, the reads and
-// commits the server's thread does not wait for, several at once on the pool's other
-// connections. Plain JavaScript, so that it starts the same under tsx, Vitest and Node.
+// The PostgreSQL engine's own thread: it answers one request at a time while the server's thread
+// waits for it (postgres.ts). Plain JavaScript, so that it starts the same under tsx, Vitest and
+// Node.
 import { Buffer } from 'node:buffer';
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
 
-const { url, port, asyncPort, flag, poolSize, writerLock } = workerData;
+const { url, port, flag, writerLock } = workerData;
 
 // Timestamps and counts are BIGINT, well inside a JavaScript number; SUM over them is NUMERIC.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -16,7 +15,7 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 // process's commit at most as long as SQLite's busy timeout, then fails.
 const pool = new pg.Pool({
   connectionString: url,
-  max: poolSize,
+  max: 1,
   idleTimeoutMillis: 0,
   // The server's thread waits for every answer: a database out of reach must fail soon, not
   // after the system's connect timeout of minutes.
@@ -154,35 +153,4 @@ function failed(e) {
 
 port.on('message', (req) => {
   handle(req).then(reply, (e) => reply(failed(e)));
-});
-
-// Requests nobody waits on: each list runs in order on one pooled connection, an answer for
-// each, the first failure ending it; other lists run beside it on other connections.
-async function runList(items) {
-  const c = await pool.connect();
-  const answers = [];
-  let dropped = false;
-  try {
-    for (const req of items) {
-      const r = await c.query({ name: req.name, text: req.text, values: req.params.map(param) });
-      answers.push(
-        req.mode === 'run'
-          ? { changes: r.rowCount ?? 0 }
-          : { rows: req.mode === 'get' ? r.rows.slice(0, 1) : r.rows },
-      );
-    }
-    return { answers };
-  } catch (e) {
-    dropped = !(e instanceof pg.DatabaseError) || /^(08|57)/.test(e.code ?? '');
-    throw Object.assign(e instanceof Error ? e : new Error(String(e)), { answers });
-  } finally {
-    c.release(dropped ? true : undefined);
-  }
-}
-
-asyncPort.on('message', (req) => {
-  runList(req.items).then(
-    (answer) => asyncPort.postMessage({ id: req.id, ...answer }),
-    (e) => asyncPort.postMessage({ id: req.id, ...failed(e) }),
-  );
 });

@@ -1,12 +1,13 @@
-// The PostgreSQL engine: the same synchronous calls as better-sqlite3. A worker thread runs the
+// The PostgreSQL engine: the same synchronous calls as better-sqlite3. A worker thread runs a
 // pg pool; this thread posts each request and waits on a shared flag until the answer is there,
 // so a commit's checks and writes still happen with nothing else of this process in between.
-// On the live path `settle` does not wait so: what the code reads is fetched on another port,
-// and the code runs again once it is there (engine.ts).
+// On the live path `settle` does not wait so: what the code reads is fetched on a pool of this
+// thread's own, and the code runs again once it is there (engine.ts).
 // Across processes, an immediate transaction takes one advisory lock: one writer at a time, as
 // with SQLite's file lock, which keeps the commit sequence one gap-free order.
 import crypto from 'node:crypto';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import pg from 'pg';
 import {
   NeedsRead,
   type ReadCache,
@@ -56,6 +57,33 @@ function restoreBuffers(row: Record<string, unknown>): Record<string, unknown> {
   return row;
 }
 
+// Timestamps and counts are BIGINT, well inside a JavaScript number; SUM over them is NUMERIC.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20 || oid === 1700
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Requests of `post`: each a statement, its parameters, and whether it answers rows. */
+export interface PostedQuery {
+  mode: 'get' | 'all' | 'run';
+  text: string;
+  name: string;
+  params: unknown[];
+}
+
+/** pg's error as the answer of a request that failed. */
+function errorOf(e: unknown): NonNullable<Answer['error']> {
+  const x = e as { code?: string; detail?: string; constraint?: string } | null;
+  return {
+    message: e instanceof Error ? e.message : String(e),
+    code: x?.code,
+    detail: x?.detail,
+    constraint: x?.constraint,
+  };
+}
+
 /** The database's answer as an error; a connection that failed is the one `unavailable` error. */
 function failure(error: NonNullable<Answer['error']>): Error {
   const e = Object.assign(new Error(error.message), error);
@@ -63,8 +91,8 @@ function failure(error: NonNullable<Answer['error']>): Error {
 }
 
 class PgStatement<P extends unknown[], R> implements SqlStatement<P, R> {
-  private readonly text: string;
-  private readonly name: string;
+  readonly text: string;
+  readonly name: string;
 
   constructor(
     private readonly db: PgDatabase,
@@ -77,10 +105,10 @@ class PgStatement<P extends unknown[], R> implements SqlStatement<P, R> {
 
   private query(mode: 'get' | 'all' | 'run', params: P): Answer {
     if (mode !== 'run') this.db.queries++;
-    const request = { op: 'query', mode, text: this.text, name: this.name, params };
+    const request = { mode, text: this.text, name: this.name, params };
     // Inside a transaction reads go to its connection, in order, as they always have.
     if (mode !== 'run' && this.db.reads && !this.db.inTransaction) return this.db.fetched(request);
-    return this.db.call(request);
+    return this.db.call({ op: 'query', ...request });
   }
 
   get(...params: P): R | undefined {
@@ -95,7 +123,7 @@ class PgStatement<P extends unknown[], R> implements SqlStatement<P, R> {
   run(...params: P): { changes: number } {
     this.db.checkWrite();
     if (this.db.quiet) {
-      this.db.post([{ op: 'query', mode: 'run', text: this.text, name: this.name, params }]).catch(() => {});
+      this.db.post([{ mode: 'run', text: this.text, name: this.name, params }]).catch(() => {});
       return { changes: 0 };
     }
     // Inside a transaction a write goes with the next request that needs an answer: a commit's
@@ -125,54 +153,71 @@ export class PgDatabase implements SqlDatabase {
   private refusal: (() => Error) | null = null;
   /** Requests whose answers nobody waits for yet, sent with the next one (in a transaction). */
   private pending: { request: Record<string, unknown>; slot: { answer?: Answer } }[] = [];
-  /** The port of requests this thread does not wait on, and their callers by number. */
-  private readonly asyncPort: MessagePort;
-  private readonly asked = new Map<number, (answer: Answer) => void>();
-  private lastAsked = 0;
+  /** The connections of requests this thread does not wait on: a round trip through no other thread. */
+  private readonly pool: pg.Pool;
   /** While `settle` runs its function: the answers fetched, and the reads missing from them. */
   reads: ReadCache | null = null;
-  private wanted = new Map<string, Record<string, unknown>>();
+  private wanted = new Map<string, PostedQuery>();
   /** While set, writes go out without waiting for their answer (`background`). */
   quiet = false;
 
   constructor(url: string, poolSize = 8) {
     const { port1, port2 } = new MessageChannel();
-    const other = new MessageChannel();
     this.port = port1;
-    this.asyncPort = other.port1;
     this.worker = new Worker(new URL('./pg_worker.mjs', import.meta.url), {
-      workerData: {
-        url,
-        port: port2,
-        asyncPort: other.port2,
-        flag: this.flag,
-        poolSize,
-        writerLock: WRITER_LOCK,
-      },
-      transferList: [port2, other.port2],
+      workerData: { url, port: port2, flag: this.flag, writerLock: WRITER_LOCK },
+      transferList: [port2],
     });
     this.worker.unref();
     this.port.unref();
-    this.asyncPort.on('message', (answer: Answer & { id: number }) => {
-      const done = this.asked.get(answer.id);
-      this.asked.delete(answer.id);
-      if (this.asked.size === 0) this.asyncPort.unref();
-      done?.(answer);
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: poolSize,
+      // Idle connections stay open (each keeps its prepared statements) without keeping the
+      // process alive.
+      idleTimeoutMillis: 0,
+      allowExitOnIdle: true,
+      connectionTimeoutMillis: 5000,
+      lock_timeout: 5000,
+      application_name: 'orvo',
+      types,
     });
-    this.asyncPort.unref();
+    // A connection lost while idle: the next request finds it broken and opens another.
+    this.pool.on('error', () => {});
   }
 
-  /** Sends requests to run in order on one pooled connection; answers them all, or fails. */
-  post(items: Record<string, unknown>[]): Promise<Answer[]> {
-    if (this.closed) return Promise.reject(new Error('The database connection is closed'));
-    const id = ++this.lastAsked;
-    this.asyncPort.ref();
-    return new Promise((resolve, reject) => {
-      this.asked.set(id, (answer) =>
-        answer.error ? reject(failure(answer.error)) : resolve(answer.answers!),
-      );
-      this.asyncPort.postMessage({ id, items });
-    });
+  /**
+   * Runs requests in order on one pooled connection, other lists beside it on others; answers
+   * them all, or fails at the first that fails.
+   */
+  async post(items: PostedQuery[]): Promise<Answer[]> {
+    if (this.closed) throw new Error('The database connection is closed');
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      throw failure(errorOf(e));
+    }
+    let dropped = false;
+    try {
+      const answers: Answer[] = [];
+      for (const q of items) {
+        const r = await client.query({ name: q.name, text: q.text, values: q.params });
+        answers.push(
+          q.mode === 'run'
+            ? { changes: r.rowCount ?? 0 }
+            : { rows: q.mode === 'get' ? r.rows.slice(0, 1) : r.rows },
+        );
+      }
+      return answers;
+    } catch (e) {
+      // Connection exceptions (08) and a server shutting down or ending it (57) leave it unusable.
+      const code = (e as { code?: string }).code ?? '';
+      dropped = !(e instanceof pg.DatabaseError) || /^(08|57)/.test(code);
+      throw failure(errorOf(e));
+    } finally {
+      client.release(dropped ? true : undefined);
+    }
   }
 
   /**
@@ -181,8 +226,8 @@ export class PgDatabase implements SqlDatabase {
    * Only a single row is guessed past a read missing: a list read then stops the run, since the
    * guess may lead it to lists (a whole collection) that its real answers would never read.
    */
-  fetched(request: Record<string, unknown>): Answer {
-    const key = `${request.mode as string}:${request.name as string}:${JSON.stringify(request.params)}`;
+  fetched(request: PostedQuery): Answer {
+    const key = `${request.mode}:${request.name}:${JSON.stringify(request.params)}`;
     const got = this.reads!.get(key) as Answer | undefined;
     if (got !== undefined) return got;
     if (request.mode === 'all' && this.wanted.size > 0) throw new NeedsRead();
@@ -219,6 +264,17 @@ export class PgDatabase implements SqlDatabase {
         [...wanted.keys()].forEach((key, i) => reads.set(key, answers[i]));
       }),
     };
+  }
+
+  async getWaiting<P extends unknown[], R>(
+    statement: SqlStatement<P, R>,
+    ...params: P
+  ): Promise<R | undefined> {
+    if (!(statement instanceof PgStatement)) throw new Error('A statement of another database');
+    this.checkWrite();
+    const [answer] = await this.post([{ mode: 'get', text: statement.text, name: statement.name, params }]);
+    const row = answer.rows![0];
+    return row ? (restoreBuffers(row) as R) : undefined;
   }
 
   async settle<T>(fn: () => T, reads: ReadCache = new Map()): Promise<T> {
@@ -374,9 +430,7 @@ export class PgDatabase implements SqlDatabase {
 
   close(): void {
     if (this.closed) return;
-    for (const done of this.asked.values()) done({ error: { message: 'The database connection is closed' } });
-    this.asked.clear();
-    this.asyncPort.close();
+    void this.pool.end().catch(() => {});
     try {
       this.call({ op: 'close' });
     } finally {
