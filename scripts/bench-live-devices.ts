@@ -11,6 +11,10 @@ import { SessionStore } from '../src/platform/cloud/session';
 
 const CONNECT_BATCH = 250;
 
+// One process's clock, shifted onto the epoch: a latency is still read off one clock, and the
+// "sentAt" of items from different device processes still sort in the order they were written.
+const clock = () => performance.timeOrigin + performance.now();
+
 export type Token = { token: string; uid: string };
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -139,7 +143,7 @@ async function relaySide(layout: Layout, heard: (sentAt: number, now: number) =>
   readers.forEach((s, i) => {
     s.send(JSON.stringify({ t: 'join', id: 0, room: `r${layout.listeners[i].room}` }));
     s.on('message', (raw) => {
-      const now = performance.now();
+      const now = clock();
       const f = JSON.parse(String(raw)) as { t: string; body?: { sentAt: number } };
       if (f.t === 'msg' && f.body) heard(f.body.sentAt, now);
     });
@@ -176,7 +180,7 @@ async function liveSide(layout: Layout, heard: (sentAt: number, now: number) => 
       .limit(20)
       .snapshots()
       .subscribe((snap) => {
-        const now = performance.now();
+        const now = clock();
         for (const c of snap.docChanges()) {
           if (c.type !== 'added') continue;
           const sentAt = c.doc.get('sentAt');
@@ -220,7 +224,7 @@ export function deviceProcess(): void {
     for (const [j, n] of mine.entries()) {
       const wait = started + (n * 1000) / rate - performance.now();
       if (wait > 1) await sleep(wait);
-      posts[j % posts.length].post(n % rooms, { sentAt: performance.now(), n, text: 'hello' }).then(
+      posts[j % posts.length].post(n % rooms, { sentAt: clock(), n, text: 'hello' }).then(
         () => written++,
         () => failed++,
       );
@@ -241,7 +245,7 @@ export function deviceProcess(): void {
     await Promise.all(
       (side!.spread ?? side!.posts).map(async ({ k, post }) => {
         for (let n = 0; performance.now() < end && n < 1_000_000; n++) {
-          await post((k + n) % rooms, { sentAt: performance.now(), n }, fresh ? undefined : `burst${k}`);
+          await post((k + n) % rooms, { sentAt: clock(), n }, fresh ? undefined : `burst${k}`);
           if (performance.now() <= end) count++;
         }
       }),
