@@ -9,11 +9,17 @@
 //  5. a dropped connection (through a proxy this bench controls) while writes go on: changes
 //     lost, time until listeners are current again, writes applied twice;
 //  6. many idle devices: server memory per connection.
-// The servers run in child processes so their memory and event loops are their own. Every
-// socket is on 127.0.0.1 and every loop is bounded.
+// The servers run in child processes so their memory and event loops are their own. So do the
+// devices of phases 1 and 2, spread over `--device-processes` children of the bench: each holds
+// whole rooms (their listeners, and paced writers writing only to those rooms, so a latency is
+// read off one process's clock) and a share of the writers back to back; the parent starts each
+// step in all of them together and adds up their counts. The relay and the server get the same
+// layout. Phases 3 to 6 keep their devices in the bench's own process. Every socket is on
+// 127.0.0.1 and every loop is bounded.
 //
 //   npm run bench:live -- [--listeners 1000] [--rate 200] [--seconds 10] [--idle 10000]
 //                         [--big 100000] [--drop 30] [--engine sqlite|postgres] [--processes 1]
+//                         [--device-processes 4]
 //
 // With `--engine postgres` the servers share a database of a throwaway PostgreSQL cluster the
 // bench starts (and one data folder); with `--processes 2` or more, the listeners are spread
@@ -36,13 +42,18 @@ import { liveOf } from '../server/live/routes';
 import { DocumentStore, type AppliedWrite } from '../server/database/documents';
 import { docPathIn, parseDocPath } from '../server/database/documents_paths';
 import type { WireMap } from '../protocol/values';
-import { Database } from '../src/platform/cloud/database';
-import { LiveClient } from '../src/platform/cloud/live_client';
-import { SessionStore } from '../src/platform/cloud/session';
+import {
+  connectAll,
+  DeviceProcesses,
+  deviceProcess,
+  sleep,
+  type Device,
+  type Layout,
+  type Token,
+} from './bench-live-devices';
 
 const ROOM_SIZE = 10;
 const WRITERS = 10;
-const CONNECT_BATCH = 250;
 
 function choice<T extends string>(name: string, allowed: readonly T[]): T {
   const at = process.argv.indexOf(`--${name}`);
@@ -57,8 +68,6 @@ function arg(name: string, fallback: number): number {
   if (!Number.isSafeInteger(n) || n < 0) throw new Error(`--${name} needs a whole number`);
   return n;
 }
-
-type Token = { token: string; uid: string };
 
 // ---- the server side, in the child ------------------------------------------------------
 
@@ -212,54 +221,11 @@ function ask<T extends FromServer['type']>(
   });
 }
 
-interface Device {
-  live: LiveClient;
-  db: Database;
-  /** Tells the device the network is back. */
-  wake(): void;
-}
-
-function device(url: string, token: Token): Device {
-  const session = new SessionStore(null);
-  session.set(token);
-  let wake = () => {};
-  const live = new LiveClient({
-    baseUrl: url,
-    session,
-    WebSocketImpl: WS as unknown as typeof WebSocket,
-    wakeups: (w) => ((wake = w), () => {}),
-  });
-  return { live, db: new Database(live), wake: () => wake() };
-}
-
-function untilReady(live: LiveClient, ms = 30_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('a device did not connect in time')), ms);
-    const stop = live.states().subscribe((s) => {
-      if (s !== 'ready') return;
-      clearTimeout(timer);
-      queueMicrotask(() => stop());
-      resolve();
-    });
-  });
-}
-
-async function connectAll(url: string, tokens: Token[]): Promise<Device[]> {
-  const out: Device[] = [];
-  for (let i = 0; i < tokens.length; i += CONNECT_BATCH) {
-    const batch = tokens.slice(i, i + CONNECT_BATCH).map((t) => device(url, t));
-    await Promise.all(batch.map((d) => untilReady(d.live)));
-    out.push(...batch);
-  }
-  return out;
-}
-
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const kib = (bytes: number) => (bytes / 1024).toFixed(1);
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
@@ -301,76 +267,35 @@ function forkChild(
 
 // ---- phase 1: the bare relay ------------------------------------------------------------
 
-async function relayPhase(listeners: number, rate: number, seconds: number): Promise<number> {
+async function relayPhase(
+  listeners: number,
+  rate: number,
+  seconds: number,
+  deviceProcesses: number,
+): Promise<number> {
   const { child, url: urlP } = forkChild('--relay');
   const url = await urlP;
   const rooms = Math.max(1, Math.ceil(listeners / ROOM_SIZE));
-  const open = (): Promise<WS> =>
-    new Promise((resolve, reject) => {
-      const s = new WS(url);
-      s.once('open', () => resolve(s));
-      s.once('error', reject);
-    });
-  const readers: WS[] = [];
-  for (let i = 0; i < listeners; i += CONNECT_BATCH)
-    readers.push(
-      ...(await Promise.all(Array.from({ length: Math.min(CONNECT_BATCH, listeners - i) }, open))),
-    );
-  const writers = await Promise.all(Array.from({ length: WRITERS }, open));
-  const latencies: number[] = [];
-  let measuring = true;
-  readers.forEach((s, i) => {
-    s.send(JSON.stringify({ t: 'join', id: 0, room: `r${i % rooms}` }));
-    s.on('message', (raw) => {
-      const now = performance.now();
-      const f = JSON.parse(String(raw)) as { t: string; body?: { sentAt: number } };
-      if (measuring && f.t === 'msg' && f.body) latencies.push(now - f.body.sentAt);
-    });
-  });
-  await sleep(300);
-  let acked = 0;
-  for (const w of writers) w.on('message', () => acked++);
-  const total = rate * seconds;
-  const started = performance.now();
-  for (let n = 0; n < total; n++) {
-    const wait = started + (n * 1000) / rate - performance.now();
-    if (wait > 1) await sleep(wait);
-    writers[n % WRITERS].send(
-      JSON.stringify({
-        t: 'post',
-        id: n,
-        room: `r${n % rooms}`,
-        body: { sentAt: performance.now(), n, text: 'hello' },
-      }),
-    );
-  }
-  await until('the relay to answer', () => acked >= total, 10_000);
-  await sleep(200);
-  measuring = false;
+  const layout: Layout = {
+    kind: 'relay',
+    rooms,
+    listeners: Array.from({ length: listeners }, (_, i) => ({ url, room: i % rooms, across: true })),
+    writers: Array.from({ length: WRITERS }, (_, k) => ({ url, k })),
+    spread: null,
+  };
+  const pool = await DeviceProcesses.start(() => forkChild('--devices').child, deviceProcesses, layout);
+  const { latencies } = await pool.paced(rate, rate * seconds);
   // Back to back for two seconds, as the writers do against the server: each posts its next
   // item once the relay answered the one before.
-  let posted = 0;
-  const end = performance.now() + 2000;
-  await Promise.all(
-    writers.map(async (w, k) => {
-      for (let n = 0; performance.now() < end && n < 1_000_000; n++) {
-        await new Promise<void>((resolve) => {
-          w.once('message', () => resolve());
-          w.send(JSON.stringify({ t: 'post', id: n, room: `r${(k + n) % rooms}`, body: { sentAt: 0, n } }));
-        });
-        posted++;
-      }
-    }),
-  );
-  for (const s of [...readers, ...writers]) s.close();
+  const posted = await pool.burst(true);
+  await pool.close();
   child.send('stop');
-  latencies.sort((a, b) => a - b);
   const p50 = percentile(latencies, 50);
   report(
     'bare relay, send to receiver p50 / p99',
     `${ms(p50)} / ${ms(percentile(latencies, 99))} (${latencies.length} deliveries)`,
   );
-  report('bare relay, posts back to back', `${(posted / 2).toFixed(0)} per second`);
+  report('bare relay, posts back to back', `${posted.toFixed(0)} per second`);
   return p50;
 }
 
@@ -387,8 +312,16 @@ async function main(): Promise<void> {
   const processes = Math.max(1, arg('processes', 1));
   if (engine === 'sqlite' && processes > 1) throw new Error('Several processes share a PostgreSQL database');
   const rooms = Math.max(1, Math.ceil(listeners / ROOM_SIZE));
+  // Each device process needs a room and a writer of its own.
+  const deviceProcesses = arg('device-processes', 4);
+  const most = Math.min(rooms, WRITERS);
+  if (deviceProcesses < 1 || deviceProcesses > most)
+    throw new Error(`--device-processes is between 1 and ${most}`);
+  console.log(
+    `devices of the relay and of the latency and back-to-back writes in ${deviceProcesses} process(es)`,
+  );
 
-  const relayP50 = await relayPhase(listeners, rate, seconds);
+  const relayP50 = await relayPhase(listeners, rate, seconds, deviceProcesses);
 
   // On PostgreSQL: one database of a cluster of this process's own, and one data folder.
   const shared: Record<string, string> = {};
@@ -412,90 +345,31 @@ async function main(): Promise<void> {
 
   // ---- phase 2: latency and throughput; each listener follows its room's newest twenty items.
   const { tokens } = await ask(child, { type: 'tokens', n: listeners + 2 * WRITERS }, 'tokens');
-  const readers: Device[] = [];
-  for (let k = 0; k < processes; k++) {
-    const mine = tokens.slice(0, listeners).filter((_, i) => listenerServer(i) === k);
-    const devices = await connectAll(servers[k].url, mine);
-    devices.forEach((d, j) => (readers[j * processes + k] = d));
-  }
-  const writers = await connectAll(url, tokens.slice(listeners, listeners + WRITERS));
-  // Back to back with several processes, the writers write through each of them in turn.
-  const spread =
-    processes === 1
-      ? writers
-      : await Promise.all(
-          tokens
+  // Back to back with several processes, the extra writers write through each of them in turn.
+  const layout: Layout = {
+    kind: 'live',
+    rooms,
+    listeners: tokens.slice(0, listeners).map((token, i) => ({
+      url: servers[listenerServer(i)].url,
+      token,
+      room: i % rooms,
+      across: processes === 1 || listenerServer(i) !== 0,
+    })),
+    writers: tokens.slice(listeners, listeners + WRITERS).map((token, k) => ({ url, token, k })),
+    spread:
+      processes === 1
+        ? null
+        : tokens
             .slice(listeners + WRITERS)
-            .map(async (t, k) => (await connectAll(servers[k % processes].url, [t]))[0]),
-        );
-  const latencies: number[] = [];
-  let measuring = true;
-  let firstAnswers = 0;
-  const stops = readers.map((d, i) =>
-    d.db
-      .collection(`bench/r${i % rooms}/items`)
-      .orderBy('sentAt', 'desc')
-      .limit(20)
-      .snapshots()
-      .subscribe((snap) => {
-        const now = performance.now();
-        for (const c of snap.docChanges()) {
-          if (c.type !== 'added') continue;
-          const sentAt = c.doc.get('sentAt');
-          const across = processes === 1 || listenerServer(i) !== 0;
-          if (measuring && across && typeof sentAt === 'number') latencies.push(now - sentAt);
-        }
-        firstAnswers++;
-      }),
-  );
-  while (firstAnswers < listeners) await sleep(10);
-
-  let written = 0;
-  let failed = 0;
-  const total = rate * seconds;
-  const started = performance.now();
-  for (let n = 0; n < total; n++) {
-    // Paced writes: the n-th goes out at n / rate seconds.
-    const due = started + (n * 1000) / rate;
-    const wait = due - performance.now();
-    if (wait > 1) await sleep(wait);
-    const w = writers[n % WRITERS];
-    w.db
-      .collection(`bench/r${n % rooms}/items`)
-      .doc()
-      .set({ sentAt: performance.now(), n, text: 'hello' })
-      .then(
-        () => written++,
-        () => failed++,
-      );
-  }
-  while (written + failed < total && performance.now() - started < (seconds + 10) * 1000) await sleep(10);
-  const paced = (written / (performance.now() - started)) * 1000;
-  await sleep(200);
-  measuring = false;
-
-  // Back to back for two seconds: first overwriting one document per writer, then new ones.
-  const burst = async (fresh: boolean): Promise<number> => {
-    let count = 0;
-    const end = performance.now() + 2000;
-    await Promise.all(
-      spread.map(async (w, k) => {
-        for (let n = 0; performance.now() < end && n < 1_000_000; n++) {
-          const items = w.db.collection(`bench/r${(k + n) % rooms}/items`);
-          await (fresh ? items.doc() : items.doc(`burst${k}`)).set({ sentAt: performance.now(), n });
-          count++;
-        }
-      }),
-    );
-    return count / 2;
+            .map((token, k) => ({ url: servers[k % processes].url, token, k })),
   };
-  const overwrites = await burst(false);
-  const creates = await burst(true);
-  for (const s of stops) s();
-  for (const d of new Set([...readers, ...writers, ...spread])) d.live.close();
-  await sleep(500);
+  const pool = await DeviceProcesses.start(() => forkChild('--devices').child, deviceProcesses, layout);
+  const { latencies, failed, perSecond: paced } = await pool.paced(rate, rate * seconds);
+  // Back to back for two seconds: first overwriting one document per writer, then new ones.
+  const overwrites = await pool.burst(false);
+  const creates = await pool.burst(true);
+  await pool.close();
 
-  latencies.sort((a, b) => a - b);
   const p50 = percentile(latencies, 50);
   report(
     processes > 1 ? 'write on one process to listener on another, p50 / p99' : 'write to listener p50 / p99',
@@ -790,6 +664,7 @@ async function dropPhase(child: ChildProcess, url: string, dropSeconds: number):
 
 if (process.argv.includes('--serve')) void serve();
 else if (process.argv.includes('--relay')) relay();
+else if (process.argv.includes('--devices')) deviceProcess();
 else
   void main().then(
     () => process.exit(0),
