@@ -19,13 +19,13 @@
 //
 //   npm run bench:live -- [--listeners 1000] [--rate 200] [--seconds 10] [--idle 10000]
 //                         [--big 100000] [--drop 30] [--engine sqlite|postgres] [--processes 1]
-//                         [--device-processes 4]
+//                         [--device-processes 4] [--writers 20]
 //
 // With `--engine postgres` the servers share a database of a throwaway PostgreSQL cluster the
 // bench starts (and one data folder); with `--processes 2` or more, the listeners are spread
 // over the servers and the paced writers write through the first (the latency counts the
-// listeners of the others; back to back the writers write through all of them in turn), and
-// only phases 1 and 2 run.
+// listeners of the others), and only phases 1 and 2 run. Back to back, `--writers` devices of
+// their own write, each waiting for its answer, through the servers in turn.
 import { fork, type ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -310,6 +310,7 @@ async function main(): Promise<void> {
   const dropSeconds = arg('drop', 30);
   const engine = choice('engine', ['sqlite', 'postgres'] as const);
   const processes = Math.max(1, arg('processes', 1));
+  const burstWriters = Math.max(1, arg('writers', 20));
   if (engine === 'sqlite' && processes > 1) throw new Error('Several processes share a PostgreSQL database');
   const rooms = Math.max(1, Math.ceil(listeners / ROOM_SIZE));
   // Each device process needs a room and a writer of its own.
@@ -340,11 +341,12 @@ async function main(): Promise<void> {
   const listenerServer = (i: number) => i % processes;
   console.log(
     `${engine}, ${processes} server process(es) ${servers.map((x) => x.url).join(' ')}; ` +
-      `${listeners} listeners in ${rooms} rooms of ${ROOM_SIZE}, ${WRITERS} writers`,
+      `${listeners} listeners in ${rooms} rooms of ${ROOM_SIZE}, ${WRITERS} paced writers, ` +
+      `${burstWriters} back to back`,
   );
 
   // ---- phase 2: latency and throughput; each listener follows its room's newest twenty items.
-  const { tokens } = await ask(child, { type: 'tokens', n: listeners + 2 * WRITERS }, 'tokens');
+  const { tokens } = await ask(child, { type: 'tokens', n: listeners + WRITERS + burstWriters }, 'tokens');
   // Back to back with several processes, the extra writers write through each of them in turn.
   const layout: Layout = {
     kind: 'live',
@@ -356,12 +358,11 @@ async function main(): Promise<void> {
       across: processes === 1 || listenerServer(i) !== 0,
     })),
     writers: tokens.slice(listeners, listeners + WRITERS).map((token, k) => ({ url, token, k })),
-    spread:
-      processes === 1
-        ? null
-        : tokens
-            .slice(listeners + WRITERS)
-            .map((token, k) => ({ url: servers[k % processes].url, token, k })),
+    // Back to back, writers of their own through each server in turn: enough of them that the
+    // servers, not the writers' waits for their answers, set the pace.
+    spread: tokens
+      .slice(listeners + WRITERS, listeners + WRITERS + burstWriters)
+      .map((token, k) => ({ url: servers[k % processes].url, token, k })),
   };
   const pool = await DeviceProcesses.start(() => forkChild('--devices').child, deviceProcesses, layout);
   const { latencies, failed, perSecond: paced } = await pool.paced(rate, rate * seconds);

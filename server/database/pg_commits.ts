@@ -55,6 +55,24 @@ export class CommitRows implements RowSink {
 
 const COMMIT = `SELECT orvo_commit(${Array(25).fill('?').join(', ')}) AS seq`;
 
+/** Several commits in one statement: one transaction, one hold of the writers' lock. */
+const commitGroup = (n: number) =>
+  `SELECT ${Array.from({ length: n }, (_, i) => `orvo_commit(${Array(25).fill('?').join(', ')}) AS s${i}`).join(', ')}`;
+
+/**
+ * Commits of this process at the database at once; those that come meanwhile wait and then go
+ * together. Each statement holds the writers' lock for its whole transaction, and handing the
+ * lock on costs about as much as a commit's own work, so under load several commits share one.
+ */
+const IN_FLIGHT = 2;
+const MOST_IN_GROUP = 16;
+
+interface Waiting {
+  params: unknown[];
+  resolve: (seq: number | null) => void;
+  reject: (e: unknown) => void;
+}
+
 /** A document a commit read first: its collection, id and the commit that last wrote it (null: none). */
 export type ReadDoc = [string, string, number | null];
 
@@ -77,6 +95,10 @@ export class PgCommits {
   private afterwards: (() => void)[] = [];
   /** From `begin` to `end`. */
   private open = false;
+  /** Commits made without holding up the process: those waiting to go, and the statements out. */
+  private readonly waiting: Waiting[] = [];
+  private inFlight = 0;
+  private readonly groups = new Map<number, SqlStatement<unknown[], Record<string, number | null>>>();
 
   constructor(private readonly db: SqlDatabase) {
     this.commitStmt = db.prepare(COMMIT);
@@ -175,9 +197,45 @@ export class PgCommits {
     due: (() => void)[],
   ): Promise<number> {
     const params = this.commitParams(writes, rows, now, id, reads, (fn) => due.push(fn));
-    const { seq } = (await this.db.getWaiting!(this.commitStmt, ...params))!;
+    const seq = await new Promise<number | null>((resolve, reject) => {
+      this.waiting.push({ params, resolve, reject });
+      this.sendWaiting();
+    });
     if (seq === null) throw new WriteConflict();
     return seq;
+  }
+
+  private sendWaiting(): void {
+    while (this.inFlight < IN_FLIGHT && this.waiting.length > 0) {
+      const group = this.waiting.splice(0, MOST_IN_GROUP);
+      this.inFlight++;
+      const sent =
+        group.length === 1
+          ? this.db.getWaiting!(this.commitStmt, ...group[0].params).then((row) => [row!.seq])
+          : this.db.getWaiting!(this.groupStmt(group.length), ...group.flatMap((g) => g.params)).then((row) =>
+              group.map((_, i) => row![`s${i}`]),
+            );
+      sent
+        .then(
+          (seqs) => group.forEach((g, i) => g.resolve(seqs[i])),
+          (e: unknown) => {
+            // One commit failed them all (an id used before, say): each goes again on its own.
+            if (group.length === 1) return group[0].reject(e);
+            for (const g of group)
+              this.db.getWaiting!(this.commitStmt, ...g.params).then((row) => g.resolve(row!.seq), g.reject);
+          },
+        )
+        .finally(() => {
+          this.inFlight--;
+          this.sendWaiting();
+        });
+    }
+  }
+
+  private groupStmt(n: number): SqlStatement<unknown[], Record<string, number | null>> {
+    let stmt = this.groups.get(n);
+    if (!stmt) this.groups.set(n, (stmt = this.db.prepare(commitGroup(n))));
+    return stmt;
   }
 
   private commitParams(

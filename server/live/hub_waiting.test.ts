@@ -163,8 +163,10 @@ describe.skipIf(testEngine() !== 'postgres')('a live hub waiting for PostgreSQL'
           writes: [{ kind: 'set', path: `waiting/many${k}`, data: { k: { i: k } } }],
         }),
       );
-      // All five at once, each on a connection of its own to the database.
-      await until('five commits waiting for the lock', async () => (await waitingForLock()) === 5);
+      // Two statements at the database, the other three waiting to go together.
+      await until('two statements waiting for the lock', async () => (await waitingForLock()) === 2);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await waitingForLock()).toBe(2);
     } finally {
       await holder.query('SELECT pg_advisory_unlock($1)', [WRITER_LOCK]);
     }
@@ -195,5 +197,45 @@ describe.skipIf(testEngine() !== 'postgres')('a live hub waiting for PostgreSQL'
     expect(again).toMatchObject({ ok: true, result: answers[0].ok ? answers[0].result : null });
     const now = await writers[1].req({ kind: 'get', path: 'waiting/many0' });
     expect(now.ok && (now.result as { data?: unknown }).data).toEqual({ k: { i: 0 } });
+  });
+  it('checks each commit of a group on what the ones before it in the group wrote', async () => {
+    const w = await Promise.all([1, 2, 3, 4, 5].map(() => connect()));
+    const commit = (d: Device, cid: string, write: unknown) =>
+      d.req({ kind: 'commit', cid, writes: [write] });
+    const first = await commit(w[0], 'group-x', {
+      kind: 'set',
+      path: 'waiting/gx',
+      data: { l: { l: [{ s: 'x' }] } },
+    });
+    expect(first.ok).toBe(true);
+    await holder.query('SELECT pg_advisory_lock($1)', [WRITER_LOCK]);
+    let writes: Promise<Res>[];
+    try {
+      const fillers = [0, 1].map((k) =>
+        commit(w[k], `group-f${k}`, { kind: 'set', path: `waiting/gf${k}`, data: { k: { i: k } } }),
+      );
+      await until('two statements waiting for the lock', async () => (await waitingForLock()) === 2);
+      // These wait while the two are at the database, then go out together: two that read the
+      // same document and add to it, and one sent again, whose id fails the statement it is in.
+      const add = (d: Device, cid: string, s: string) =>
+        commit(d, cid, { kind: 'update', path: 'waiting/gx', fields: { l: { $arrayUnion: [{ s }] } } });
+      writes = [
+        ...fillers,
+        add(w[2], 'group-a', 'a'),
+        add(w[3], 'group-b', 'b'),
+        commit(w[0], 'group-x', { kind: 'set', path: 'waiting/gx', data: { l: { l: [] } } }),
+      ];
+      await new Promise((r) => setTimeout(r, 100));
+    } finally {
+      await holder.query('SELECT pg_advisory_unlock($1)', [WRITER_LOCK]);
+    }
+    const answers = await Promise.all(writes);
+    expect(answers.map((a) => a.ok)).toEqual([true, true, true, true, true]);
+    expect(answers[4]).toMatchObject({ result: first.ok ? first.result : null });
+    const gx = await w[4].req({ kind: 'get', path: 'waiting/gx' });
+    const names = ((gx.ok && (gx.result as { data: { l: { l: { s: string }[] } } }).data.l.l) || []).map(
+      (v) => v.s,
+    );
+    expect(names.sort()).toEqual(['a', 'b', 'x']);
   });
 });
