@@ -1,4 +1,5 @@
 // The sign-in client against a real local cloud: phone numbers, one-time codes and their limits.
+import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../server/testing/server';
 import {
@@ -37,11 +38,19 @@ describe('phone number and one-time code', () => {
     const second = await newAuth().signInWithPhoneCode(again.verificationId, codeFor(phone));
     expect(second.user.uid).toBe(user.uid);
 
-    // Codes are kept only as salted hashes.
-    const rows = JSON.stringify(
-      server.ctx.db.prepare('SELECT * FROM phone_codes WHERE phone = ?').all(phone),
-    );
-    expect(rows).not.toContain(sms.code);
+    // Codes are kept only as salted hashes. Each row is checked field by field: its random
+    // hex and its times may hold any six digits in a row.
+    const rows = server.ctx.db.prepare('SELECT * FROM phone_codes WHERE phone = ?').all(phone) as Record<
+      string,
+      unknown
+    >[];
+    expect(rows).toHaveLength(2);
+    const plainHash = crypto.createHash('sha256').update(sms.code!).digest('hex');
+    for (const row of rows) {
+      expect(Object.values(row).map(String)).not.toContain(sms.code);
+      expect(row.code_hash).not.toBe(plainHash);
+    }
+    expect(rows[0].code_salt).not.toBe(rows[1].code_salt);
   });
 
   it('accepts a code until it is 5 minutes old, then refuses it as expired', async () => {
