@@ -123,6 +123,19 @@ describe('backup and restore', () => {
     }
   }, 60_000);
 
+  it('leaves out an upload still being written', async () => {
+    const source = await server();
+    const files = path.join(source.dataDir, 'files');
+    fs.mkdirSync(files, { recursive: true });
+    fs.writeFileSync(path.join(files, 'whole'), PNG);
+    fs.writeFileSync(path.join(files, 'halfway.part'), PNG.subarray(0, 10));
+    const archive = path.join(work, 'uploading.tar.gz');
+    expect(await backup(source.ctx.settings, archive)).toMatchObject({ pictures: 1 });
+    const fresh = path.join(work, 'uploading');
+    await restore({ dataDir: fresh, databaseUrl: source.ctx.settings.databaseUrl }, archive);
+    expect(fs.readdirSync(path.join(fresh, 'files'))).toEqual(['whole']);
+  });
+
   it('refuses a data folder in use unless told, and what is not a backup', async () => {
     const source = await server();
     const archive = path.join(work, 'refuse.tar.gz');

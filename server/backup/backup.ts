@@ -37,6 +37,27 @@ function countFiles(dir: string): number {
   return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
 }
 
+/** An upload still being written; it becomes its picture by a rename once whole. */
+const UPLOADING = '.part';
+
+/**
+ * Copies the pictures of a running server: an upload under way is left out, and a picture gone
+ * between the listing and its copy (finished under another name, or deleted) is not one to keep.
+ */
+function copyPictures(from: string, to: string): void {
+  fs.mkdirSync(to, { recursive: true });
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    try {
+      if (entry.isDirectory()) copyPictures(source, target);
+      else if (entry.isFile() && !entry.name.endsWith(UPLOADING)) fs.copyFileSync(source, target);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
 /** Writes the archive `file` (a gzipped tar) of the data folder in `settings`. */
 export async function backup(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
@@ -65,7 +86,7 @@ export async function backup(
       fs.chmodSync(path.join(staging, DATABASE_FILE), FILE_MODE);
     }
     const pictures = path.join(dataDir, FILES_DIR);
-    if (fs.existsSync(pictures)) fs.cpSync(pictures, path.join(staging, FILES_DIR), { recursive: true });
+    if (fs.existsSync(pictures)) copyPictures(pictures, path.join(staging, FILES_DIR));
     for (const key of KEYS)
       if (fs.existsSync(path.join(dataDir, key)))
         fs.cpSync(path.join(dataDir, key), path.join(staging, key), { recursive: true });
