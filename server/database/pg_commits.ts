@@ -209,20 +209,13 @@ export class PgCommits {
     while (this.inFlight < IN_FLIGHT && this.waiting.length > 0) {
       const group = this.waiting.splice(0, MOST_IN_GROUP);
       this.inFlight++;
-      const sent =
-        group.length === 1
-          ? this.db.getWaiting!(this.commitStmt, ...group[0].params).then((row) => [row!.seq])
-          : this.db.getWaiting!(this.groupStmt(group.length), ...group.flatMap((g) => g.params)).then((row) =>
-              group.map((_, i) => row![`s${i}`]),
-            );
-      sent
+      this.make(group)
         .then(
           (seqs) => group.forEach((g, i) => g.resolve(seqs[i])),
           (e: unknown) => {
             // One commit failed them all (an id used before, say): each goes again on its own.
             if (group.length === 1) return group[0].reject(e);
-            for (const g of group)
-              this.db.getWaiting!(this.commitStmt, ...g.params).then((row) => g.resolve(row!.seq), g.reject);
+            for (const g of group) this.make([g]).then(([seq]) => g.resolve(seq), g.reject);
           },
         )
         .finally(() => {
@@ -230,6 +223,12 @@ export class PgCommits {
           this.sendWaiting();
         });
     }
+  }
+
+  /** Makes `group` in one statement: each commit's number, null where what it read had changed. */
+  private async make(group: Waiting[]): Promise<(number | null)[]> {
+    const row = await this.db.getWaiting!(this.groupStmt(group.length), ...group.flatMap((g) => g.params));
+    return group.map((_, i) => row![`s${i}`]);
   }
 
   private groupStmt(n: number): SqlStatement<unknown[], Record<string, number | null>> {

@@ -66,7 +66,7 @@ const types = {
 };
 
 /** Requests of `post`: each a statement, its parameters, and whether it answers rows. */
-export interface PostedQuery {
+interface PostedQuery {
   mode: 'get' | 'all' | 'run';
   text: string;
   name: string;
