@@ -19,13 +19,13 @@
 //
 //   npm run bench:live -- [--listeners 1000] [--rate 200] [--seconds 10] [--idle 10000]
 //                         [--big 100000] [--drop 30] [--engine sqlite|postgres] [--processes 1]
-//                         [--device-processes 4] [--writers 20]
+//                         [--device-processes 4] [--writers 40]
 //
 // With `--engine postgres` the servers share a database of a throwaway PostgreSQL cluster the
 // bench starts (and one data folder); with `--processes 2` or more, the listeners are spread
 // over the servers and the paced writers write through the first (the latency counts the
 // listeners of the others), and only phases 1 and 2 run. Back to back, `--writers` devices of
-// their own write, each waiting for its answer, through the servers in turn.
+// their own per server process write, each waiting for its answer, through the servers in turn.
 import { fork, type ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -310,7 +310,9 @@ async function main(): Promise<void> {
   const dropSeconds = arg('drop', 30);
   const engine = choice('engine', ['sqlite', 'postgres'] as const);
   const processes = Math.max(1, arg('processes', 1));
-  const burstWriters = Math.max(1, arg('writers', 20));
+  // Each waits for its answer before its next write, so a server is kept busy only while enough of
+  // them are not between an answer and their next write or, on PostgreSQL, at the database.
+  const burstWriters = Math.max(1, arg('writers', 40)) * processes;
   if (engine === 'sqlite' && processes > 1) throw new Error('Several processes share a PostgreSQL database');
   const rooms = Math.max(1, Math.ceil(listeners / ROOM_SIZE));
   // Each device process needs a room and a writer of its own.
