@@ -12,7 +12,12 @@ g.ResizeObserver ??= NoopObserver;
 g.IntersectionObserver ??= NoopObserver;
 
 // A sign-up step kept for the tab would otherwise carry over from one test to the next.
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 afterEach(() => {
   if (typeof sessionStorage !== 'undefined') sessionStorage.clear();
 });
+
+// A toast on its way out updates its list 200 ms later, from a timer no unmount clears. A file that
+// ends within that time would have it fire after the page is gone (window undefined), which fails
+// the whole run; so each file waits it out. Timers fire in the order of their deadlines.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 250)));
