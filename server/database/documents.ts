@@ -204,14 +204,13 @@ export class DocumentStore {
       this.pg!.readDoc(doc.path, doc.collection, doc.id, seen?.seq ?? null);
       return seen?.data ?? null;
     }
-    const missing = this.db.missed;
     const row = this.getStmt.get(doc.collection, doc.id);
     const seq = row ? row.update_seq : null;
     this.pg?.readDoc(doc.path, doc.collection, doc.id, seq);
     const data = row ? (JSON.parse(row.data) as WireMap) : null;
     cache?.set(doc.path, data);
     // Only an answer from the database is kept, not the stand-in of a read still to be fetched.
-    if (known && !missing && !this.db.missed) known.docs.read(doc.path, data, seq);
+    if (known && !this.db.missed) known.docs.read(doc.path, data, seq);
     return data;
   }
 

@@ -53,9 +53,7 @@ export class CommitRows implements RowSink {
   }
 }
 
-const COMMIT = `SELECT orvo_commit(${Array(25).fill('?').join(', ')}) AS seq`;
-
-/** Several commits in one statement: one transaction, one hold of the writers' lock. */
+/** One or more commits in one statement: one transaction, one hold of the writers' lock. */
 const commitGroup = (n: number) =>
   `SELECT ${Array.from({ length: n }, (_, i) => `orvo_commit(${Array(25).fill('?').join(', ')}) AS s${i}`).join(', ')}`;
 
@@ -87,7 +85,6 @@ interface EarlyReads {
 }
 
 export class PgCommits {
-  private readonly commitStmt: SqlStatement<unknown[], { seq: number | null }>;
   private early: EarlyReads | null = null;
   /** Every commit is logged, for the processes sharing the database. */
   private readonly log: CommitLog;
@@ -101,7 +98,6 @@ export class PgCommits {
   private readonly groups = new Map<number, SqlStatement<unknown[], Record<string, number | null>>>();
 
   constructor(private readonly db: SqlDatabase) {
-    this.commitStmt = db.prepare(COMMIT);
     this.log = new CommitLog(db);
   }
 
@@ -173,9 +169,9 @@ export class PgCommits {
     const early = this.early;
     if (early && this.queries - early.startQueries > early.known) throw new WriteConflict();
     const reads = early ? [...early.docs.values()] : [];
-    const { seq } = this.commitStmt.get(
+    const seq = this.groupStmt(1).get(
       ...this.commitParams(writes, rows, now, id, reads, (fn) => this.later(fn)),
-    )!;
+    )!.s0;
     if (seq === null) throw new WriteConflict();
     if (early) {
       this.early = null;

@@ -76,8 +76,9 @@ export function commit<T>(
  * reads first, each read fetched while the process serves others, and is made in one statement.
  * Several may be under way at once; the database gives each its number in the one order. With
  * `known`, it first reads what this process knows of the documents, each read checked when the
- * commit is made, and reads the database only when that fails. One that cannot be made so (what it read changed, its commit id was used before, or it is of a
- * kind made under the lock) is made again by `commit`, under the writers' lock throughout.
+ * commit is made, and reads the database only when that fails. One that cannot be made so (what
+ * it read changed, its commit id was used before, or it is of a kind made under the lock) is made
+ * again by `commit`, under the writers' lock throughout.
  */
 export async function commitWaiting<T>(
   store: DocumentStore,
